@@ -1,0 +1,89 @@
+// Every outside program runs here: an argument vector (never a shell line unless the caller
+// chose a shell as the program), a time limit that kills the child, output capped per stream.
+import { spawn } from 'node:child_process';
+import type { ProcessResult, ProcessRunner, RunOptions } from '../platform/port.ts';
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const MAX_STREAM_BYTES = 8 * 1024 * 1024;
+export const SEARCH_PATH_PREFIX = '/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin:';
+
+export function childEnv(extra?: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  env.PATH = SEARCH_PATH_PREFIX + (extra?.PATH ?? process.env.PATH ?? '');
+  return env;
+}
+
+/** Collects a stream up to `cap` bytes; the rest is read and dropped so the child never blocks. */
+function collector(cap: number) {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    push(b: Buffer) {
+      if (size >= cap) return;
+      const take = Math.min(b.length, cap - size);
+      chunks.push(take === b.length ? b : b.subarray(0, take));
+      size += take;
+    },
+    text: () => Buffer.concat(chunks).toString('utf8'),
+  };
+}
+
+export function run(file: string, args: string[], opts: RunOptions = {}): Promise<ProcessResult> {
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const cap = opts.maxBuffer ?? MAX_STREAM_BYTES;
+  return new Promise<ProcessResult>((resolve) => {
+    let settled = false;
+    let timedOut = false;
+    const out = collector(cap);
+    const err = collector(cap);
+    const finish = (r: ProcessResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
+      resolve(r);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, args, {
+        cwd: opts.cwd,
+        env: childEnv(opts.env),
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: process.platform !== 'win32',
+      });
+    } catch (e) {
+      resolve({ code: 1, stdout: '', stderr: (e as Error).message });
+      return;
+    }
+    const kill = () => {
+      try {
+        // the child leads its own process group, so grandchildren die with it
+        if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        try { child.kill('SIGKILL'); } catch { /* already gone */ }
+      }
+    };
+    const timer = setTimeout(() => { timedOut = true; kill(); }, timeoutMs);
+    const onAbort = () => kill();
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    child.stdout!.on('data', (b: Buffer) => out.push(b));
+    child.stderr!.on('data', (b: Buffer) => err.push(b));
+    child.stdin!.on('error', () => { /* the child may exit before reading */ });
+    if (opts.input !== undefined) child.stdin!.end(opts.input);
+    else child.stdin!.end();
+    child.on('error', (e) => finish({ code: 1, stdout: out.text(), stderr: err.text() || e.message }));
+    child.on('close', (code, sig) => {
+      const stderr = err.text();
+      let c = code ?? 1;
+      if (c === 0 && sig) c = 1;
+      if (timedOut) {
+        finish({ code: c || 1, stdout: out.text(), stderr: stderr || `超时（${Math.round(timeoutMs / 1000)} 秒）`, timedOut: true });
+        return;
+      }
+      finish({ code: c, stdout: out.text(), stderr: c !== 0 && !stderr ? `exit ${code ?? sig}` : stderr });
+    });
+  });
+}
+
+export const processRunner: ProcessRunner = { run };

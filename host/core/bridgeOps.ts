@@ -1,0 +1,45 @@
+// Every bridge operation of the page, wired to the module that owns it. An operation whose
+// module is not built yet answers a clear failure instead of "unknown operation".
+import type { HostContext } from './hostContext.ts';
+
+export const REQUEST_OPERATIONS = [
+  'getData', 'interact', 'updateMood', 'updateSatiety', 'setNickname', 'dragEnd', 'peekExit', 'apiProxy',
+  'downloadFile', 'getLocalPath', 'importModel', 'listModels', 'switchModel', 'secretStatus', 'setSecret',
+  'adpChat', 'adpInterrupt', 'adpReset', 'newSession', 'pickFiles', 'pasteClipboard', 'thumbs', 'getPrefs',
+  'setPrefs', 'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns', 'getConfig',
+  'reloadConfig', 'setBoot', 'trialInfo', 'trialRestore', 'characterUrl', 'characterList', 'characterSelected',
+  'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove', 'metrics', 'chromeStatus',
+  'reminderList', 'reminderCancel', 'voiceTestFeed', 'voiceListen', 'voiceStart', 'voiceStop', 'voiceSynth',
+  'voiceReady', 'voiceDownload', 'permStatus', 'permOpen', 'permReset', 'learnList', 'learnRemove',
+  'identityStatus', 'identitySet', 'wecomStatus', 'wecomAuth', 'openExternal',
+] as const;
+
+export const ONE_WAY_OPERATIONS = [
+  'dragMove', 'resize', 'toggleVisibility', 'setInteractive', 'focusWindow', 'quitApp', 'voiceAudio',
+  'voiceSpeaking', 'voiceThinking', 'voiceDone', 'voicePlayError',
+] as const;
+
+/** Operations served only when QUILLO_DEBUG is set. */
+const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
+
+export type OpRegistrar = (host: HostContext) => void;
+
+/** Each owning module's registrar, one line each (import it above). */
+const registrars: OpRegistrar[] = [
+];
+
+export function registerBridgeOps(host: HostContext, extra: OpRegistrar[] = []): void {
+  for (const r of [...registrars, ...extra]) r(host);
+  const debug = !!process.env.QUILLO_DEBUG;
+  for (const op of REQUEST_OPERATIONS) {
+    if (DEBUG_ONLY.has(op) && !debug) continue;
+    if (!host.registry.has(op)) {
+      host.registry.handle(op, () => {
+        throw new Error(`${op} 暂不可用（这项功能还没有接上）`);
+      });
+    }
+  }
+  for (const op of ONE_WAY_OPERATIONS) {
+    if (!host.registry.has(op)) host.registry.notify(op, () => { /* not wired yet */ });
+  }
+}

@@ -1,0 +1,61 @@
+// Host → page events. Pages subscribe as sinks; an event pushed while no page listens is dropped.
+
+export const PAGE_EVENTS = [
+  'VoiceStateEvent', 'VoiceCommandEvent', 'MicSwitchEvent', 'VoiceDownloadProgressEvent', 'SayEvent',
+  'PrefsChangedEvent', 'OpenConsoleEvent', 'ConfigChangedEvent', 'AttachmentsAddedEvent', 'PeekEvent',
+  'PeekTestEvent', 'FlingTestEvent', 'LearnEvent', 'IdentityChangedEvent', 'CharacterChangedEvent',
+] as const;
+
+/** Every kind of HostEvent; the two extra ones are subscribed through onAdpDelta / onStateChanged. */
+export const HOST_EVENTS = [...PAGE_EVENTS, 'ReplyDeltaEvent', 'PetStateChangedEvent'] as const;
+export type HostEventName = (typeof HOST_EVENTS)[number];
+
+export type EventSink = (event: string, payload: unknown) => void;
+
+export class HostEvents {
+  private readonly sinks = new Map<string, EventSink>();
+  private readonly local = new Set<EventSink>();
+
+  /** a page connection; returns its removal */
+  attach(pageId: string, sink: EventSink): () => void {
+    this.sinks.set(pageId, sink);
+    return () => {
+      if (this.sinks.get(pageId) === sink) this.sinks.delete(pageId);
+    };
+  }
+
+  /** in-process observers (logging, tests) */
+  observe(sink: EventSink): () => void {
+    this.local.add(sink);
+    return () => this.local.delete(sink);
+  }
+
+  /** to every page */
+  push(event: HostEventName, payload: unknown): void {
+    for (const s of this.local) safe(s, event, payload);
+    for (const s of this.sinks.values()) safe(s, event, payload);
+  }
+
+  /** to one page only; dropped when it has gone */
+  pushTo(pageId: string, event: HostEventName, payload: unknown): void {
+    for (const s of this.local) safe(s, event, payload);
+    const s = this.sinks.get(pageId);
+    if (s) safe(s, event, payload);
+  }
+
+  hasPage(pageId: string): boolean {
+    return this.sinks.has(pageId);
+  }
+
+  pageCount(): number {
+    return this.sinks.size;
+  }
+}
+
+function safe(s: EventSink, event: string, payload: unknown) {
+  try {
+    s(event, payload);
+  } catch (e) {
+    console.warn(`[bridge] event sink failed: ${(e as Error).message}`);
+  }
+}

@@ -1,0 +1,95 @@
+// The platform port: the only seam through which host logic touches the desktop and the OS.
+// Everything above it is platform-free. Adapters: `electron` (product, macOS), `browser` and
+// `headless` (this machine), `fake` (tests). OS tools: `macos`, `linux`.
+
+import type { BridgeRegistry } from '../core/bridgeRegistry.ts';
+import type { HostEvents } from '../core/hostEvents.ts';
+
+/** Outcome of running an outside program. `code` 0 on success; failures never throw. */
+export interface ProcessResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** true when the time limit ran out and the child was killed */
+  timedOut?: boolean;
+}
+
+export interface RunOptions {
+  /** time limit in ms (30 000 unless stated) */
+  timeoutMs?: number;
+  cwd?: string;
+  /** written to standard input and closed at once */
+  input?: string;
+  /** extra environment entries laid over the host's own */
+  env?: Record<string, string>;
+  /** output cap per stream in bytes (8 MiB unless stated) */
+  maxBuffer?: number;
+  signal?: AbortSignal;
+}
+
+export interface ProcessRunner {
+  run(file: string, args: string[], opts?: RunOptions): Promise<ProcessResult>;
+}
+
+/** A modal question box. Answers the index of the chosen button, or null when the shell has no way to ask. */
+export interface ModalQuestion {
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Rect { x: number; y: number; width: number; height: number }
+
+export interface TrayMenuItem {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
+  checked?: boolean;
+  enabled?: boolean;
+  submenu?: TrayMenuItem[];
+  click?: () => void;
+}
+
+/** Where the bridge can be reached (browser and headless shells). */
+export interface BridgeEndpoint {
+  port: number;
+  token: string;
+  /** address of the page, token included */
+  pageUrl: string;
+}
+
+/**
+ * The desktop shell: pet window, tray, hotkeys, dialogs, notifications, the bridge transport.
+ * Methods a shell cannot honour are documented no-ops there, never crashes.
+ */
+export interface DesktopShell {
+  readonly kind: 'electron' | 'browser' | 'headless' | 'fake';
+  /** resolves when the platform is ready (app ready in Electron; at once elsewhere) */
+  whenReady(): Promise<void>;
+  /** installs the bridge transport and the pet-local file handler */
+  installBridge(registry: BridgeRegistry, events: HostEvents, dataDir: string): Promise<BridgeEndpoint | null>;
+  /** modal question; null when this shell cannot ask (the caller then treats it as a decline) */
+  ask(q: ModalQuestion): Promise<number | null>;
+  notify(title: string, body: string): void;
+  /** pet window */
+  createPetWindow(): Promise<void>;
+  hasPetWindow(): boolean;
+  showPetWindow(opts?: { focus?: boolean }): void;
+  hidePetWindow(): void;
+  isPetWindowVisible(): boolean;
+  setPetWindowPosition(x: number, y: number): void;
+  setPetWindowSize(width: number, height: number): void;
+  getPetWindowBounds(): Rect | null;
+  /** work area of the display nearest to the given point */
+  workAreaAt(x: number, y: number): Rect;
+  setIgnoreMouse(ignore: boolean): void;
+  focusPetWindow(): void;
+  setTrayMenu(items: TrayMenuItem[]): void;
+  registerHotkey(accelerator: string, fn: () => void): boolean;
+  unregisterAllHotkeys(): void;
+  pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
+  quit(): void;
+}
