@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bigrams, cleanRequest, decide, HINT_NONE, HINT_SURE, HINT_UNSURE, keywords, keywordsFromSegments, score,
+} from './nameMatch.ts';
+
+const DAY = 86_400_000;
+const NOW = Date.UTC(2026, 5, 1, 12);
+
+describe('keywordsFromSegments', () => {
+  it.each([
+    // stop words go, and the core and the only kept word coincide
+    [['打开', '我的', '周报'], ['周报']],
+    [['帮我', '打开', '那份', '季度', '预算', '表格'], ['季度预算', '季度', '预算']],
+    // single characters split apart are joined back into one word
+    [['张', '小', '明'], ['张小明']],
+    [['周', '报', '草', '稿'], ['周报草稿']],
+    // a stop word of one character closes the running word and is dropped
+    [['张', '三', '的', '简', '历'], ['张三简历', '张三', '简历']],
+    // more than two words: one-character words without letters/digits are not kept, but stay in the core
+    [['项目', '计划', '书', 'v2'], ['项目计划书v2', '项目', '计划', 'v2']],
+    [['年终', '总结', 'A', '版'], ['年终总结A版', '年终', '总结', 'A']],
+    // stop words embedded inside a word are cut out of the core, longest first
+    [['腾讯文档周报', '草稿', '终版'], ['周报草稿终版', '腾讯文档周报', '草稿', '终版']],
+    // repeats are dropped, first one kept
+    [['周报', '周报'], ['周报周报', '周报']],
+  ])('%j → %j', (segments, expected) => {
+    expect(keywordsFromSegments(segments, segments.join(''))).toEqual(expected);
+  });
+
+  it('falls back to the cleaned request when only stop words are left', () => {
+    expect(keywordsFromSegments(['打开', '文档'], '打开文档')).toEqual(['打开文档']);
+  });
+
+  it('gives an empty list for an empty request', () => {
+    expect(keywordsFromSegments([], '')).toEqual([]);
+  });
+});
+
+describe('keywords (with the built-in segmenter)', () => {
+  it.each([
+    ['打开我的周报', ['周报']],
+    ['帮我打开那份季度预算表格', ['季度预算', '季度', '预算']],
+    ['打开「Q3 周报」', ['Q3周报', 'Q3', '周报']],
+    ['《季度预算》', ['季度预算', '季度', '预算']],
+    ['  "周报"  ', ['周报']],
+  ])('%s → %j', (request, expected) => {
+    expect(keywords(request)).toEqual(expected);
+  });
+
+  it('removes the quoting marks and trims', () => {
+    expect(cleanRequest(' 「a』“b”《c》\'d\' ')).toBe('abcd');
+  });
+});
+
+describe('bigrams', () => {
+  it.each([
+    ['周报', ['周报']],
+    ['AB c', ['ab', 'bc']],
+    ['【季度】预算(终)', ['季度', '度预', '预算', '算终']],
+    ['x', ['x']],
+    ['', []],
+    [' - _ ', []],
+  ])('%j', (text, expected) => {
+    expect([...bigrams(text)].sort()).toEqual([...expected].sort());
+  });
+});
+
+describe('score', () => {
+  it('a name equal to the core, opened now, with no further keywords scores 0.754', () => {
+    expect(score('周报', '打开我的周报', ['周报'], NOW, NOW)).toBeCloseTo(0.754, 10);
+  });
+
+  it('adds the share of the further keywords the name contains', () => {
+    const kw = ['季度预算', '季度', '预算'];
+    // name contains the core (overlap 1, exact 1) and both kept words (share 1)
+    expect(score('2026季度预算.xlsx', '季度预算', kw, NOW, NOW)).toBeCloseTo(0.82 + 0.18, 10);
+    // only "预算" and one of the three bigrams
+    const s = score('预算.xlsx', '季度预算', kw, NOW, NOW);
+    expect(s).toBeCloseTo(0.82 * (0.35 * (1 / 3) + 0.30 * 0.5) + 0.18, 10);
+  });
+
+  it.each([
+    [0, 1],
+    [30, Math.exp(-1)],
+    [60, Math.exp(-2)],
+    [-5, 1], // a time in the future counts as now
+  ])('recency after %d days', (days, recency) => {
+    const s = score('无关', '周报', ['周报'], NOW - days * DAY, NOW);
+    expect(s).toBeCloseTo(0.18 * recency, 10);
+  });
+
+  it('without a reference time the age is 999 days', () => {
+    expect(score('周报', '周报', ['周报'], null, NOW)).toBeCloseTo(0.82 * 0.7 + 0.18 * Math.exp(-999 / 30), 10);
+    expect(score('周报', '周报', ['周报'], undefined, NOW)).toBeCloseTo(score('周报', '周报', ['周报'], null, NOW), 12);
+  });
+
+  it('ignores letter case and spacing for the exact part', () => {
+    const a = score('Q3 周报 Final', 'q3周报', ['q3周报'], null, NOW);
+    expect(a).toBeCloseTo(0.82 * (0.35 + 0.35) + 0.18 * Math.exp(-999 / 30), 10);
+  });
+
+  it('falls back to the request text when the keyword list is empty', () => {
+    expect(score('周报', '周报', [], NOW, NOW)).toBeCloseTo(0.754, 10);
+  });
+
+  it('an empty reference does not count as an exact match', () => {
+    expect(score('anything', '', [], NOW, NOW)).toBeCloseTo(0.18, 10);
+  });
+
+  it('stays between 0 and 1', () => {
+    for (const name of ['', '周报', 'Q3周报季度预算', 'zzz']) {
+      const s = score(name, '帮我打开那份季度预算表格', keywords('帮我打开那份季度预算表格'), NOW, NOW);
+      expect(s).toBeGreaterThanOrEqual(0);
+      expect(s).toBeLessThanOrEqual(1);
+    }
+  });
+});
+
+describe('decide', () => {
+  const c = (...scores: number[]) => scores.map((s, i) => ({ name: `n${i}`, score: s }));
+
+  it.each([
+    [c(), false, HINT_NONE],
+    [c(0.70, 0.60), false, HINT_UNSURE],
+    [c(0.62), true, HINT_SURE],
+    [c(0.619), false, HINT_UNSURE],
+    [c(0.80, 0.68), true, HINT_SURE], // a lead of exactly 0.12
+    [c(0.72, 0.60), true, HINT_SURE],
+    [c(0.95, 0.84), false, HINT_UNSURE],
+    [c(0.5, 0.1), false, HINT_UNSURE],
+  ])('%j → sure %s', (cands, sure, hint) => {
+    const d = decide(cands);
+    expect(d.sure).toBe(sure);
+    expect(d.hint).toBe(hint);
+    expect(d.best).toBe(cands[0] ?? null);
+  });
+
+  it('end to end: the file named like the request clearly wins over a loose neighbour', () => {
+    const request = '帮我打开那份季度预算表格';
+    const kw = keywords(request);
+    const names = ['2026季度预算.xlsx', '预算说明.docx', '会议纪要.txt'];
+    const ranked = names
+      .map((n) => ({ name: n, score: score(n, request, kw, NOW - DAY, NOW) }))
+      .sort((a, b) => b.score - a.score);
+    const d = decide(ranked);
+    expect(d.best?.name).toBe('2026季度预算.xlsx');
+    expect(d.sure).toBe(true);
+  });
+});
