@@ -1,6 +1,7 @@
 // Every bridge operation of the page, wired to the module that owns it. An operation whose
 // module is not built yet answers a clear failure instead of "unknown operation".
 import type { HostContext } from './hostContext.ts';
+import { registerConversationOps } from '../conversation/conversationSession.ts';
 
 export const REQUEST_OPERATIONS = [
   'getData', 'interact', 'updateMood', 'updateSatiety', 'setNickname', 'dragEnd', 'peekExit', 'apiProxy',
@@ -26,6 +27,7 @@ export type OpRegistrar = (host: HostContext) => void;
 
 /** Each owning module's registrar, one line each (import it above). */
 const registrars: OpRegistrar[] = [
+  registerConversationOps,
 ];
 
 export function registerBridgeOps(host: HostContext, extra: OpRegistrar[] = []): void {

@@ -1,0 +1,41 @@
+// Runs the ADP stand-in on loopback until stopped. Usage:
+//   tsx devtools/adp-standin/main.ts [script.json] [--port N]
+// The script file may also come from QUILLO_ADP_SCRIPT, the port from QUILLO_ADP_STANDIN_PORT.
+// The first line printed is JSON ({"endpoint", "port"}) so a parent process can read it;
+// point the pet at it with QUILLO_ADP_ENDPOINTS={endpoint}.
+import fs from 'node:fs';
+import { startAdpStandIn, type StandInScript } from './standin.ts';
+
+function parseArgs(argv: string[]): { scriptPath?: string; port?: number } {
+  const out: { scriptPath?: string; port?: number } = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--port') out.port = Number(argv[++i]);
+    else if (a.startsWith('--port=')) out.port = Number(a.slice(7));
+    else if (!out.scriptPath) out.scriptPath = a;
+  }
+  return out;
+}
+
+const args = parseArgs(process.argv.slice(2));
+const scriptPath = args.scriptPath ?? process.env.QUILLO_ADP_SCRIPT;
+const port = args.port ?? (process.env.QUILLO_ADP_STANDIN_PORT ? Number(process.env.QUILLO_ADP_STANDIN_PORT) : 0);
+let script: StandInScript = {};
+if (scriptPath) {
+  try {
+    script = JSON.parse(fs.readFileSync(scriptPath, 'utf8'));
+  } catch (e) {
+    console.error(`[adp-standin] cannot read script ${scriptPath}: ${(e as Error).message}`);
+    process.exit(2);
+  }
+}
+
+const standIn = await startAdpStandIn({ port: Number.isFinite(port) ? port : 0, script });
+console.log(JSON.stringify({ endpoint: standIn.endpoint, port: standIn.port }));
+console.error(`[adp-standin] listening on ${standIn.endpoint}${scriptPath ? ` with ${scriptPath}` : ''}`);
+
+const stop = () => {
+  standIn.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
