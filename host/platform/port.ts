@@ -87,6 +87,8 @@ export interface DesktopShell {
   workAreaAt(x: number, y: number): Rect;
   setIgnoreMouse(ignore: boolean): void;
   focusPetWindow(): void;
+  /** brings the whole application to the front, taking focus from other applications (before a confirmation) */
+  bringToFront?(): void;
   setTrayMenu(items: TrayMenuItem[]): void;
   registerHotkey(accelerator: string, fn: () => void): boolean;
   unregisterAllHotkeys(): void;

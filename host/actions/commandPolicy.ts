@@ -1,0 +1,70 @@
+// Command line rules: a hard deny list that holds at every level, and the test for command lines
+// that may destroy data and so need the user's confirmation.
+
+/** Patterns of command lines that never run. */
+const DENY: readonly RegExp[] = [
+  /\bsudo\b/,
+  /\bmkfs/,
+  /\bdiskutil\s+(?:erase|partition|zero|secure)/i,
+  // dd with an input operand, wherever it stands among the operands
+  /\bdd(?:\s+[^\s;&|]+)*?\s+if=/,
+  /\b(?:shutdown|reboot|halt)\b/,
+  /\b(?:csrutil|nvram)\b/,
+  /:\(\)\s*\{/,
+  // rm of the root, the home folder or everything in them
+  /\brm\s+(?:--?[a-z-]*\s+)*(?:\/|~\/?|\$\{?HOME\}?\/?)(?:\s|$|\*)/i,
+  /\brm\s+(?:--?[a-z-]*\s+)*-[a-z]*r[a-z]*\s+(?:--?[a-z-]*\s+)*\/(?:System|Users|Applications|Library|usr|bin|etc|private)\b/i,
+  // keys and keychains: ".ssh" as a folder name, with or without a path below it
+  /\.ssh(?![\w-])/i,
+  /\.gnupg/i,
+  /Keychains/i,
+  /secrets\.json/i,
+  /\bsecurity\s+(?:find|dump|export)/i,
+  /chmod\s+-R\s+777\s+\/(?:\s|$|\*)/,
+];
+
+/**
+ * The line as the shell would see it after quote removal: `"sudo" ls`, `su''do` and `rm -rf "/"`
+ * must not slip past the patterns above.
+ */
+function unquoted(line: string): string {
+  return line.replace(/["'`\\]/g, '');
+}
+
+function first80(line: string): string {
+  return Array.from(line).slice(0, 80).join('');
+}
+
+/** The deny message for a refused line, else the empty text. */
+export function commandRefusal(line: unknown): string {
+  const text = typeof line === 'string' ? line : String(line ?? '');
+  const forms = [text, unquoted(text)];
+  if (forms.some((f) => DENY.some((re) => re.test(f)))) return `这条命令被硬拦截：${first80(text)}`;
+  return '';
+}
+
+/** Throws the deny message when the command line matches the deny list. */
+export function checkCommand(line: unknown): void {
+  const refusal = commandRefusal(line);
+  if (refusal) throw new Error(refusal);
+}
+
+// A command word counts at the start, after a separator or white space, and also after an opening
+// parenthesis, a backquote or a path ("/bin/rm"), so that sub-shells and full paths need the same consent.
+const LEAD = String.raw`(?:^|[;&|\s(\`/])`;
+const DESTRUCTIVE_WORDS = [
+  'rm', 'rmdir', 'unlink', 'shred', 'srm', 'kill', 'killall', 'pkill', 'launchctl', 'truncate', 'mkfs',
+  'diskutil', 'chown', String.raw`defaults\s+delete`, String.raw`crontab\s+-r`, String.raw`git\s+push`,
+  String.raw`git\s+reset\s+--hard`, String.raw`git\s+clean`, String.raw`chmod\s+-R`,
+];
+const DESTRUCTIVE: readonly RegExp[] = [
+  new RegExp(`${LEAD}(?:${DESTRUCTIVE_WORDS.join('|')})\\b`),
+  />\s*(?:\/etc|\/usr|\/System)/,
+  /\bcurl\b[^|]*\|\s*(?:\S*\/)?(?:sh|bash|zsh)\b/,
+];
+
+/** True when the line may delete or break something and needs the irreversible confirmation. */
+export function isDestructiveCommand(line: unknown): boolean {
+  const text = typeof line === 'string' ? line : String(line ?? '');
+  return [text, unquoted(text)].some((f) => DESTRUCTIVE.some((re) => re.test(f)));
+}

@@ -1,0 +1,149 @@
+// The confirmation step: asks the user before an action that cannot (or, by the user's choice,
+// can) be taken back, with an answer that allows the rest of the running task.
+import type { DesktopShell } from '../platform/port.ts';
+import { currentPrefs } from '../core/prefs.ts';
+
+export type RiskClass = 'reversible' | 'irreversible';
+export type ConfirmMode = 'irreversible' | 'risky' | 'all' | 'none';
+
+export const CONFIRM_BUTTONS = ['允许', '这次任务都允许', '取消'] as const;
+const PET_NAME = 'Nubi';
+export const CONFIRM_BOX_TITLE = `${PET_NAME}想做一件撤不回的事`;
+const DETAIL_LIMIT = 2400;
+
+let shell: Pick<DesktopShell, 'ask'> & Partial<Pick<DesktopShell, 'focusPetWindow' | 'bringToFront'>> | null = null;
+let taskConsent = false;
+/** Dialogs are modal: a second request waits for the first answer (which may be the consent). */
+let queue: Promise<unknown> = Promise.resolve();
+
+type ModeReader = () => unknown;
+const defaultModeReader: ModeReader = () => currentPrefs().confirm;
+let modeReader: ModeReader = defaultModeReader;
+
+/** Set once at start with the shell that shows the question box. */
+export function setConfirmShell(s: (Pick<DesktopShell, 'ask'> & Partial<DesktopShell>) | null): void {
+  shell = s;
+}
+
+/** Tests and wiring: where the confirm mode comes from. */
+export function setConfirmModeReader(fn: ModeReader | null): void {
+  modeReader = fn ?? defaultModeReader;
+}
+
+export function currentConfirmMode(): ConfirmMode {
+  let v: unknown;
+  try {
+    v = modeReader();
+  } catch {
+    v = undefined;
+  }
+  return v === 'none' || v === 'risky' || v === 'all' || v === 'irreversible' ? v : 'irreversible';
+}
+
+/** Called by the turn loop at the start of every agent turn. */
+export function clearTaskConsent(): void {
+  taskConsent = false;
+}
+
+export function hasTaskConsent(): boolean {
+  return taskConsent;
+}
+
+function needsAsking(risk: RiskClass): boolean {
+  if (taskConsent) return false;
+  const mode = currentConfirmMode();
+  if (mode === 'none') return false;
+  // an unknown class is treated as the one that cannot be undone
+  if (mode === 'irreversible' && risk === 'reversible') return false;
+  return true;
+}
+
+/**
+ * True when the step may go ahead. A shell that cannot ask (or fails to) declines, so nothing
+ * runs unasked.
+ */
+export async function confirmStep(title: string, detail: string, risk: RiskClass): Promise<boolean> {
+  if (!needsAsking(risk)) return true;
+  const turn = queue.then(() => ask(title, detail, risk));
+  queue = turn.catch(() => undefined);
+  return turn;
+}
+
+async function ask(title: string, detail: string, risk: RiskClass): Promise<boolean> {
+  // the answer to an earlier dialog may have granted the consent or changed the mode meanwhile
+  if (!needsAsking(risk)) return true;
+  const s = shell;
+  if (!s) return false;
+  try {
+    if (typeof s.bringToFront === 'function') s.bringToFront();
+    else if (typeof s.focusPetWindow === 'function') s.focusPetWindow();
+  } catch {
+    // the question can still be asked without focus
+  }
+  let answer: number | null;
+  try {
+    answer = await s.ask({
+      title: CONFIRM_BOX_TITLE,
+      message: String(title ?? ''),
+      detail: Array.from(String(detail ?? '')).slice(0, DETAIL_LIMIT).join(''),
+      buttons: [...CONFIRM_BUTTONS],
+      defaultId: 0,
+      cancelId: 2,
+    });
+  } catch {
+    return false;
+  }
+  if (answer === 1) {
+    taskConsent = true;
+    return true;
+  }
+  return answer === 0;
+}
+
+// ---- tests the confirmation sites of the action families share ----
+
+const RISKY_CLICK_WORDS = ['支付', '付款', '购买', '下单', '转账', '删除', '注销', '发布', 'pay', 'buy', 'purchase', 'checkout', 'delete', 'publish', 'transfer'];
+
+/** A clicked element's text that may spend money, delete or publish. */
+export function isRiskyClickText(text: unknown): boolean {
+  const t = String(text ?? '').toLowerCase();
+  return t !== '' && RISKY_CLICK_WORDS.some((w) => t.includes(w));
+}
+
+const MESSAGING_APPS = ['微信', 'wechat', '企业微信', '飞书', 'lark', '钉钉', 'dingtalk', 'qq', 'mail', '邮件', 'slack', 'telegram'];
+
+/** An application where pressing Enter sends a message. */
+export function isMessagingApp(name: unknown): boolean {
+  const n = String(name ?? '').toLowerCase();
+  return n !== '' && MESSAGING_APPS.some((w) => n.includes(w));
+}
+
+const RISKY_SCRIPT_WORDS = ['send', '发送', 'delete', '删除', 'empty trash', '清空废纸篓', 'do shell script'];
+
+/** AppleScript that sends, deletes or runs a shell command. */
+export function appleScriptNeedsConfirm(script: unknown): boolean {
+  const s = String(script ?? '').toLowerCase();
+  return RISKY_SCRIPT_WORDS.some((w) => s.includes(w));
+}
+
+const WECOM_WRITES: Record<string, string> = {
+  'calendar schedules create': '新建',
+  'calendar schedules update': '修改',
+  'calendar schedules cancel': '取消',
+  'meeting create': '新建',
+  'meeting update': '修改',
+  'meeting cancel': '取消',
+  'todo create': '新建',
+  'todo update': '修改',
+  'todo delete': '删除',
+  'todo finish': '完成',
+  'mail send': '发送',
+  'doc create': '新建',
+  'doc import': '导入',
+};
+
+/** The verb of a writing WeCom command ("新建", "发送" …), or the empty text for a reading one. */
+export function wecomWriteVerb(cmd: unknown): string {
+  const c = String(cmd ?? '').trim().replace(/\s+/g, ' ');
+  return WECOM_WRITES[c] ?? '';
+}

@@ -1,0 +1,253 @@
+// Path rules: every path an action names is resolved here (aliases, "~", links) and checked
+// against the user's permission level before any family touches the file system.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { dataPath } from '../core/dataDir.ts';
+import { currentPrefs } from '../core/prefs.ts';
+import type { PermissionLevel } from './actionTypes.ts';
+
+/** First-component words of a relative path and the home sub-folder each stands for. */
+export const FOLDER_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  桌面: 'Desktop',
+  下载: 'Downloads',
+  文稿: 'Documents',
+  文档: 'Documents',
+  图片: 'Pictures',
+  影片: 'Movies',
+  音乐: 'Music',
+  应用: 'Applications',
+});
+
+export const MSG_MISSING_PATH = '缺少路径';
+export const MSG_NEVER_OPEN = '密钥与钥匙串目录不开放';
+export const MSG_SYSTEM_WRITE = '系统目录不能写';
+export const MSG_LIBRARY = '~/Library 需要「完全」权限档';
+export const MSG_HIDDEN = '隐藏文件需要「完全」权限档';
+export const MSG_NEEDS_FULL = '这个位置需要「完全」权限档（右键 → 设置 → 本机权限）';
+export const MSG_STANDARD = '「标准」档只能操作桌面 / 下载 / 文稿 / 图片';
+
+const LEVELS: readonly PermissionLevel[] = ['standard', 'extended', 'full'];
+
+/** Folders writing never reaches, at any level. "/etc" is the Linux form of "/private/etc". */
+const SYSTEM_PLACES = ['/System', '/usr', '/bin', '/sbin', '/private/etc', '/private/var/db', '/Library', '/etc'];
+
+/** Outside the home folder, extended opens these (inside them, not the folders themselves). */
+const EXTENDED_VOLUME_ROOTS = process.platform === 'linux' ? ['/Volumes', '/media', '/mnt'] : ['/Volumes'];
+const EXTENDED_TEMP_PLACES = ['/private/tmp', '/tmp'];
+const STANDARD_FOLDERS = ['Desktop', 'Downloads', 'Documents', 'Pictures'];
+
+type LevelReader = () => unknown;
+let levelReader: LevelReader = () => currentPrefs().permission;
+
+/** Tests and start-up wiring: where the level comes from when a caller names none. */
+export function setLevelReader(fn: LevelReader | null): void {
+  levelReader = fn ?? (() => currentPrefs().permission);
+}
+
+/** The user's level as read right now; an unknown value counts as the default, "extended". */
+export function currentLevel(): PermissionLevel {
+  let v: unknown;
+  try {
+    v = levelReader();
+  } catch {
+    v = undefined;
+  }
+  return normaliseLevel(v);
+}
+
+export function normaliseLevel(v: unknown): PermissionLevel {
+  return LEVELS.includes(v as PermissionLevel) ? (v as PermissionLevel) : 'extended';
+}
+
+// macOS volumes are case-insensitive by default: "~/library" opens ~/Library there, so refusals
+// must compare without case. Linux file systems are case-sensitive and compare exactly.
+let foldCase = process.platform === 'darwin';
+
+/** Tests only: compare paths as a case-insensitive volume would. */
+export function setCaseInsensitivePaths(on: boolean | null): void {
+  foldCase = on ?? process.platform === 'darwin';
+}
+
+function fold(p: string): string {
+  return foldCase ? p.toLowerCase() : p;
+}
+
+function isInside(p: string, base: string): boolean {
+  const a = fold(p);
+  const b = fold(base);
+  if (b === '/') return a.startsWith('/');
+  return a === b || a.startsWith(b + '/');
+}
+
+function homeText(): string {
+  return os.homedir();
+}
+
+/**
+ * Resolves every symbolic link of an absolute, normalised path, component by component.
+ * Components that do not exist are kept as written. A dangling link is followed to the place
+ * it names, because writing through it would create the file there.
+ */
+export function resolveLinks(abs: string): string {
+  let rest = path.resolve(abs).split('/').filter((c) => c !== '');
+  let current = '/';
+  let hops = 0;
+  while (rest.length > 0) {
+    const comp = rest.shift()!;
+    if (comp === '.') continue;
+    if (comp === '..') {
+      current = path.dirname(current);
+      continue;
+    }
+    const candidate = path.join(current, comp);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(candidate);
+    } catch {
+      // nothing there (or not examinable): the rest cannot exist below it
+      return path.join(candidate, ...rest);
+    }
+    if (st.isSymbolicLink()) {
+      if (++hops > 64) throw new Error(`路径里的链接太多：${displayPath(abs)}`);
+      let target: string;
+      try {
+        target = fs.readlinkSync(candidate);
+      } catch {
+        return path.join(candidate, ...rest);
+      }
+      const next = path.resolve(current, target);
+      rest = [...next.split('/').filter((c) => c !== ''), ...rest];
+      current = '/';
+      continue;
+    }
+    current = candidate;
+  }
+  return current;
+}
+
+/** The home folder with its links resolved (what resolved paths are compared against). */
+function realHome(): string {
+  return resolveLinks(homeText());
+}
+
+/** Shows the home folder as "~" (its first occurrence, at a component boundary). */
+export function displayPath(p: string): string {
+  if (typeof p !== 'string') return String(p ?? '');
+  for (const home of uniq([homeText(), safe(realHome)])) {
+    if (!home || home === '/') continue;
+    let from = 0;
+    for (;;) {
+      const i = p.indexOf(home, from);
+      if (i < 0) break;
+      const after = p.charAt(i + home.length);
+      if (after === '' || after === '/') return p.slice(0, i) + '~' + p.slice(i + home.length);
+      from = i + 1;
+    }
+  }
+  return p;
+}
+
+function safe(fn: () => string): string {
+  try {
+    return fn();
+  } catch {
+    return '';
+  }
+}
+
+function uniq(list: string[]): string[] {
+  return [...new Set(list)];
+}
+
+/** A place as written and as resolved: a link at the place itself must not hide what it guards. */
+function bothForms(p: string): string[] {
+  return uniq([p, safe(() => resolveLinks(p))].filter((x) => x !== ''));
+}
+
+function neverOpenPlaces(): string[] {
+  const places: string[] = [];
+  for (const home of uniq([homeText(), safe(realHome)].filter((h) => h !== ''))) {
+    places.push(path.join(home, '.ssh'), path.join(home, '.gnupg'), path.join(home, 'Library', 'Keychains'));
+    // the Linux desktop keeps its keyrings here
+    if (process.platform === 'linux') places.push(path.join(home, '.local', 'share', 'keyrings'));
+  }
+  places.push(dataPath('secrets.json'), '/Library/Keychains');
+  return uniq(places.flatMap(bothForms));
+}
+
+/** The path relative to the (resolved) home folder, or null when it lies outside. */
+function homeRelative(abs: string): string[] | null {
+  const home = realHome();
+  if (!isInside(abs, home)) return null;
+  const rel = abs.slice(home === '/' ? 1 : home.length + 1);
+  return rel === '' ? [] : rel.split('/');
+}
+
+/**
+ * Empty text when the level allows the path, else the refusal message. Links are resolved first,
+ * so the check always sees the place the file system would reach.
+ */
+export function checkPathPolicy(absPath: string, level: PermissionLevel, forWriting: boolean): string {
+  const abs = resolveLinks(path.resolve(absPath));
+  const lvl = normaliseLevel(level);
+
+  if (neverOpenPlaces().some((p) => isInside(abs, p))) return MSG_NEVER_OPEN;
+  if (forWriting && SYSTEM_PLACES.some((p) => isInside(abs, p) || isInside(abs, safe(() => resolveLinks(p)) || p))) {
+    return MSG_SYSTEM_WRITE;
+  }
+  if (lvl === 'full') return '';
+
+  const rel = homeRelative(abs);
+  if (lvl === 'extended') {
+    if (rel) {
+      if (rel.length > 0 && fold(rel[0]) === fold('Library') && (rel.length < 2 || fold(rel[1]) !== fold('Mobile Documents'))) {
+        return MSG_LIBRARY;
+      }
+      if (rel.some((c) => c.startsWith('.'))) return MSG_HIDDEN;
+      return '';
+    }
+    if (EXTENDED_VOLUME_ROOTS.some((v) => abs.startsWith(v + '/') && abs.length > v.length + 1)) return '';
+    if (EXTENDED_TEMP_PLACES.some((t) => abs === t || abs.startsWith(t + '/'))) return '';
+    if (abs === '/Applications') return '';
+    if (!forWriting && abs.startsWith('/Applications/')) return '';
+    return MSG_NEEDS_FULL;
+  }
+
+  // standard
+  if (rel && rel.length > 0 && STANDARD_FOLDERS.includes(rel[0]) && !rel.some((c) => c.startsWith('.'))) return '';
+  return MSG_STANDARD;
+}
+
+/**
+ * Turns the path text an action names into an absolute, link-resolved path the level allows,
+ * or throws with the text the agent sees. `level` defaults to the user's current level.
+ */
+export function resolvePath(input: unknown, forWriting: boolean, level?: PermissionLevel): string {
+  if (typeof input !== 'string') throw new Error(MSG_MISSING_PATH);
+  let p = input.trim();
+  if (p !== '' && `"'\``.includes(p[0])) p = p.slice(1);
+  if (p !== '' && `"'\``.includes(p[p.length - 1])) p = p.slice(0, -1);
+  // an empty path would silently mean the home folder
+  if (p.trim() === '') throw new Error(MSG_MISSING_PATH);
+
+  const home = homeText();
+  let abs: string;
+  if (p === '~' || p.startsWith('~/')) {
+    abs = path.join(home, p.slice(1));
+  } else if (p.startsWith('/')) {
+    abs = p;
+  } else {
+    const parts = p.split(/[/\\]/);
+    const alias = FOLDER_ALIASES[parts[0]];
+    if (alias) parts[0] = alias;
+    abs = path.join(home, ...parts);
+  }
+  abs = path.normalize(abs);
+  if (abs.length > 1 && abs.endsWith('/')) abs = abs.slice(0, -1);
+  const resolved = resolveLinks(abs);
+
+  const refusal = checkPathPolicy(resolved, level ?? currentLevel(), forWriting);
+  if (refusal) throw new Error(`${refusal}：${displayPath(resolved)}`);
+  return resolved;
+}
