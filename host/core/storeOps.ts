@@ -1,0 +1,78 @@
+// Bridge operations of the local stores and the pet configuration.
+import type { HostContext } from './hostContext.ts';
+import { getSecret, secretStatus, setSecret } from './secrets.ts';
+import { deleteEndpointCache } from './endpointCache.ts';
+import { currentIdentity, setIdentity, type Identity } from './identity.ts';
+import { currentPrefs, setPrefs } from './prefs.ts';
+import { writeCoordinates } from './coordinates.ts';
+import { presetInfo, restorePreset } from './preset.ts';
+import { configStatus, currentConfig, loadConfig } from './petConfig.ts';
+import { newConversation } from '../conversation/conversationSession.ts';
+
+/**
+ * What else must follow the local account when it changes, in this order. Each owning module
+ * fills its slot at load time; an empty slot is a piece that is not built yet.
+ */
+export const IDENTITY_SEAMS = ['setPetUserId', 'clearTurnLog', 'dropMemoryCache', 'dropPlaybooks', 'pullCloudExperience'] as const;
+export type IdentitySeam = (typeof IDENTITY_SEAMS)[number];
+const seams = new Map<IdentitySeam, (id: Identity) => unknown>();
+
+export function setIdentitySeam(name: IdentitySeam, fn: ((id: Identity) => unknown) | null): void {
+  if (fn) seams.set(name, fn);
+  else seams.delete(name);
+}
+
+function runSeam(name: IdentitySeam, id: Identity): void {
+  const fn = seams.get(name);
+  if (!fn) return;
+  if (name === 'pullCloudExperience') {
+    // a background pull; its failure never reaches the caller
+    Promise.resolve().then(() => fn(id)).catch(() => {});
+    return;
+  }
+  fn(id);
+}
+
+/** Sets the account and brings every dependent piece over to it. */
+export function changeIdentity(name: unknown, host: Pick<HostContext, 'events'>): Identity {
+  const id = setIdentity(name);
+  runSeam('setPetUserId', id);
+  newConversation();
+  runSeam('clearTurnLog', id);
+  runSeam('dropMemoryCache', id);
+  runSeam('dropPlaybooks', id);
+  runSeam('pullCloudExperience', id);
+  host.events.push('IdentityChangedEvent', id);
+  return id;
+}
+
+export function configAnswer() {
+  return { config: currentConfig(), ...configStatus() };
+}
+
+export function registerStoreOps(host: HostContext): void {
+  const r = host.registry;
+  r.handle('secretStatus', () => secretStatus());
+  r.handle('setSecret', (_ctx, key: unknown, value: unknown) => {
+    const old = getSecret('adpAppKey');
+    setSecret(String(key), value);
+    if (key === 'adpAppKey' && String(value ?? '').trim() !== old) deleteEndpointCache();
+    return secretStatus();
+  });
+  r.handle('identityStatus', () => currentIdentity());
+  r.handle('identitySet', (_ctx, name: unknown) => changeIdentity(name, host));
+  r.handle('getPrefs', () => currentPrefs());
+  r.handle('setPrefs', (_ctx, partial: unknown) => setPrefs(partial));
+  r.handle('setBoot', (_ctx, partial: unknown) => writeCoordinates(partial as any));
+  r.handle('trialInfo', () => presetInfo());
+  r.handle('trialRestore', async () => {
+    const ok = restorePreset();
+    if (ok) await loadConfig();
+    return { ok, info: presetInfo(), ...configAnswer() };
+  });
+  r.handle('getConfig', () => configAnswer());
+  r.handle('reloadConfig', async () => {
+    await loadConfig();
+    return configAnswer();
+  });
+}
