@@ -1,6 +1,8 @@
 // Edge peeking as pure functions: where a dropped pet snaps, which pose it peeks with, and where
 // it goes when it comes back. The pet window module applies the answers to the real window.
-import type { Rect } from '../platform/port.ts';
+import type { DisplayInfo, Rect } from '../platform/port.ts';
+
+export type { DisplayInfo };
 
 export type PeekSide = 'left' | 'right' | 'top' | 'bottom';
 export type PeekVariant = 'prop' | 'peek' | 'eyes' | 'half';
@@ -16,9 +18,6 @@ export interface DragEndRequest {
 }
 
 export interface PeekVerdict { side: PeekSide; variant: PeekVariant; fling: number }
-
-/** A display: its full bounds and the work area (below the menu bar, above the dock). */
-export interface DisplayInfo { bounds: Rect; workArea: Rect }
 
 export const WINDOW_W = 340;
 export const WINDOW_H = 560;

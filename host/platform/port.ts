@@ -43,6 +43,18 @@ export interface ModalQuestion {
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
+/** A display: its full bounds and its work area (without menu bar and dock). */
+export interface DisplayInfo { bounds: Rect; workArea: Rect }
+
+/** The tray icon itself (the menu is set separately). */
+export interface TraySpec {
+  /** the icon image file; a shell that cannot load it shows `fallbackTitle` instead */
+  iconPath: string;
+  fallbackTitle: string;
+  tooltip: string;
+  onClick: () => void;
+}
+
 export interface TrayMenuItem {
   id?: string;
   label?: string;
@@ -50,6 +62,8 @@ export interface TrayMenuItem {
   checked?: boolean;
   enabled?: boolean;
   submenu?: TrayMenuItem[];
+  /** shown beside the label (e.g. "Alt+CommandOrControl+P") */
+  accelerator?: string;
   click?: () => void;
 }
 
@@ -92,6 +106,21 @@ export interface DesktopShell {
   setTrayMenu(items: TrayMenuItem[]): void;
   registerHotkey(accelerator: string, fn: () => void): boolean;
   unregisterAllHotkeys(): void;
+  /** every display with bounds and work area; shells that only know one answer one */
+  displays?(): DisplayInfo[];
+  /** creates the tray icon; shells without a tray ignore it */
+  createTray?(spec: TraySpec): void;
+  /** open-at-login switch; shells without one answer false and ignore the setting */
+  getOpenAtLogin?(): boolean;
+  setOpenAtLogin?(on: boolean): void;
+  /** opens a folder or file with the system's default handler */
+  openPath?(path: string): void;
+  /** opens an address in the default browser */
+  openExternal?(url: string): void;
+  /** closes the pet window (the host keeps running) */
+  closePetWindow?(): void;
+  /** called when the pet window closes by itself (the user closed it, the browser went away) */
+  onPetWindowClosed?(fn: () => void): void;
   pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
   quit(): void;
 }

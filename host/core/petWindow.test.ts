@@ -1,0 +1,283 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PetWindow, registerPetWindowOps, resetPetWindow, storedCharacterId } from './petWindow.ts';
+import { HostEvents } from './hostEvents.ts';
+import { BridgeRegistry } from './bridgeRegistry.ts';
+import { RecordingShell } from './testShell.ts';
+import type { HostContext } from './hostContext.ts';
+import type { TrayMenuItem } from '../platform/port.ts';
+
+function setup(extra: Partial<ConstructorParameters<typeof PetWindow>[0]> = {}) {
+  const shell = new RecordingShell();
+  const events = new HostEvents();
+  const pushed: [string, unknown][] = [];
+  events.observe((e, p) => pushed.push([e, p]));
+  let prefs = { wakeEnabled: false, permission: 'extended' };
+  const win = new PetWindow({
+    shell, events, characterId: () => 'char-redpanda', random: () => 0.5,
+    prefs: () => prefs, setPrefs: (p) => { prefs = { ...prefs, ...p }; }, ...extra,
+  });
+  return { shell, events, pushed, win, prefs: () => prefs };
+}
+
+const STAGE = { x: 0, y: 0, w: 340, h: 560 };
+
+beforeEach(() => {
+  process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'petwin-'));
+});
+
+describe('window creation', () => {
+  it('creates at the default corner, 340 × 560, click-through', async () => {
+    const { shell, win } = setup();
+    await win.ensureWindow();
+    expect(shell.window).toEqual({ x: 1556, y: 447, width: 340, height: 560 });
+    expect(shell.ignoreMouse).toBe(true);
+    await win.ensureWindow();
+    expect(shell.callsOf('createPetWindow')).toHaveLength(1);
+  });
+
+  it('concurrent callers share one creation', async () => {
+    const { shell, win } = setup();
+    await Promise.all([win.ensureWindow(), win.ensureWindow(), win.toggle()]);
+    expect(shell.callsOf('createPetWindow')).toHaveLength(1);
+  });
+});
+
+describe('drag, drop and peek', () => {
+  it('dragMove rounds and puts the size back after a resize', async () => {
+    const { shell, win } = setup();
+    await win.ensureWindow();
+    win.resize({ width: 500, height: 700 });
+    expect(shell.window).toMatchObject({ width: 500, height: 700 });
+    win.dragMove({ x: 100.4, y: 200.6 });
+    expect(shell.window).toEqual({ x: 100, y: 201, width: 340, height: 560 });
+    win.dragMove({ x: 'nope', y: 3 });
+    expect(shell.window).toMatchObject({ x: 100, y: 201 });
+  });
+
+  it('operations that need a window do nothing without one', () => {
+    const { shell, win } = setup();
+    win.dragMove({ x: 1, y: 2 });
+    win.resize({ width: 10, height: 10 });
+    win.setInteractive(true);
+    win.focusWindow();
+    expect(win.dragEnd({ ...STAGE })).toBeNull();
+    expect(win.peekExit()).toBe(false);
+    expect(shell.calls).toEqual([]);
+  });
+
+  it('a drop past the right edge peeks, takes clicks, and the exit moves 28 px in', async () => {
+    const { shell, win, pushed } = setup();
+    await win.ensureWindow();
+    win.dragMove({ x: 1760, y: 400 });
+    const v = win.dragEnd({ ...STAGE, fling: { vx: 1000, vy: 0, power: 0.7 } });
+    expect(v).toEqual({ side: 'right', variant: 'peek', fling: 0.7 });
+    expect(shell.window!.x + 32 + 152).toBe(1920);
+    expect(shell.ignoreMouse).toBe(false);
+    expect(win.peekExit()).toBe(true);
+    expect(shell.window).toMatchObject({ x: 1736 - 28, y: 400 });
+    expect(shell.ignoreMouse).toBe(true);
+    expect(pushed).toEqual([['PeekEvent', null]]);
+    expect(win.peekExit()).toBe(false);
+  });
+
+  it('a drop in the middle clears the peek side', async () => {
+    const { win } = setup();
+    await win.ensureWindow();
+    win.dragMove({ x: 1760, y: 400 });
+    expect(win.dragEnd(STAGE)?.side).toBe('right');
+    win.dragMove({ x: 800, y: 400 });
+    expect(win.dragEnd(STAGE)).toBeNull();
+    expect(win.peekSide).toBeNull();
+    expect(win.peekExit()).toBe(false);
+  });
+
+  it('two peeks in a row change variant and a rabbit always props', async () => {
+    const seq = [0, 0, 0.5];
+    let i = 0;
+    const { win } = setup({ random: () => seq[i++ % seq.length] });
+    await win.ensureWindow();
+    win.dragMove({ x: 1760, y: 400 });
+    const first = win.dragEnd(STAGE)!.variant;
+    win.dragMove({ x: 1760, y: 400 });
+    const second = win.dragEnd(STAGE)!.variant;
+    expect(first).toBe('prop');
+    expect(second).not.toBe(first);
+    const rabbit = setup({ characterId: () => 'char-rabbit', random: Math.random });
+    await rabbit.win.ensureWindow();
+    for (let k = 0; k < 5; k++) {
+      rabbit.win.dragMove({ x: 1760, y: 400 });
+      expect(rabbit.win.dragEnd(STAGE)!.variant).toBe('prop');
+    }
+  });
+
+  it('reads the selected character from character.json', () => {
+    expect(storedCharacterId()).toBe('');
+    fs.writeFileSync(path.join(process.env.QUILLO_HOME!, 'character.json'), JSON.stringify({ id: 'char-cat' }));
+    expect(storedCharacterId()).toBe('char-cat');
+  });
+
+  it('closing the window forgets the peek', async () => {
+    const { shell, win } = setup();
+    await win.ensureWindow();
+    win.dragMove({ x: 1760, y: 400 });
+    win.dragEnd(STAGE);
+    shell.closeWindow();
+    expect(win.peekSide).toBeNull();
+  });
+});
+
+describe('toggle, talk, corner', () => {
+  it('toggle while peeking leaves the peek instead of hiding', async () => {
+    const { shell, win, pushed } = setup();
+    await win.ensureWindow();
+    win.dragMove({ x: 1760, y: 400 });
+    win.dragEnd(STAGE);
+    await win.toggle();
+    expect(shell.visible).toBe(true);
+    expect(win.peekSide).toBeNull();
+    expect(pushed.map((p) => p[0])).toEqual(['PeekEvent']);
+  });
+
+  it('toggle hides, shows with focus, and recreates a closed window; the tray label follows', async () => {
+    const { shell, win } = setup();
+    await win.ensureWindow();
+    await win.toggle();
+    expect(shell.visible).toBe(false);
+    expect(shell.menu[0].label).toBe('召唤Nubi');
+    await win.toggle();
+    expect(shell.visible).toBe(true);
+    expect(shell.callsOf('show').at(-1)).toEqual(['show', true]);
+    expect(shell.menu[0].label).toBe('让Nubi先休息');
+    shell.closeWindow();
+    await win.toggle();
+    expect(shell.callsOf('createPetWindow')).toHaveLength(2);
+  });
+
+  it.each([
+    [{ ok: true }, ['MicSwitchEvent', true]],
+    [{ ok: false, error: '语音模型还没下载' }, ['SayEvent', { text: '语音模型还没下载', mood: 'confused' }]],
+  ])('talk %j', async (answer, event) => {
+    const { shell, win, pushed } = setup({ listen: async () => answer });
+    await win.talk();
+    expect(shell.hasPetWindow()).toBe(true);
+    expect(shell.callsOf('show').at(-1)).toEqual(['show', false]);
+    expect(pushed).toEqual([event]);
+  });
+
+  it('talk goes through the voice module operation when no listener is given', async () => {
+    const registry = new BridgeRegistry();
+    registry.handle('voiceListen', () => ({ ok: false, error: '麦克风不可用' }));
+    const { win, pushed } = setup({ registry });
+    await win.talk();
+    expect(pushed).toEqual([['SayEvent', { text: '麦克风不可用', mood: 'confused' }]]);
+  });
+
+  it('back to the corner after a peek', async () => {
+    const { shell, win } = setup();
+    await win.ensureWindow();
+    win.dragMove({ x: 1760, y: 400 });
+    win.dragEnd(STAGE);
+    await win.backToCorner();
+    expect(shell.window).toMatchObject({ x: 1556, y: 447 });
+    expect(win.peekSide).toBeNull();
+  });
+});
+
+describe('tray', () => {
+  const find = (items: TrayMenuItem[], id: string): TrayMenuItem | undefined => {
+    for (const it of items) {
+      if (it.id === id) return it;
+      const sub = it.submenu && find(it.submenu, id);
+      if (sub) return sub;
+    }
+  };
+
+  it('creates the tray with the fallback title and the built-in hotkey in the tooltip', async () => {
+    const { shell, win } = setup();
+    await win.createTray();
+    expect(shell.tray).toMatchObject({ fallbackTitle: '🐼', tooltip: 'Nubi桌宠（⌥⌘P 召唤 / 隐藏）' });
+    expect(shell.tray!.iconPath.endsWith('tray.png')).toBe(true);
+    shell.tray!.onClick();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(shell.hasPetWindow()).toBe(true);
+  });
+
+  it('menu clicks change preferences, open-at-login, the console and the data folder', async () => {
+    const { shell, win, pushed, prefs } = setup();
+    await win.rebuildTray();
+    find(shell.menu, 'wake')!.click!();
+    find(shell.menu, 'perm:full')!.click!();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(prefs()).toEqual({ wakeEnabled: true, permission: 'full' });
+    expect(find(shell.menu, 'wake')!.checked).toBe(true);
+    expect(find(shell.menu, 'perm:full')!.checked).toBe(true);
+    find(shell.menu, 'login')!.click!();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(shell.openAtLogin).toBe(true);
+    expect(find(shell.menu, 'login')!.checked).toBe(true);
+    find(shell.menu, 'console')!.click!();
+    find(shell.menu, 'dataDir')!.click!();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(pushed).toContainEqual(['OpenConsoleEvent', 'settings']);
+    expect(shell.opened).toEqual([process.env.QUILLO_HOME]);
+    find(shell.menu, 'quit')!.click!();
+    expect(shell.quitCount).toBe(1);
+  });
+});
+
+describe('hotkeys', () => {
+  it('registers the configured keys, skips taken ones, and the summon key brings a peeking pet back', async () => {
+    const { shell, win } = setup();
+    shell.takenHotkeys.add('Alt+CommandOrControl+Space');
+    expect(win.registerHotkeys({ summon: 'Control+Shift+K' })).toEqual(['Control+Shift+K']);
+    expect([...shell.hotkeys.keys()]).toEqual(['Control+Shift+K']);
+    await win.ensureWindow();
+    win.dragMove({ x: 1760, y: 400 });
+    win.dragEnd(STAGE);
+    shell.hotkeys.get('Control+Shift+K')!();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(win.peekSide).toBeNull();
+    expect(shell.visible).toBe(true);
+    // a configuration change registers afresh
+    win.registerHotkeys({ summon: 'Alt+X', talk: 'Alt+Y' });
+    expect([...shell.hotkeys.keys()]).toEqual(['Alt+X', 'Alt+Y']);
+    expect(shell.callsOf('unregisterAllHotkeys')).toHaveLength(2);
+  });
+
+  it.each([[undefined], [null], [{ summon: '', talk: 42 }]])('falls back to the built-in keys for %j', (cfg) => {
+    const { shell, win } = setup();
+    win.registerHotkeys(cfg as never);
+    expect([...shell.hotkeys.keys()]).toEqual(['Alt+CommandOrControl+P', 'Alt+CommandOrControl+Space']);
+  });
+
+  it('quitting unregisters every hotkey', () => {
+    const { shell, win } = setup();
+    win.registerHotkeys(null);
+    win.quitApp();
+    expect(shell.hotkeys.size).toBe(0);
+    expect(shell.quitCount).toBe(1);
+  });
+});
+
+describe('bridge operations', () => {
+  it('serve the window through the registry', async () => {
+    resetPetWindow();
+    const shell = new RecordingShell();
+    const registry = new BridgeRegistry();
+    const events = new HostEvents();
+    registerPetWindowOps({ shell, registry, events } as unknown as HostContext);
+    await shell.createPetWindow();
+    const ctx = { pageId: 'p', push() {}, alive: () => true };
+    await registry.note(ctx, 'dragMove', [{ x: 1760, y: 400 }]);
+    const a = await registry.call(ctx, 'dragEnd', [{ ...STAGE }]);
+    expect(a).toMatchObject({ ok: true, result: { side: 'right' } });
+    expect(await registry.call(ctx, 'peekExit', [])).toEqual({ ok: true, result: true });
+    await registry.note(ctx, 'setInteractive', [true]);
+    expect(shell.ignoreMouse).toBe(false);
+    await registry.note(ctx, 'toggleVisibility', []);
+    expect(shell.visible).toBe(false);
+  });
+});

@@ -1,0 +1,344 @@
+// The pet window: creation at the default corner, show/hide/toggle, dragging, the edge peek and
+// its exit, the tray and its menu. Geometry decisions are the pure functions of peek.ts; this
+// module applies them to the window through the desktop shell.
+import fs from 'node:fs';
+import type { DesktopShell, DisplayInfo, Rect } from '../platform/port.ts';
+import type { HostEvents } from './hostEvents.ts';
+import type { BridgeRegistry } from './bridgeRegistry.ts';
+import type { HostContext } from './hostContext.ts';
+import { dataDir, dataPath } from './dataDir.ts';
+import { resourcePath } from './resources.ts';
+import {
+  WINDOW_W, WINDOW_H, chooseVariant, decideEdge, defaultCorner, peekExitPosition,
+  type DragEndRequest, type PeekSide, type PeekVariant, type PeekVerdict,
+} from './peek.ts';
+import { bindTrayMenu, buildTrayMenu, trayTooltip, TRAY_FALLBACK_TITLE, type TrayAction } from './trayMenu.ts';
+import { registerHotkeys, unregisterHotkeys, type HotkeyConfig } from './hotkeys.ts';
+
+export interface TrayPrefs { wakeEnabled: boolean; permission: string }
+
+export interface PetWindowDeps {
+  shell: DesktopShell;
+  events: HostEvents;
+  /** used to start push-to-talk through the voice module's own operation */
+  registry?: BridgeRegistry;
+  /** the selected character's id (decides the peek variants) */
+  characterId?: () => string;
+  random?: () => number;
+  prefs?: () => TrayPrefs | Promise<TrayPrefs>;
+  setPrefs?: (partial: Record<string, unknown>) => unknown;
+  /** push-to-talk for 10 s; answers ok or the failure text */
+  listen?: () => Promise<{ ok: boolean; error?: string }>;
+  /** quits the app (start-up owns the real sequence) */
+  quit?: () => void;
+  petName?: string;
+}
+
+/** "character.json" holds the selected id; a missing or broken file means none selected */
+export function storedCharacterId(): string {
+  try {
+    const v = JSON.parse(fs.readFileSync(dataPath('character.json'), 'utf8'));
+    return typeof v?.id === 'string' ? v.id : '';
+  } catch {
+    return '';
+  }
+}
+
+let prefsModule: Promise<typeof import('./prefs.ts')> | null = null;
+function prefsMod() {
+  prefsModule ??= import('./prefs.ts');
+  return prefsModule;
+}
+
+function num(v: unknown): number | null {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** accepts the one-record form ({x, y}) and plain positional numbers */
+function pair(a: unknown, b: unknown, ka: string, kb: string): [number, number] | null {
+  if (a && typeof a === 'object') {
+    const r = a as Record<string, unknown>;
+    const x = num(r[ka]);
+    const y = num(r[kb]);
+    return x === null || y === null ? null : [x, y];
+  }
+  const x = num(a);
+  const y = num(b);
+  return x === null || y === null ? null : [x, y];
+}
+
+export class PetWindow {
+  peekSide: PeekSide | null = null;
+  lastRequest: DragEndRequest = { x: 0, y: 0, w: 0, h: 0 };
+  lastVariant: PeekVariant | '' = '';
+  private creating: Promise<void> | null = null;
+  private readonly d: PetWindowDeps;
+
+  constructor(deps: PetWindowDeps) {
+    this.d = deps;
+    deps.shell.onPetWindowClosed?.(() => {
+      // the handle is gone: nothing peeks any more
+      this.peekSide = null;
+    });
+  }
+
+  private get shell() {
+    return this.d.shell;
+  }
+
+  displays(): DisplayInfo[] {
+    const list = this.shell.displays?.();
+    if (list && list.length) return list;
+    const b = this.shell.getPetWindowBounds();
+    const wa = this.shell.workAreaAt(b ? b.x + b.width / 2 : 0, b ? b.y + b.height / 2 : 0);
+    return [{ bounds: wa, workArea: wa }];
+  }
+
+  primaryWorkArea(): Rect {
+    const list = this.shell.displays?.();
+    return list && list.length ? list[0].workArea : this.shell.workAreaAt(0, 0);
+  }
+
+  corner(): { x: number; y: number } {
+    return defaultCorner(this.primaryWorkArea());
+  }
+
+  /** Creates the window at the default corner, click-through; several callers share one creation. */
+  async ensureWindow(): Promise<void> {
+    if (this.shell.hasPetWindow()) return;
+    if (!this.creating) {
+      this.creating = (async () => {
+        await this.shell.createPetWindow();
+        this.peekSide = null;
+        const c = this.corner();
+        this.place(c.x, c.y);
+        this.shell.setIgnoreMouse(true);
+      })().finally(() => {
+        this.creating = null;
+      });
+    }
+    return this.creating;
+  }
+
+  /** moves the window, and puts the size back to 340 × 560 when the page changed it */
+  private place(x: number, y: number): void {
+    this.shell.setPetWindowPosition(Math.round(x), Math.round(y));
+    const b = this.shell.getPetWindowBounds();
+    if (!b || b.width !== WINDOW_W || b.height !== WINDOW_H) this.shell.setPetWindowSize(WINDOW_W, WINDOW_H);
+  }
+
+  dragMove(a: unknown, b?: unknown): void {
+    if (!this.shell.hasPetWindow()) return;
+    const p = pair(a, b, 'x', 'y');
+    if (p) this.place(p[0], p[1]);
+  }
+
+  dragEnd(request: unknown): PeekVerdict | null {
+    const bounds = this.shell.hasPetWindow() ? this.shell.getPetWindowBounds() : null;
+    if (!bounds || !request || typeof request !== 'object') return null;
+    const req = request as DragEndRequest;
+    const decision = decideEdge(bounds.x, bounds.y, req, this.displays());
+    if (!decision) {
+      this.peekSide = null;
+      return null;
+    }
+    this.place(decision.x, decision.y);
+    const variant = chooseVariant(decision.side, this.d.characterId?.() ?? storedCharacterId(), this.lastVariant, this.d.random);
+    this.lastVariant = variant;
+    this.peekSide = decision.side;
+    this.lastRequest = req;
+    // the peeking pet must take clicks, or nobody could call it back
+    this.shell.setIgnoreMouse(false);
+    return { side: decision.side, variant, fling: decision.fling };
+  }
+
+  peekExit(): boolean {
+    const bounds = this.shell.hasPetWindow() ? this.shell.getPetWindowBounds() : null;
+    const side = this.peekSide;
+    if (!bounds || !side) {
+      this.peekSide = null;
+      return false;
+    }
+    const sx = num(this.lastRequest.x) ?? 0;
+    const sy = num(this.lastRequest.y) ?? 0;
+    const wa = this.shell.workAreaAt(bounds.x + sx + 10, bounds.y + sy + 10);
+    const p = peekExitPosition(side, bounds.x, bounds.y, wa);
+    this.place(p.x, p.y);
+    this.peekSide = null;
+    this.shell.setIgnoreMouse(true);
+    this.d.events.push('PeekEvent', null);
+    return true;
+  }
+
+  resize(a: unknown, b?: unknown): void {
+    if (!this.shell.hasPetWindow()) return;
+    const p = pair(a, b, 'width', 'height');
+    if (!p) return;
+    // a broken size from the page must not make the window vanish or swallow the screen
+    const w = Math.round(Math.max(1, Math.min(8192, p[0])));
+    const h = Math.round(Math.max(1, Math.min(8192, p[1])));
+    this.shell.setPetWindowSize(w, h);
+  }
+
+  setInteractive(flag: unknown): void {
+    if (!this.shell.hasPetWindow()) return;
+    this.shell.setIgnoreMouse(!flag);
+  }
+
+  focusWindow(): void {
+    if (this.shell.hasPetWindow()) this.shell.focusPetWindow();
+  }
+
+  async toggle(): Promise<void> {
+    if (this.peekSide && this.shell.hasPetWindow()) {
+      this.peekExit();
+      return;
+    }
+    if (this.shell.hasPetWindow()) {
+      if (this.shell.isPetWindowVisible()) this.shell.hidePetWindow();
+      else this.shell.showPetWindow({ focus: true });
+    } else {
+      await this.ensureWindow();
+    }
+    await this.rebuildTray();
+  }
+
+  async talk(): Promise<void> {
+    await this.ensureWindow();
+    this.shell.showPetWindow({ focus: false });
+    const res = await this.listen();
+    if (res.ok) this.d.events.push('MicSwitchEvent', true);
+    else this.d.events.push('SayEvent', { text: res.error || '没听清，再试一次？', mood: 'confused' });
+  }
+
+  private async listen(): Promise<{ ok: boolean; error?: string }> {
+    try {
+      if (this.d.listen) return await this.d.listen();
+      if (this.d.registry) {
+        const ctx = { pageId: 'host', push() {}, alive: () => true };
+        const a = await this.d.registry.call(ctx, 'voiceListen', []);
+        if (!a.ok) return { ok: false, error: a.error };
+        const r = a.result as { ok?: boolean; error?: string } | null;
+        return r && r.ok === false ? { ok: false, error: r.error } : { ok: true };
+      }
+      return { ok: false, error: '语音还没有准备好' };
+    } catch (e) {
+      return { ok: false, error: (e as Error).message };
+    }
+  }
+
+  async backToCorner(): Promise<void> {
+    await this.ensureWindow();
+    this.peekSide = null;
+    const c = this.corner();
+    this.place(c.x, c.y);
+    this.shell.showPetWindow({ focus: true });
+  }
+
+  /** A second launch: bring the running pet to the front. */
+  async summon(): Promise<void> {
+    await this.ensureWindow();
+    this.shell.showPetWindow({ focus: true });
+    this.shell.focusPetWindow();
+    await this.rebuildTray();
+  }
+
+  quitApp(): void {
+    unregisterHotkeys(this.shell);
+    if (this.d.quit) this.d.quit();
+    else this.shell.quit();
+  }
+
+  private async trayPrefs(): Promise<TrayPrefs> {
+    if (this.d.prefs) return this.d.prefs();
+    try {
+      const p = (await prefsMod()).currentPrefs();
+      return { wakeEnabled: !!p.wakeEnabled, permission: String(p.permission) };
+    } catch {
+      return { wakeEnabled: false, permission: 'extended' };
+    }
+  }
+
+  private async writePrefs(partial: Record<string, unknown>): Promise<void> {
+    if (this.d.setPrefs) await this.d.setPrefs(partial);
+    else (await prefsMod()).setPrefs(partial);
+  }
+
+  async trayAct(id: TrayAction, checked: boolean): Promise<void> {
+    switch (id) {
+      case 'toggle': return this.toggle();
+      case 'talk': return this.talk();
+      case 'corner': return this.backToCorner();
+      case 'wake': await this.writePrefs({ wakeEnabled: checked }); break;
+      case 'perm:standard': case 'perm:extended': case 'perm:full':
+        await this.writePrefs({ permission: id.slice(5) });
+        break;
+      case 'console': this.d.events.push('OpenConsoleEvent', 'settings'); break;
+      case 'login': this.shell.setOpenAtLogin?.(checked); break;
+      case 'dataDir': this.shell.openPath?.(dataDir()); break;
+      case 'quit': this.quitApp(); return;
+    }
+    // a preference change rebuilds the menu through its listener; the others do it here
+    await this.rebuildTray();
+  }
+
+  async rebuildTray(): Promise<void> {
+    const p = await this.trayPrefs();
+    const entries = buildTrayMenu({
+      windowVisible: this.shell.hasPetWindow() && this.shell.isPetWindowVisible(),
+      wakeEnabled: p.wakeEnabled,
+      permission: p.permission,
+      openAtLogin: this.shell.getOpenAtLogin?.() ?? false,
+      petName: this.d.petName,
+    });
+    this.shell.setTrayMenu(bindTrayMenu(entries, (id, checked) => {
+      this.trayAct(id, checked).catch((e) => console.warn(`[tray] ${id}: ${(e as Error).message}`));
+    }));
+  }
+
+  async createTray(): Promise<void> {
+    this.shell.createTray?.({
+      iconPath: resourcePath('tray.png'),
+      fallbackTitle: TRAY_FALLBACK_TITLE,
+      tooltip: trayTooltip(this.d.petName),
+      onClick: () => { this.toggle().catch(() => {}); },
+    });
+    await this.rebuildTray();
+  }
+
+  registerHotkeys(config: HotkeyConfig | null | undefined): string[] {
+    return registerHotkeys(this.shell, config, {
+      toggle: () => { this.toggle().catch(() => {}); },
+      talk: () => { this.talk().catch(() => {}); },
+    });
+  }
+}
+
+let current: { shell: DesktopShell; win: PetWindow } | null = null;
+
+/** The process's pet window controller, made on first use for this shell. */
+export function petWindowFor(host: Pick<HostContext, 'shell' | 'events' | 'registry'>, extra: Partial<PetWindowDeps> = {}): PetWindow {
+  if (!current || current.shell !== host.shell) {
+    current = { shell: host.shell, win: new PetWindow({ shell: host.shell, events: host.events, registry: host.registry, ...extra }) };
+  }
+  return current.win;
+}
+
+/** Tests only. */
+export function resetPetWindow(): void {
+  current = null;
+}
+
+export function registerPetWindowOps(host: HostContext): void {
+  const r = host.registry;
+  const win = () => petWindowFor(host);
+  r.notify('dragMove', (_c, a, b) => win().dragMove(a, b));
+  r.handle('dragEnd', (_c, req) => win().dragEnd(req));
+  r.handle('peekExit', () => win().peekExit());
+  r.notify('resize', (_c, a, b) => win().resize(a, b));
+  r.notify('toggleVisibility', () => win().toggle());
+  r.notify('setInteractive', (_c, flag) => win().setInteractive(flag));
+  r.notify('focusWindow', () => win().focusWindow());
+  r.notify('quitApp', () => win().quitApp());
+}
