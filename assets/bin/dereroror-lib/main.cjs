@@ -1,0 +1,557 @@
+// dereroror for Linux/X11: OCR, input events, window and document queries, PDF text, built
+// on the Debian tools tesseract, xdotool, xwininfo/xprop, poppler and ImageMagick.
+// Every command prints one JSON object as its last line of standard output; acting commands
+// answer `ok` false with an `error` text on failure (and exit 1).
+//
+// Key names follow the macOS habits of the agent: "cmd"/"command" is Ctrl here, because the
+// shortcuts people mean with it (copy, paste, select all, save) are Ctrl shortcuts on Linux;
+// "super"/"win"/"meta" is the Super key; "option"/"opt" is Alt.
+'use strict';
+
+const { execFile } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+const { pathToFileURL } = require('node:url');
+
+const NO_DISPLAY = '没有图形显示（DISPLAY 未设置），屏幕、鼠标和键盘都用不了';
+// the host's runner caps each stream at 8 MiB; keep the JSON line well below that
+const MAX_PDF_CHARS = 2_000_000;
+const DOC_ENDINGS = /\.(pdf|doc|docx|pages|rtf|rtfd|txt|md|odt|key|ppt|pptx|xls|xlsx|numbers|csv|htm|html)$/i;
+
+class Fail extends Error {}
+
+function tool(file, args, opts = {}) {
+  return new Promise((resolve) => {
+    execFile(file, args, {
+      encoding: opts.encoding ?? 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+      timeout: opts.timeoutMs ?? 15_000,
+      env: { ...process.env, LC_ALL: 'C.UTF-8', ...(opts.env || {}) },
+    }, (err, stdout, stderr) => {
+      const code = err ? (typeof err.code === 'number' ? err.code : 1) : 0;
+      const missing = err && err.code === 'ENOENT';
+      resolve({ code, stdout: stdout ?? '', stderr: missing ? `找不到程序 ${file}` : String(stderr || (err ? err.message : '')), missing });
+    });
+  });
+}
+
+function firstLine(text) {
+  return String(text || '').trim().split('\n').filter(Boolean).slice(-1)[0] || '';
+}
+
+async function need(file, args, what, opts) {
+  const r = await tool(file, args, opts);
+  if (r.code !== 0) throw new Fail(`${what}失败：${firstLine(r.stderr) || `exit ${r.code}`}`);
+  return r.stdout;
+}
+
+function requireDisplay() {
+  if (!process.env.DISPLAY) {
+    process.stderr.write(`dereroror: ${NO_DISPLAY}\n`);
+    throw new Fail(NO_DISPLAY);
+  }
+}
+
+function num(v, what, { integer = false, positive = false, fallback } = {}) {
+  if ((v === undefined || v === '') && fallback !== undefined) return fallback;
+  const n = Number(v);
+  if (v === undefined || v === '' || !Number.isFinite(n)) throw new Fail(`${what}不是数字：${v ?? '（缺少）'}`);
+  if (positive && n <= 0) throw new Fail(`${what}必须大于 0：${v}`);
+  return integer ? Math.trunc(n) : n;
+}
+
+// ---------- OCR ----------
+
+const CJK = /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]/;
+
+function joinWords(words) {
+  let text = '';
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    if (i > 0) {
+      const p = words[i - 1];
+      const gap = w.left - (p.left + p.width);
+      const h = Math.max(p.height, w.height, 1);
+      const cjkSeam = CJK.test(p.text.slice(-1)) || CJK.test(w.text[0]);
+      if (!cjkSeam || gap > 0.5 * h) text += ' ';
+    }
+    text += w.text;
+  }
+  return text;
+}
+
+/** Lines from tesseract TSV; words far apart on one row (separate controls) become separate lines. */
+function linesFromTsv(tsv) {
+  const rows = tsv.split('\n');
+  const groups = new Map();
+  for (const row of rows.slice(1)) {
+    const c = row.split('\t');
+    if (c.length < 12 || c[0] !== '5') continue;
+    const text = c.slice(11).join('\t').trim();
+    if (!text) continue;
+    const word = { left: +c[6], top: +c[7], width: +c[8], height: +c[9], conf: +c[10], text };
+    const key = `${c[1]}.${c[2]}.${c[3]}.${c[4]}`;
+    if (!groups.has(key)) groups.set(key, []);
+    groups.get(key).push(word);
+  }
+  const lines = [];
+  for (const words of groups.values()) {
+    words.sort((a, b) => a.left - b.left);
+    const rowH = Math.max(...words.map((w) => w.height), 1);
+    let run = [];
+    const flush = () => {
+      if (!run.length) return;
+      const x0 = Math.min(...run.map((w) => w.left));
+      const y0 = Math.min(...run.map((w) => w.top));
+      const x1 = Math.max(...run.map((w) => w.left + w.width));
+      const y1 = Math.max(...run.map((w) => w.top + w.height));
+      const conf = run.reduce((s, w) => s + w.conf, 0) / run.length;
+      lines.push({ text: joinWords(run), left: x0, top: y0, width: x1 - x0, height: y1 - y0, conf });
+      run = [];
+    };
+    for (const w of words) {
+      const last = run[run.length - 1];
+      if (last && w.left - (last.left + last.width) > 2 * rowH) flush();
+      run.push(w);
+    }
+    flush();
+  }
+  return lines;
+}
+
+function readingOrder(a, b) {
+  return Math.abs(a.y - b.y) < 8 ? a.x - b.x : a.y - b.y;
+}
+
+async function imageSize(file) {
+  const r = await tool('identify', ['-format', '%w %h', `${file}[0]`]);
+  const [w, h] = r.stdout.trim().split(/\s+/).map(Number);
+  return r.code === 0 && w > 0 && h > 0 ? { w, h } : null;
+}
+
+async function tesseractTsv(file) {
+  let r = await tool('tesseract', [file, 'stdout', '-l', 'chi_sim+eng', 'tsv'], { timeoutMs: 18_000 });
+  if (r.code !== 0 && /chi_sim/.test(r.stderr)) {
+    // without the Chinese data still read the Latin text
+    r = await tool('tesseract', [file, 'stdout', '-l', 'eng', 'tsv'], { timeoutMs: 18_000 });
+  }
+  if (r.code !== 0) throw new Fail(`文字识别失败：${firstLine(r.stderr) || `exit ${r.code}`}`);
+  return r.stdout;
+}
+
+async function cmdOcr([image, scaleArg, oxArg, oyArg]) {
+  if (!image) throw new Fail('缺少图片路径');
+  if (!fs.existsSync(image)) throw new Fail(`图片不存在：${image}`);
+  const scale = num(scaleArg, '缩放', { positive: true, fallback: 1 });
+  const ox = num(oxArg, '原点 x', { fallback: 0 });
+  const oy = num(oyArg, '原点 y', { fallback: 0 });
+
+  // Screen text is small; tesseract reads it far better enlarged. Boxes are mapped back below.
+  let source = image;
+  let factor = 1;
+  let tmp = null;
+  const size = await imageSize(image);
+  if (size && size.w * size.h <= 2_500_000) {
+    tmp = path.join(os.tmpdir(), `dereroror-ocr-${process.pid}-${Date.now()}.png`);
+    const r = await tool('convert', [`${image}[0]`, '-alpha', 'remove', '-resize', '200%', tmp]);
+    if (r.code === 0) { source = tmp; factor = 2; } else { tmp = null; }
+  }
+  let tsv;
+  try {
+    tsv = await tesseractTsv(source);
+  } finally {
+    if (tmp) fs.rmSync(tmp, { force: true });
+  }
+  const k = factor * scale;
+  const round1 = (v) => Math.round(v * 10) / 10;
+  const lines = linesFromTsv(tsv).map((l) => {
+    const x = round1(l.left / k + ox);
+    const y = round1(l.top / k + oy);
+    const w = round1(l.width / k);
+    const h = round1(l.height / k);
+    return { text: l.text, x, y, w, h, cx: round1(x + w / 2), cy: round1(y + h / 2), conf: Math.round(l.conf) };
+  });
+  lines.sort(readingOrder);
+  return { ok: true, lines };
+}
+
+// ---------- capture (the Linux stand-in for the system's screen capture) ----------
+
+async function cmdCapture([file, x, y, w, h]) {
+  requireDisplay();
+  if (!file) throw new Fail('缺少文件路径');
+  const args = ['-window', 'root'];
+  if (x !== undefined) {
+    const r = [num(x, 'x', { integer: true }), num(y, 'y', { integer: true }), num(w, 'w', { integer: true, positive: true }), num(h, 'h', { integer: true, positive: true })];
+    args.push('-crop', `${r[2]}x${r[3]}+${Math.max(0, r[0])}+${Math.max(0, r[1])}`, '+repage');
+  }
+  args.push(`png:${file}`);
+  await need('import', args, '截屏');
+  const size = await imageSize(file);
+  if (!size) throw new Fail('截屏没有得到图片');
+  return { ok: true, path: file, w: size.w, h: size.h };
+}
+
+// ---------- input ----------
+
+const MODIFIERS = {
+  cmd: 'ctrl', command: 'ctrl', '⌘': 'ctrl',
+  ctrl: 'ctrl', control: 'ctrl', '⌃': 'ctrl',
+  alt: 'alt', option: 'alt', opt: 'alt', '⌥': 'alt',
+  shift: 'shift', '⇧': 'shift',
+  super: 'super', win: 'super', meta: 'super',
+};
+
+const KEYS = {
+  return: 'Return', enter: 'Return', '↩': 'Return',
+  esc: 'Escape', escape: 'Escape',
+  tab: 'Tab', space: 'space', spacebar: 'space',
+  delete: 'BackSpace', backspace: 'BackSpace', '⌫': 'BackSpace',
+  forwarddelete: 'Delete', del: 'Delete',
+  up: 'Up', down: 'Down', left: 'Left', right: 'Right',
+  arrowup: 'Up', arrowdown: 'Down', arrowleft: 'Left', arrowright: 'Right',
+  home: 'Home', end: 'End', pageup: 'Prior', pagedown: 'Next', insert: 'Insert',
+  capslock: 'Caps_Lock', menu: 'Menu', printscreen: 'Print',
+  ',': 'comma', '.': 'period', '/': 'slash', '\\': 'backslash', ';': 'semicolon', "'": 'apostrophe',
+  '[': 'bracketleft', ']': 'bracketright', '-': 'minus', '=': 'equal', '`': 'grave', '+': 'plus',
+  '!': 'exclam', '@': 'at', '#': 'numbersign', '$': 'dollar', '%': 'percent', '^': 'asciicircum',
+  '&': 'ampersand', '*': 'asterisk', '(': 'parenleft', ')': 'parenright', '?': 'question',
+  '<': 'less', '>': 'greater', ':': 'colon', '"': 'quotedbl', '_': 'underscore', '~': 'asciitilde',
+  '{': 'braceleft', '}': 'braceright', '|': 'bar',
+};
+
+/** "cmd+shift+s" → "ctrl+shift+s" in xdotool's words; throws on a name it does not know. */
+function xdoCombo(combo) {
+  let parts = combo.split('+');
+  // "cmd++" means cmd and the plus key
+  if (combo.endsWith('++')) parts = [...combo.slice(0, -2).split('+'), '+'];
+  parts = parts.map((p) => p.trim()).filter((p, i, a) => p !== '' || i === a.length - 1);
+  if (parts.length === 0 || parts[parts.length - 1] === '') throw new Fail(`按键不完整：${combo}`);
+  const mods = [];
+  for (const m of parts.slice(0, -1)) {
+    const x = MODIFIERS[m.toLowerCase()];
+    if (!x) throw new Fail(`不认识的修饰键：${m}`);
+    if (!mods.includes(x)) mods.push(x);
+  }
+  const raw = parts[parts.length - 1];
+  const lower = raw.toLowerCase();
+  let key;
+  if (KEYS[lower]) key = KEYS[lower];
+  else if (/^f([1-9]|1[0-9]|2[0-4])$/.test(lower)) key = lower.toUpperCase();
+  else if (/^[a-z0-9]$/i.test(raw)) key = mods.length ? lower : raw;
+  else if (MODIFIERS[lower] && parts.length === 1) key = { ctrl: 'Control_L', alt: 'Alt_L', shift: 'Shift_L', super: 'Super_L' }[MODIFIERS[lower]];
+  else throw new Fail(`不认识的按键：${raw}`);
+  return [...mods, key].join('+');
+}
+
+function keySequence(text) {
+  const combos = String(text ?? '').trim().split(/\s+/).filter(Boolean);
+  if (combos.length === 0) throw new Fail('缺少按键');
+  return combos.map(xdoCombo);
+}
+
+async function cmdClick(kind, [xArg, yArg]) {
+  requireDisplay();
+  const x = Math.round(num(xArg, 'x'));
+  const y = Math.round(num(yArg, 'y'));
+  const click = kind === 'rclick' ? ['click', '3'] : kind === 'dblclick' ? ['click', '--repeat', '2', '--delay', '80', '1'] : ['click', '1'];
+  await need('xdotool', ['mousemove', '--sync', String(x), String(y), ...click], '点击');
+  return { ok: true, x, y };
+}
+
+async function cmdScroll([dyArg]) {
+  requireDisplay();
+  const dy = num(dyArg, '滚动量', { integer: true });
+  // wheel up (button 4) for positive amounts, down (button 5) for negative, as the agent means them
+  if (dy !== 0) await need('xdotool', ['click', '--repeat', String(Math.abs(dy)), '--delay', '15', dy > 0 ? '4' : '5'], '滚动');
+  return { ok: true, dy };
+}
+
+async function cmdKey([text]) {
+  requireDisplay();
+  const combos = keySequence(text);
+  await need('xdotool', ['key', '--clearmodifiers', ...combos], '按键');
+  return { ok: true, keys: combos };
+}
+
+async function cmdKeycombo([pidArg, keyArg]) {
+  requireDisplay();
+  const pid = num(pidArg, '进程号', { integer: true, positive: true });
+  if (!keyArg) throw new Fail('缺少按键');
+  const combo = xdoCombo(`cmd+${keyArg}`);
+  const wins = (await listWindows()).filter((w) => w.pid === pid);
+  if (wins.length === 0) throw new Fail(`没找到进程 ${pid} 的窗口`);
+  const wid = String(wins[0].id);
+  const act = await tool('xdotool', ['windowactivate', '--sync', wid], { timeoutMs: 3000 });
+  // without a window manager there is nothing to activate through; focus directly
+  if (act.code !== 0) await need('xdotool', ['windowfocus', '--sync', wid], '切换窗口', { timeoutMs: 3000 });
+  await need('xdotool', ['key', '--clearmodifiers', combo], '按键');
+  return { ok: true, pid, keys: combo };
+}
+
+// ---------- windows ----------
+
+/** Decodes an xprop quoted string (octal escapes are UTF-8 bytes). */
+function unquote(s) {
+  const bytes = [];
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (ch === '\\' && i + 1 < s.length) {
+      const oct = /^[0-7]{3}/.exec(s.slice(i + 1));
+      if (oct) { bytes.push(parseInt(oct[0], 8)); i += 3; continue; }
+      const n = s[++i];
+      bytes.push(...Buffer.from(n === 'n' ? '\n' : n === 't' ? '\t' : n));
+      continue;
+    }
+    bytes.push(...Buffer.from(ch));
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+function quotedStrings(value) {
+  const out = [];
+  const re = /"((?:[^"\\]|\\.)*)"/g;
+  let m;
+  while ((m = re.exec(value))) out.push(unquote(m[1]));
+  return out;
+}
+
+function parseXprop(text) {
+  const props = {};
+  for (const line of text.split('\n')) {
+    const m = /^([A-Z_a-z0-9]+)(?:\([^)]*\))?\s*(?:=|:)\s?(.*)$/.exec(line);
+    if (m) props[m[1]] = m[2];
+  }
+  return props;
+}
+
+async function windowProps(id) {
+  const r = await tool('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME', 'WM_NAME', '_NET_WM_PID', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE', 'WM_COMMAND']);
+  return r.code === 0 ? parseXprop(r.stdout) : null;
+}
+
+async function windowGeometry(id) {
+  const r = await tool('xwininfo', ['-id', id]);
+  if (r.code !== 0) return null;
+  const get = (label) => {
+    const m = new RegExp(`${label}:\\s+(-?\\w+)`).exec(r.stdout);
+    return m ? m[1] : '';
+  };
+  return {
+    x: Number(get('Absolute upper-left X')), y: Number(get('Absolute upper-left Y')),
+    w: Number(get('Width')), h: Number(get('Height')),
+    viewable: get('Map State') === 'IsViewable',
+    inputOnly: get('Class') === 'InputOnly',
+    overrideRedirect: /Override Redirect State:\s+yes/.test(r.stdout),
+  };
+}
+
+function sameDisplay(a, b) {
+  const norm = (d) => String(d || '').replace(/\.0$/, '');
+  return norm(a) === norm(b);
+}
+
+let procTable = null;
+/** Processes of this user on our display: pid, command name and argv[0] base name. */
+function processTable() {
+  if (procTable) return procTable;
+  procTable = [];
+  let entries = [];
+  try { entries = fs.readdirSync('/proc'); } catch { return procTable; }
+  for (const e of entries) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const env = fs.readFileSync(`/proc/${e}/environ`, 'utf8').split('\0');
+      const disp = (env.find((v) => v.startsWith('DISPLAY=')) || '').slice(8);
+      if (!sameDisplay(disp, process.env.DISPLAY)) continue;
+      const comm = fs.readFileSync(`/proc/${e}/comm`, 'utf8').trim();
+      const argv0 = path.basename(fs.readFileSync(`/proc/${e}/cmdline`, 'utf8').split('\0')[0] || '');
+      procTable.push({ pid: Number(e), comm, argv0 });
+    } catch { /* gone, or another user's */ }
+  }
+  return procTable;
+}
+
+/**
+ * Windows of old X toolkits carry no _NET_WM_PID. Their program is still known by its class
+ * or its WM_COMMAND; take the pid only when exactly one process on this display fits.
+ */
+function guessPid(instance, command) {
+  const names = new Set([instance, path.basename(command || '')].filter(Boolean).map((n) => n.toLowerCase()));
+  if (names.size === 0) return 0;
+  const hits = processTable().filter((p) => names.has(p.comm.toLowerCase()) || names.has(p.argv0.toLowerCase()));
+  return hits.length === 1 ? hits[0].pid : 0;
+}
+
+function processName(pid) {
+  if (!pid) return '';
+  try { return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim(); } catch { return ''; }
+}
+
+/** Top-level window ids, front first. */
+async function stackingIds() {
+  const r = await tool('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
+  const ids = r.code === 0 ? (r.stdout.match(/0x[0-9a-f]+/gi) || []) : [];
+  if (ids.length) return { ids: ids.reverse(), managed: true };
+  // No EWMH window manager: the root's children in stacking order are the windows themselves.
+  const t = await need('xwininfo', ['-root', '-children'], '列出窗口');
+  const kids = [];
+  let inList = false;
+  for (const line of t.split('\n')) {
+    if (/child(ren)?:\s*$/.test(line)) { inList = true; continue; }
+    const m = inList && /^\s+(0x[0-9a-f]+)\s/i.exec(line);
+    if (m) kids.push(m[1]);
+  }
+  // xwininfo lists the children topmost first
+  return { ids: kids, managed: false };
+}
+
+async function listWindows() {
+  requireDisplay();
+  const { ids, managed } = await stackingIds();
+  const infos = await Promise.all(ids.map(async (id) => {
+    const [geo, props] = await Promise.all([windowGeometry(id), windowProps(id)]);
+    if (!geo || !props || !geo.viewable || geo.inputOnly || geo.w <= 1 || geo.h <= 1) return null;
+    if (!managed && geo.overrideRedirect) return null; // menus and tooltips
+    if (/_NET_WM_STATE_HIDDEN/.test(props._NET_WM_STATE || '')) return null;
+    if (/_NET_WM_WINDOW_TYPE_(DESKTOP|DOCK)/.test(props._NET_WM_WINDOW_TYPE || '')) return null;
+    const cls = quotedStrings(props.WM_CLASS || '');
+    const title = quotedStrings(props._NET_WM_NAME || '')[0] ?? quotedStrings(props.WM_NAME || '')[0] ?? '';
+    const pid = Number((/\d+/.exec(props._NET_WM_PID || '') || ['0'])[0]) || guessPid(cls[0], quotedStrings(props.WM_COMMAND || '')[0]);
+    const app = cls[1] || cls[0] || processName(pid);
+    return { id: parseInt(id, 16), app, bundle: cls[0] || '', title, pid, x: geo.x, y: geo.y, w: geo.w, h: geo.h };
+  }));
+  return infos.filter(Boolean);
+}
+
+async function cmdWindows() {
+  return { ok: true, windows: await listWindows() };
+}
+
+async function cmdFrontapp() {
+  requireDisplay();
+  const active = await tool('xdotool', ['getactivewindow']);
+  const focus = active.code === 0 ? active : await tool('xdotool', ['getwindowfocus', '-f']);
+  const focusedId = Number(focus.stdout.trim());
+  const wins = await listWindows();
+  const hit = wins.find((w) => w.id === focusedId);
+  // focus may sit on a child or on the root; the front window is then the best answer
+  const front = hit || wins[0];
+  return { ok: true, app: front ? front.app : '', pid: front ? front.pid : 0, title: front ? front.title : '' };
+}
+
+// ---------- documents ----------
+
+/**
+ * Files a process works on: its file arguments with a document ending, or any file argument
+ * whose name its window shows (so an interpreter's script does not count as its document).
+ */
+function processFiles(pid, titles) {
+  const files = [];
+  const args = [];
+  const add = (p) => {
+    try {
+      if (!files.includes(p) && fs.statSync(p).isFile()) files.push(p);
+    } catch { /* not a file */ }
+  };
+  let cwd = '/';
+  try { cwd = fs.readlinkSync(`/proc/${pid}/cwd`); } catch { /* gone or not ours */ }
+  try {
+    const argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
+    for (const a of argv) if (!a.startsWith('-')) args.push(path.resolve(cwd, a));
+  } catch { /* not readable */ }
+  for (const a of args) {
+    if (DOC_ENDINGS.test(a) || titles.some((t) => t.includes(path.basename(a)))) add(a);
+  }
+  // documents the program holds open (viewers keep their file open)
+  try {
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const p = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        if (p.startsWith('/') && DOC_ENDINGS.test(p)) add(p);
+      } catch { /* closed meanwhile */ }
+    }
+  } catch { /* not readable */ }
+  return files;
+}
+
+async function cmdAxdoc([pidArg]) {
+  const pid = num(pidArg, '进程号', { integer: true, positive: true });
+  const wins = process.env.DISPLAY ? (await listWindows()).filter((w) => w.pid === pid) : [];
+  const files = processFiles(pid, wins.map((w) => w.title).filter(Boolean));
+  const docs = [];
+  const used = new Set();
+  for (const w of wins) {
+    const f = files.find((p) => !used.has(p) && w.title && w.title.includes(path.basename(p)));
+    if (f) { used.add(f); docs.push({ doc: pathToFileURL(f).href, title: w.title }); }
+  }
+  const rest = files.filter((p) => !used.has(p));
+  if (wins.length === 1 && files.length === 1 && rest.length === 1) {
+    docs.push({ doc: pathToFileURL(rest[0]).href, title: wins[0].title });
+  } else {
+    for (const p of rest) docs.push({ doc: pathToFileURL(p).href, title: path.basename(p) });
+  }
+  return { ok: true, docs };
+}
+
+// ---------- PDF ----------
+
+async function cmdPdftext([file, limitArg]) {
+  if (!file) throw new Fail('缺少文件路径');
+  if (!fs.existsSync(file)) throw new Fail(`文件不存在：${file}`);
+  const limit = num(limitArg, '页数上限', { integer: true, positive: true, fallback: 40 });
+  const info = await need('pdfinfo', [file], '读取 PDF');
+  const pages = Number((/^Pages:\s+(\d+)/m.exec(info) || [])[1] || 0);
+  const last = pages > 0 ? Math.min(limit, pages) : limit;
+  let text = await need('pdftotext', ['-q', '-enc', 'UTF-8', '-f', '1', '-l', String(last), file, '-'], '提取 PDF 文字', { timeoutMs: 18_000 });
+  text = text.replace(/\f/g, '\n').replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+  const out = { ok: true, pages, text };
+  if (pages > limit) out.limited = limit;
+  if (text.length > MAX_PDF_CHARS) { out.text = text.slice(0, MAX_PDF_CHARS); out.truncated = true; }
+  return out;
+}
+
+// ---------- trust ----------
+
+async function cmdTrust() {
+  // X11 has no accessibility grant; input works whenever the display answers
+  if (!process.env.DISPLAY) return { accessibility: false, error: NO_DISPLAY };
+  const r = await tool('xdotool', ['getmouselocation'], { timeoutMs: 3000 });
+  return r.code === 0 ? { accessibility: true } : { accessibility: false, error: firstLine(r.stderr) || '图形显示连不上' };
+}
+
+// ---------- main ----------
+
+const COMMANDS = {
+  trust: cmdTrust,
+  ocr: cmdOcr,
+  capture: cmdCapture,
+  click: (a) => cmdClick('click', a),
+  dblclick: (a) => cmdClick('dblclick', a),
+  rclick: (a) => cmdClick('rclick', a),
+  scroll: cmdScroll,
+  key: cmdKey,
+  keycombo: cmdKeycombo,
+  pdftext: cmdPdftext,
+  windows: cmdWindows,
+  axdoc: cmdAxdoc,
+  frontapp: cmdFrontapp,
+};
+
+async function main(argv = process.argv.slice(2)) {
+  const [cmd, ...args] = argv;
+  const fn = COMMANDS[cmd];
+  let out;
+  let code = 0;
+  try {
+    if (!fn) throw new Fail(cmd ? `未知命令：${cmd}` : `用法：dereroror <${Object.keys(COMMANDS).join('|')}> …`);
+    out = await fn(args);
+  } catch (e) {
+    out = { ok: false, error: e instanceof Fail ? e.message : `内部错误：${e && e.message}` };
+    code = 1;
+  }
+  process.stdout.write(JSON.stringify(out) + '\n', () => process.exit(code));
+}
+
+module.exports = { main, COMMANDS, xdoCombo, keySequence, linesFromTsv, joinWords, parseXprop, quotedStrings, unquote, readingOrder };
