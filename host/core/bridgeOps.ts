@@ -1,6 +1,11 @@
 // Every bridge operation of the page, wired to the module that owns it. An operation whose
 // module is not built yet answers a clear failure instead of "unknown operation".
 import type { HostContext } from './hostContext.ts';
+import { registerPetDataOps } from './petData.ts';
+import { registerPetWindowOps } from './petWindow.ts';
+import { registerApiProxyOps } from './apiProxy.ts';
+import { registerThumbsOps } from './thumbs.ts';
+import { registerMetricsOps } from './metrics.ts';
 import { registerConversationOps } from '../conversation/conversationSession.ts';
 
 export const REQUEST_OPERATIONS = [
@@ -27,6 +32,11 @@ export type OpRegistrar = (host: HostContext) => void;
 
 /** Each owning module's registrar, one line each (import it above). */
 const registrars: OpRegistrar[] = [
+  registerPetDataOps,
+  registerPetWindowOps,
+  registerApiProxyOps,
+  registerThumbsOps,
+  registerMetricsOps,
   registerConversationOps,
 ];
 

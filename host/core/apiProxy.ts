@@ -1,0 +1,78 @@
+// HTTP pass-through for the page's chat provider adapters (the page cannot make cross-origin
+// calls itself), and the one outside address the page may open: the WeCom web console.
+import type { HostContext } from './hostContext.ts';
+
+export interface ProxyRequest { method?: unknown; url?: unknown; headers?: unknown; body?: unknown }
+export interface ProxyAnswer { ok: boolean; status: number; data: string }
+
+function failure(message: string): ProxyAnswer {
+  return { ok: false, status: 0, data: JSON.stringify({ error: message }) };
+}
+
+/** One request, whole response as text. Never throws: every failure is ok false with status 0. */
+export async function apiProxy(req: ProxyRequest | null | undefined): Promise<ProxyAnswer> {
+  try {
+    if (!req || typeof req !== 'object') return failure('missing request');
+    const url = typeof req.url === 'string' ? req.url : '';
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return failure(`invalid url: ${url}`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return failure(`unsupported protocol: ${parsed.protocol}`);
+    const method = typeof req.method === 'string' && req.method.trim() ? req.method.trim().toUpperCase() : 'GET';
+    const headers: Record<string, string> = {};
+    if (req.headers && typeof req.headers === 'object') {
+      for (const [k, v] of Object.entries(req.headers as Record<string, unknown>)) {
+        if (v !== undefined && v !== null) headers[k] = String(v);
+      }
+    }
+    let body: string | undefined;
+    if (req.body !== undefined && req.body !== null && method !== 'GET' && method !== 'HEAD') {
+      body = typeof req.body === 'string' ? req.body : JSON.stringify(req.body);
+    }
+    const res = await fetch(parsed, { method, headers, body, redirect: 'follow' });
+    const data = await res.text();
+    return { ok: res.status >= 200 && res.status <= 299, status: res.status, data };
+  } catch (e) {
+    const err = e as Error & { cause?: Error };
+    return failure(err.cause?.message ? `${err.message}: ${err.cause.message}` : err.message || String(e));
+  }
+}
+
+/** The https prefix of the WeCom web site; a setting so a deployment can point elsewhere. */
+export function wecomWebPrefix(env = process.env): string {
+  const v = env.QUILLO_WECOM_WEB_PREFIX;
+  return v && v.startsWith('https://') ? v : 'https://work.weixin.qq.com/';
+}
+
+/** true when the address may be opened: on the WeCom site, and nothing a shell could misread */
+export function allowedExternal(address: unknown, prefix = wecomWebPrefix()): address is string {
+  if (typeof address !== 'string' || !address.startsWith(prefix)) return false;
+  if (/[\s\u0000-\u001f\u007f]/.test(address)) return false;
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export async function openExternal(host: Pick<HostContext, 'shell' | 'runner'>, address: unknown): Promise<void> {
+  if (!allowedExternal(address)) return;
+  if (host.shell.openExternal) {
+    host.shell.openExternal(address);
+    return;
+  }
+  // the address goes as one argument, never through a shell
+  const opener = process.platform === 'darwin' ? 'open' : 'xdg-open';
+  await host.runner.run(opener, [address], { timeoutMs: 10_000 });
+}
+
+export function registerApiProxyOps(host: HostContext): void {
+  host.registry.handle('apiProxy', (_c, req) => apiProxy(req));
+  host.registry.handle('openExternal', async (_c, address) => {
+    await openExternal(host, address);
+    return null;
+  });
+}

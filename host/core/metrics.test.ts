@@ -1,0 +1,47 @@
+import { describe, it, expect } from 'vitest';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { metrics, addMetricsSource, readProcSample, procMetrics, psMetrics } from './metrics.ts';
+import { processRunner } from '../actions/processRunner.ts';
+
+describe('metrics', () => {
+  it('reports the host and announced processes, a busy child with real CPU use', async () => {
+    const busy = spawn(process.execPath, ['-e', 'const t=Date.now()+20000; while(Date.now()<t){}'], { stdio: 'ignore' });
+    const remove = addMetricsSource(() => [{ type: 'worker', pid: busy.pid! }, { type: 'gone', pid: 999999999 }]);
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      const list = await metrics(processRunner);
+      const host = list.find((p) => p.type === 'host')!;
+      const worker = list.find((p) => p.type === 'worker')!;
+      expect(host.pid).toBe(process.pid);
+      expect(host.memMB).toBeGreaterThan(10);
+      expect(host.privMB).toBeGreaterThan(0);
+      expect(worker.cpu).toBeGreaterThan(30);
+      expect(Number.isInteger(worker.memMB)).toBe(true);
+      expect(Math.round(worker.cpu * 10)).toBe(worker.cpu * 10);
+      expect(list.some((p) => p.type === 'gone')).toBe(false);
+    } finally {
+      remove();
+      busy.kill();
+    }
+  });
+
+  it('reads a command name holding spaces and parentheses', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'proc-'));
+    fs.mkdirSync(path.join(root, '42'));
+    const fields = ['S', '1', '42', '42', '0', '-1', '4194304', '100', '0', '0', '0', '150', '50', '0', '0'];
+    fs.writeFileSync(path.join(root, '42', 'stat'), `42 (Web Content (x)) ${fields.join(' ')}`);
+    fs.writeFileSync(path.join(root, '42', 'status'), 'Name:\tx\nVmRSS:\t  204800 kB\nRssAnon:\t  102400 kB\nVmSwap:\t 1024 kB\n');
+    expect(readProcSample(42, root)).toEqual({ ticks: 200, rssKB: 204800, privKB: 103424 });
+    expect(readProcSample(43, root)).toBeNull();
+  });
+
+  it('ps fallback parses its columns', async () => {
+    const list = await psMetrics([{ type: 'host', pid: process.pid }], processRunner);
+    expect(list).toHaveLength(1);
+    expect(list[0].memMB).toBeGreaterThan(10);
+    expect(await procMetrics([], 1)).toEqual([]);
+  });
+});
