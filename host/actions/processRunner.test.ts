@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { run, SEARCH_PATH_PREFIX } from './processRunner.ts';
+
+/** Running, not a zombie waiting for a reaper that may never come in a container. */
+const alive = (pid: number) => {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) [ZX]/.test(stat);
+  } catch {
+    return false;
+  }
+};
+
+describe('process runner', () => {
+  it.each([
+    ['success', ['-c', 'echo out; echo err >&2'], { code: 0, stdout: 'out\n', stderr: 'err\n' }],
+    ['exit code', ['-c', 'echo partial; exit 7'], { code: 7, stdout: 'partial\n', stderr: 'exit 7' }],
+    ['failure with its own error text', ['-c', 'echo boom >&2; exit 3'], { code: 3, stdout: '', stderr: 'boom\n' }],
+  ])('%s', async (_name, args, expected) => {
+    expect(await run('/bin/sh', args)).toEqual(expected);
+  });
+
+  it('writes standard input and closes it', async () => {
+    const r = await run('/bin/cat', [], { input: '你好\nworld' });
+    expect(r).toEqual({ code: 0, stdout: '你好\nworld', stderr: '' });
+  });
+
+  it('closes standard input when none is given, so a reader does not hang', async () => {
+    const r = await run('/bin/cat', [], { timeoutMs: 5000 });
+    expect(r.code).toBe(0);
+    expect(r.timedOut).toBeUndefined();
+  });
+
+  it('puts the search path prefix in front of the host search path', async () => {
+    const r = await run('/bin/sh', ['-c', 'printf %s "$PATH"']);
+    expect(r.stdout.startsWith(SEARCH_PATH_PREFIX)).toBe(true);
+    expect(SEARCH_PATH_PREFIX).toBe('/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin:');
+    expect(r.stdout.slice(SEARCH_PATH_PREFIX.length)).toBe(process.env.PATH ?? '');
+  });
+
+  it('runs in the given working folder', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'runner-')));
+    try {
+      expect((await run('/bin/pwd', [], { cwd: dir })).stdout.trim()).toBe(dir);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('never throws for a program that does not exist', async () => {
+    const r = await run('/no/such/program', ['x']);
+    expect(r.code).toBe(1);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(/ENOENT/);
+  });
+
+  it('passes arguments as a vector, not through a shell', async () => {
+    const r = await run('/bin/echo', ['$(whoami); rm -rf /', '*']);
+    expect(r.stdout).toBe('$(whoami); rm -rf / *\n');
+  });
+
+  it('caps each stream at 8 MiB and still lets the child finish', async () => {
+    const r = await run('/bin/sh', ['-c', 'head -c 9437184 /dev/zero; head -c 9437184 /dev/zero >&2; exit 0'], { timeoutMs: 20000 });
+    expect(r.code).toBe(0);
+    expect(Buffer.byteLength(r.stdout)).toBe(8 * 1024 * 1024);
+    expect(Buffer.byteLength(r.stderr)).toBe(8 * 1024 * 1024);
+  });
+
+  it('kills the child and its children when the time limit runs out', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'runner-'));
+    const pidFile = path.join(dir, 'grandchild.pid');
+    try {
+      const r = await run('/bin/sh', ['-c', `sleep 30 & echo $! > ${pidFile}; wait`], { timeoutMs: 300 });
+      expect(r.timedOut).toBe(true);
+      expect(r.code).not.toBe(0);
+      expect(r.stderr).toBe('超时（0 秒）');
+      const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
+      // the kill is asynchronous; give the system a moment to reap
+      for (let i = 0; i < 50 && alive(grandchild); i++) await new Promise((res) => setTimeout(res, 20));
+      expect(alive(grandchild)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops the child when the caller aborts', async () => {
+    const ac = new AbortController();
+    const p = run('/bin/sleep', ['30'], { signal: ac.signal });
+    setTimeout(() => ac.abort(), 50);
+    const r = await p;
+    expect(r.code).not.toBe(0);
+  });
+});
