@@ -194,7 +194,8 @@ function configReply(script: StandInScript): StandInReply {
 }
 
 function errorReply(message: string): StandInReply {
-  return { steps: [{ error: message }, { completed: { status: 'error', messages: [] } }] };
+  // as the service does for a refused key: one error event, nothing else
+  return { steps: [{ error: message }] };
 }
 
 // ---- the server ----
