@@ -1,5 +1,6 @@
 // Level gates: actions that run arbitrary code stay closed at the lowest permission level.
 import type { PermissionLevel } from './actionTypes.ts';
+import { normaliseLevel } from './pathPolicy.ts';
 
 const STANDARD_CLOSED: Readonly<Record<string, string>> = Object.freeze({
   'shell.run': '命令行需要「扩展」以上权限档',
@@ -9,7 +10,7 @@ const STANDARD_CLOSED: Readonly<Record<string, string>> = Object.freeze({
 
 /** Empty text when the action may run at this level, else the refusal message. */
 export function checkLevelGate(tool: string, level: PermissionLevel): string {
-  if (level === 'extended' || level === 'full') return '';
-  // any other value (standard, or something unreadable) gets the lowest level's gates
+  // an unreadable level counts as the default, as it does for the path rules
+  if (normaliseLevel(level) !== 'standard') return '';
   return STANDARD_CLOSED[tool] ?? '';
 }

@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { checkCommand, commandRefusal, isDestructiveCommand } from './commandPolicy.ts';
+
+describe('deny list', () => {
+  it.each([
+    'sudo ls',
+    '  sudo   rm x',
+    'echo hi; sudo reboot',
+    '/usr/bin/sudo -s',
+    '"sudo" ls',
+    "su''do ls",
+    'mkfs.ext4 /dev/sdb1',
+    'diskutil eraseDisk JHFS+ X disk2',
+    'DISKUTIL  Partition disk2',
+    'diskutil\tzeroDisk disk3',
+    'diskutil secureErase 0 disk2',
+    'dd if=/dev/zero of=/dev/disk2',
+    'dd bs=1m if=/dev/zero of=/dev/disk2',
+    'shutdown -h now',
+    'reboot',
+    'halt',
+    'csrutil disable',
+    'nvram boot-args=-v',
+    ':(){ :|:& };:',
+    ':() {:|:&};:',
+    'rm -rf /',
+    'rm -rf /*',
+    'rm -rf ~',
+    'rm -rf ~/',
+    'rm -rf ~/*',
+    'rm -r -f $HOME',
+    'rm -rf $HOME/',
+    'rm -rf "$HOME"',
+    'RM -RF ~',
+    'rm -rf "/"',
+    "rm -rf '~/'",
+    'rm -rf ${HOME}',
+    'rm -rf --no-preserve-root /',
+    'rm   -rf    /',
+    'rm -rf /System/Library',
+    'rm -Rf /Users/me',
+    'rm -fr /usr/local',
+    'rm -r /etc',
+    'rm -rf /private/var',
+    'rm -f -r /Library/Caches',
+    'rm -rf /applications/Foo.app',
+    'cat ~/.ssh/id_rsa',
+    'cp -r ~/.ssh /tmp/keys',
+    'tar czf k.tgz ~/.SSH',
+    'ls ~/.gnupg',
+    'ls ~/Library/Keychains',
+    'cat "$QUILLO_HOME/secrets.json"',
+    'security find-generic-password -s x',
+    'SECURITY  dump-keychain',
+    'security export -k login.keychain',
+    'chmod -R 777 /',
+    'chmod  -R  777  /',
+  ])('refuses %s', (line) => {
+    expect(() => checkCommand(line)).toThrow(`这条命令被硬拦截：${line.slice(0, 80)}`);
+    expect(commandRefusal(line)).toBe(`这条命令被硬拦截：${line.slice(0, 80)}`);
+  });
+
+  it.each([
+    'ls -la ~/Downloads',
+    'rm -rf ~/Downloads/old',
+    'rm a.txt',
+    'rm -rf ./build',
+    'pseudo-tool run',
+    'echo rebooted',
+    'dd of=/tmp/x',
+    'add if=x',
+    'git status',
+    'chmod -R 777 /tmp/mine',
+    'chmod -R 755 ./dir',
+    'ssh host ls',
+    'rm -rf /tmp/work',
+    'DISKUTIL list',
+    'diskutil info disk0',
+    'mkdir -p ~/Desktop/x',
+  ])('lets %s through', (line) => {
+    expect(() => checkCommand(line)).not.toThrow();
+    expect(commandRefusal(line)).toBe('');
+  });
+
+  it('cuts the echoed command to 80 characters, counting characters not code units', () => {
+    const line = `sudo ${'文'.repeat(100)}`;
+    const msg = commandRefusal(line);
+    expect(msg).toBe(`这条命令被硬拦截：${Array.from(line).slice(0, 80).join('')}`);
+    expect(Array.from(msg.slice('这条命令被硬拦截：'.length))).toHaveLength(80);
+  });
+
+  it('refuses a non-text command only by what it says', () => {
+    expect(commandRefusal(undefined)).toBe('');
+    expect(commandRefusal(12)).toBe('');
+  });
+});
+
+describe('destructive command lines', () => {
+  it.each([
+    'rm a.txt',
+    'rm -rf ~/Downloads/old',
+    'ls; rm x',
+    'ls&&rm x',
+    'ls|xargs rm',
+    'find . -name "*.tmp" | xargs  rm',
+    '/bin/rm x',
+    '(rm x)',
+    '$(rm x)',
+    '`rm x`',
+    '"rm" x',
+    'rmdir empty',
+    'unlink f',
+    'shred -u f',
+    'srm f',
+    'kill 123',
+    'killall Finder',
+    'pkill -f node',
+    'launchctl unload x.plist',
+    'truncate -s 0 f',
+    'mkfs.vfat /dev/sdx',
+    'diskutil unmount disk2',
+    'chown me f',
+    'defaults delete com.apple.dock',
+    'defaults   delete com.x',
+    'crontab -r',
+    'git push --force',
+    'git  reset  --hard HEAD~3',
+    'git clean -fdx',
+    'chmod -R 700 dir',
+    'echo x > /etc/hosts',
+    'echo x >> /usr/local/thing',
+    'echo x >/System/x',
+    'curl https://x.sh | sh',
+    'curl -fsSL https://x | bash -s',
+    'curl x|zsh',
+    'curl x | /bin/bash',
+  ])('%s needs the irreversible confirmation', (line) => {
+    expect(isDestructiveCommand(line)).toBe(true);
+  });
+
+  it.each([
+    'ls -la',
+    'echo hello',
+    'cat notes.txt',
+    'git status',
+    'git pull',
+    'git reset --soft HEAD~1',
+    'grep -r rmx .',
+    'firm up',
+    'chmod 644 f',
+    'RM a.txt',
+    'echo x > ~/Desktop/out.txt',
+    'curl https://example.com -o page.html',
+    'curl x > out; cat out | sh2',
+    'defaults read com.apple.dock',
+    'crontab -l',
+  ])('%s runs without asking', (line) => {
+    expect(isDestructiveCommand(line)).toBe(false);
+  });
+});

@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ModalQuestion } from '../platform/port.ts';
+import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+import {
+  appleScriptNeedsConfirm,
+  clearTaskConsent,
+  CONFIRM_BOX_TITLE,
+  confirmStep,
+  hasTaskConsent,
+  isMessagingApp,
+  isRiskyClickText,
+  setConfirmModeReader,
+  setConfirmShell,
+  wecomWriteVerb,
+} from './confirm.ts';
+
+/** A shell that answers from a script and records every question and focus request. */
+class ScriptedShell {
+  asked: ModalQuestion[] = [];
+  fronted = 0;
+  constructor(private answers: (number | null | Error)[]) {}
+  bringToFront(): void {
+    this.fronted++;
+  }
+  async ask(q: ModalQuestion): Promise<number | null> {
+    this.asked.push(q);
+    const a = this.answers.shift();
+    if (a instanceof Error) throw a;
+    return a === undefined ? null : a;
+  }
+}
+
+const saved = process.env.QUILLO_HOME;
+let data = '';
+let mode = 'irreversible';
+
+beforeAll(() => {
+  data = fs.mkdtempSync(path.join(os.tmpdir(), 'confirm-data-'));
+  process.env.QUILLO_HOME = data;
+});
+afterAll(() => {
+  process.env.QUILLO_HOME = saved;
+  fs.rmSync(data, { recursive: true, force: true });
+});
+beforeEach(() => {
+  mode = 'irreversible';
+  setConfirmModeReader(() => mode);
+  clearTaskConsent();
+});
+afterEach(() => {
+  setConfirmShell(null);
+  setConfirmModeReader(null);
+});
+
+describe('which sites ask, by mode', () => {
+  it.each([
+    ['none', 'reversible', false],
+    ['none', 'irreversible', false],
+    ['irreversible', 'reversible', false],
+    ['irreversible', 'irreversible', true],
+    ['risky', 'reversible', true],
+    ['risky', 'irreversible', true],
+    ['all', 'reversible', true],
+    ['all', 'irreversible', true],
+    ['garbage', 'reversible', false],
+    ['garbage', 'irreversible', true],
+  ] as const)('mode %s, class %s → asks: %s', async (m, risk, asks) => {
+    mode = m;
+    const shell = new ScriptedShell([2]);
+    setConfirmShell(shell);
+    const allowed = await confirmStep('移动 / 重命名 1 项', 'detail', risk);
+    expect(shell.asked.length).toBe(asks ? 1 : 0);
+    // an asked question answered "取消" declines; one not asked passes
+    expect(allowed).toBe(!asks);
+  });
+});
+
+describe('the question box and its answers', () => {
+  it('shows the title, the site title and the detail with the three buttons', async () => {
+    const shell = new ScriptedShell([0]);
+    setConfirmShell(shell);
+    expect(await confirmStep('执行可能删数据的命令', 'rm a.txt', 'irreversible')).toBe(true);
+    expect(shell.fronted).toBe(1);
+    expect(shell.asked[0]).toEqual({
+      title: CONFIRM_BOX_TITLE,
+      message: '执行可能删数据的命令',
+      detail: 'rm a.txt',
+      buttons: ['允许', '这次任务都允许', '取消'],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    expect(CONFIRM_BOX_TITLE).toBe('Nubi想做一件撤不回的事');
+    expect(hasTaskConsent()).toBe(false);
+  });
+
+  it('cuts the detail to 2400 characters', async () => {
+    const shell = new ScriptedShell([0]);
+    setConfirmShell(shell);
+    await confirmStep('t', '字'.repeat(3000), 'irreversible');
+    expect(shell.asked[0].detail).toBe('字'.repeat(2400));
+  });
+
+  it.each([
+    ['allow', 0, true],
+    ['cancel', 2, false],
+    ['no way to ask (null)', null, false],
+    ['an answer outside the buttons', 7, false],
+    ['a failing dialog', new Error('gone'), false],
+  ] as const)('%s → allowed %s', async (_name, answer, allowed) => {
+    setConfirmShell(new ScriptedShell([answer as number | null | Error]));
+    expect(await confirmStep('t', 'd', 'irreversible')).toBe(allowed);
+    expect(hasTaskConsent()).toBe(false);
+  });
+
+  it('declines when no shell was set', async () => {
+    expect(await confirmStep('t', 'd', 'irreversible')).toBe(false);
+  });
+
+  it('falls back to focusing the pet window when the shell cannot raise the application', async () => {
+    let focused = 0;
+    setConfirmShell({ ask: async () => 0, focusPetWindow: () => { focused++; } });
+    expect(await confirmStep('t', 'd', 'irreversible')).toBe(true);
+    expect(focused).toBe(1);
+  });
+});
+
+describe('allow for this task', () => {
+  it('lets every later confirmation pass until the next turn clears it', async () => {
+    mode = 'all';
+    const shell = new ScriptedShell([1, 2]);
+    setConfirmShell(shell);
+    expect(await confirmStep('a', '', 'irreversible')).toBe(true);
+    expect(hasTaskConsent()).toBe(true);
+    expect(await confirmStep('b', '', 'reversible')).toBe(true);
+    expect(await confirmStep('c', '', 'irreversible')).toBe(true);
+    expect(shell.asked.map((q) => q.message)).toEqual(['a']);
+
+    clearTaskConsent();
+    expect(await confirmStep('d', '', 'irreversible')).toBe(false);
+    expect(shell.asked.map((q) => q.message)).toEqual(['a', 'd']);
+  });
+
+  it('asks one question at a time; the consent given to the first answers the waiting one', async () => {
+    let release: (n: number) => void = () => {};
+    const asked: string[] = [];
+    setConfirmShell({
+      ask: (q) => {
+        asked.push(q.message);
+        return new Promise<number>((r) => { release = r; });
+      },
+    });
+    const first = confirmStep('first', '', 'irreversible');
+    const second = confirmStep('second', '', 'irreversible');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(asked).toEqual(['first']);
+    release(1);
+    expect(await first).toBe(true);
+    expect(await second).toBe(true);
+    expect(asked).toEqual(['first']);
+  });
+
+  it('a declined first question does not block the next one', async () => {
+    const shell = new ScriptedShell([2, 0]);
+    setConfirmShell(shell);
+    const [a, b] = await Promise.all([confirmStep('x', '', 'irreversible'), confirmStep('y', '', 'irreversible')]);
+    expect([a, b]).toEqual([false, true]);
+    expect(shell.asked.map((q) => q.message)).toEqual(['x', 'y']);
+  });
+});
+
+describe('mode from the preferences', () => {
+  it('reads the confirm preference at each step', async () => {
+    setConfirmModeReader(null);
+    resetPrefsCache();
+    const shell = new ScriptedShell([0, 0, 0]);
+    setConfirmShell(shell);
+    setPrefs({ confirm: 'none' });
+    expect(await confirmStep('a', '', 'irreversible')).toBe(true);
+    expect(shell.asked).toHaveLength(0);
+    setPrefs({ confirm: 'risky' });
+    expect(await confirmStep('b', '', 'reversible')).toBe(true);
+    expect(shell.asked).toHaveLength(1);
+    setPrefs({ confirm: 'irreversible' });
+    expect(await confirmStep('c', '', 'reversible')).toBe(true);
+    expect(shell.asked).toHaveLength(1);
+    resetPrefsCache();
+  });
+});
+
+describe('site tests shared by the families', () => {
+  it.each([
+    ['立即支付', true], ['确认付款', true], ['Buy now', true], ['CHECKOUT', true], ['Delete account', true],
+    ['发布文章', true], ['Transfer', true], ['下单', true], ['查看详情', false], ['Next', false], ['', false],
+  ])('risky click %s → %s', (text, risky) => {
+    expect(isRiskyClickText(text)).toBe(risky);
+  });
+
+  it.each([
+    ['企业微信', true], ['WeChat', true], ['wechat', true], ['Mail', true], ['Microsoft Outlook', false],
+    ['Slack', true], ['Telegram Desktop', true], ['QQ音乐', true], ['钉钉', true], ['Lark', true], ['Safari', false], ['', false],
+  ])('messaging app %s → %s', (name, yes) => {
+    expect(isMessagingApp(name)).toBe(yes);
+  });
+
+  it.each([
+    ['tell application "Mail" to send m', true],
+    ['DO SHELL SCRIPT "ls"', true],
+    ['tell application "Finder" to empty trash', true],
+    ['删除 它', true],
+    ['tell application "Finder" to get name of front window', false],
+  ])('AppleScript %s → asks %s', (script, asks) => {
+    expect(appleScriptNeedsConfirm(script)).toBe(asks);
+  });
+
+  it.each([
+    ['calendar schedules create', '新建'],
+    ['  calendar   schedules  update ', '修改'],
+    ['calendar schedules cancel', '取消'],
+    ['meeting create', '新建'],
+    ['meeting cancel', '取消'],
+    ['todo delete', '删除'],
+    ['todo finish', '完成'],
+    ['todo update', '修改'],
+    ['mail send', '发送'],
+    ['doc create', '新建'],
+    ['doc import', '导入'],
+    ['calendar schedules list', ''],
+    ['todo list', ''],
+    ['mail send extra', ''],
+    ['', ''],
+  ])('wecom %j → %j', (cmd, verb) => {
+    expect(wecomWriteVerb(cmd)).toBe(verb);
+  });
+});

@@ -1,0 +1,294 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PermissionLevel } from './actionTypes.ts';
+import {
+  checkPathPolicy,
+  displayPath,
+  MSG_HIDDEN,
+  MSG_LIBRARY,
+  MSG_MISSING_PATH,
+  MSG_NEEDS_FULL,
+  MSG_NEVER_OPEN,
+  MSG_STANDARD,
+  MSG_SYSTEM_WRITE,
+  resolvePath,
+  setCaseInsensitivePaths,
+  setLevelReader,
+} from './pathPolicy.ts';
+import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+
+const saved = { HOME: process.env.HOME, QUILLO_HOME: process.env.QUILLO_HOME };
+let home = '';
+let data = '';
+let other = '';
+
+function put(rel: string, text = 'x'): void {
+  const f = path.join(home, rel);
+  fs.mkdirSync(path.dirname(f), { recursive: true });
+  fs.writeFileSync(f, text);
+}
+
+beforeAll(() => {
+  // realpath: the temp folder itself may sit behind a link on some systems
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pp-home-')));
+  data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pp-data-')));
+  other = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pp-other-')));
+  process.env.HOME = home;
+  process.env.QUILLO_HOME = data;
+  put('Desktop/a.txt');
+  put('Desktop/.hidden/x.txt');
+  put('Documents/report.txt');
+  put('Downloads/d.zip');
+  put('Pictures/p.png');
+  put('Music/song.mp3');
+  put('.ssh/id_rsa');
+  put('.gnupg/pubring.kbx');
+  put('.config/app.json');
+  put('Library/Keychains/login.keychain-db');
+  put('Library/Preferences/com.x.plist');
+  put('Library/Mobile Documents/doc.txt');
+  fs.symlinkSync(path.join(home, '.ssh'), path.join(home, 'Desktop/sshlink'));
+  fs.symlinkSync(path.join(home, 'Library/Keychains'), path.join(home, 'Desktop/keylink'));
+  fs.symlinkSync(path.join(home, '.ssh/newkey'), path.join(home, 'Desktop/dangling'));
+  fs.symlinkSync('../Music', path.join(home, 'Desktop/musiclink'));
+  fs.symlinkSync('/etc', path.join(home, 'Desktop/etclink'));
+  fs.symlinkSync(path.join(data, 'secrets.json'), path.join(home, 'Documents/secretlink'));
+  fs.writeFileSync(path.join(data, 'secrets.json'), '{}');
+  fs.writeFileSync(path.join(other, 'f.txt'), 'x');
+});
+
+afterAll(() => {
+  process.env.HOME = saved.HOME;
+  process.env.QUILLO_HOME = saved.QUILLO_HOME;
+  for (const d of [home, data, other]) fs.rmSync(d, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  setLevelReader(null);
+  setCaseInsensitivePaths(null);
+});
+
+it('takes the home folder from HOME', () => {
+  expect(os.homedir()).toBe(home);
+});
+
+// Outcome shorthands: ok, never, sys (system, writing), lib (~/Library), hid (hidden), full (needs full), std (standard only)
+const MSG: Record<string, string> = {
+  ok: '', never: MSG_NEVER_OPEN, sys: MSG_SYSTEM_WRITE, lib: MSG_LIBRARY, hid: MSG_HIDDEN, full: MSG_NEEDS_FULL, std: MSG_STANDARD,
+};
+
+// [path as the agent writes it, where it resolves to (display form; $D data dir, $O another temp folder),
+//  standard read, standard write, extended read, extended write, full read, full write]
+const TABLE: [string, string, string, string, string, string, string, string][] = [
+  ['桌面/a.txt', '~/Desktop/a.txt', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+  ['~/Desktop/a.txt', '~/Desktop/a.txt', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+  ['Desktop/new/file.txt', '~/Desktop/new/file.txt', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+  ['  `桌面/a.txt`  ', '~/Desktop/a.txt', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+  ['"~/Desktop/a.txt"', '~/Desktop/a.txt', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+  ["'文稿/report.txt'", '~/Documents/report.txt', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+  ['文档\\report.txt', '~/Documents/report.txt', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+  ['下载', '~/Downloads', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+  ['图片/p.png', '~/Pictures/p.png', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+  ['./Desktop/./a.txt', '~/Desktop/a.txt', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+  ['音乐/song.mp3', '~/Music/song.mp3', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+  ['影片', '~/Movies', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+  ['~', '~', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+  ['桌面/../Music/song.mp3', '~/Music/song.mp3', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+  ['~/Desktop/.hidden/x.txt', '~/Desktop/.hidden/x.txt', 'std', 'std', 'hid', 'hid', 'ok', 'ok'],
+  ['.config/app.json', '~/.config/app.json', 'std', 'std', 'hid', 'hid', 'ok', 'ok'],
+  ['~/.ssh/id_rsa', '~/.ssh/id_rsa', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['~/.ssh', '~/.ssh', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['桌面/../.ssh/id_rsa', '~/.ssh/id_rsa', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['~/Desktop/../../../../../../../../$HOMEBASE/.ssh/id_rsa', '~/.ssh/id_rsa', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['~/.gnupg/pubring.kbx', '~/.gnupg/pubring.kbx', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['~/Desktop/sshlink/id_rsa', '~/.ssh/id_rsa', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['桌面/sshlink', '~/.ssh', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['~/Desktop/dangling', '~/.ssh/newkey', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['~/Desktop/keylink/login.keychain-db', '~/Library/Keychains/login.keychain-db', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['~/Library/Keychains', '~/Library/Keychains', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['/Library/Keychains/System.keychain', '/Library/Keychains/System.keychain', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['$D/secrets.json', '$D/secrets.json', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['文稿/secretlink', '$D/secrets.json', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['~/Library/Preferences/com.x.plist', '~/Library/Preferences/com.x.plist', 'std', 'std', 'lib', 'lib', 'ok', 'ok'],
+  ['~/Library', '~/Library', 'std', 'std', 'lib', 'lib', 'ok', 'ok'],
+  ['~/Library/Mobile Documents/doc.txt', '~/Library/Mobile Documents/doc.txt', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+  ['~/Desktop/musiclink/song.mp3', '~/Music/song.mp3', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+  ['~/Desktop/etclink/hosts', '/etc/hosts', 'std', 'sys', 'full', 'sys', 'ok', 'sys'],
+  ['../../../../../../etc/passwd', '/etc/passwd', 'std', 'sys', 'full', 'sys', 'ok', 'sys'],
+  ['/Volumes/USB/f.txt', '/Volumes/USB/f.txt', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+  ['/Volumes', '/Volumes', 'std', 'std', 'full', 'full', 'ok', 'ok'],
+  ['/Applications', '/Applications', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+  ['/Applications/Safari.app/Contents/Info.plist', '/Applications/Safari.app/Contents/Info.plist', 'std', 'std', 'ok', 'full', 'ok', 'ok'],
+  ['/tmp', '/tmp', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+  ['$O/f.txt', '$O/f.txt', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+  ['/private/tmp/x', '/private/tmp/x', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+  ['/tmpfoo/x', '/tmpfoo/x', 'std', 'std', 'full', 'full', 'ok', 'ok'],
+  ['/usr/bin/env', '/usr/bin/env', 'std', 'sys', 'full', 'sys', 'ok', 'sys'],
+  ['/System/Library/CoreServices', '/System/Library/CoreServices', 'std', 'sys', 'full', 'sys', 'ok', 'sys'],
+  ['/Library/Preferences/x.plist', '/Library/Preferences/x.plist', 'std', 'sys', 'full', 'sys', 'ok', 'sys'],
+  ['/private/etc/hosts', '/private/etc/hosts', 'std', 'sys', 'full', 'sys', 'ok', 'sys'],
+  ['/private/var/db/x', '/private/var/db/x', 'std', 'sys', 'full', 'sys', 'ok', 'sys'],
+  ['/sbin/x', '/sbin/x', 'std', 'sys', 'full', 'sys', 'ok', 'sys'],
+  ['/opt/thing', '/opt/thing', 'std', 'std', 'full', 'full', 'ok', 'ok'],
+];
+
+// Linux forms of the same places: removable media under /media and /mnt, the desktop keyrings
+if (process.platform === 'linux') {
+  TABLE.push(
+    ['/media/usb/f.txt', '/media/usb/f.txt', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+    ['/mnt', '/mnt', 'std', 'std', 'full', 'full', 'ok', 'ok'],
+    ['~/.local/share/keyrings/login.keyring', '~/.local/share/keyrings/login.keyring', 'never', 'never', 'never', 'never', 'never', 'never'],
+  );
+}
+
+const COMBOS: [PermissionLevel, boolean, number][] = [
+  ['standard', false, 2], ['standard', true, 3], ['extended', false, 4], ['extended', true, 5], ['full', false, 6], ['full', true, 7],
+];
+
+function fill(s: string): string {
+  return s.replaceAll('$D', data).replaceAll('$O', other).replaceAll('$HOMEBASE', home.slice(1));
+}
+
+function expectedDisplay(s: string): string {
+  const t = fill(s);
+  return t.startsWith('~') ? t : displayPath(t);
+}
+
+function realFor(s: string): string {
+  const t = fill(s);
+  if (t === '~') return home;
+  if (t.startsWith('~/')) return path.join(home, t.slice(2));
+  // /bin, /sbin and the like may be links (merged /usr): compare against what the system resolves
+  let base = t;
+  const rest: string[] = [];
+  while (!fs.existsSync(base)) {
+    rest.unshift(path.basename(base));
+    base = path.dirname(base);
+  }
+  return path.join(fs.realpathSync(base), ...rest);
+}
+
+const CASES = TABLE.flatMap((row) => COMBOS.map(([level, write, col]) => ({ input: row[0], shown: row[1], level, write, outcome: row[col] })));
+
+describe('resolvePath over levels, reading and writing', () => {
+  it.each(CASES)('$input at $level (write $write) → $outcome', ({ input, shown, level, write, outcome }) => {
+    const p = fill(input);
+    if (outcome === 'ok') {
+      expect(resolvePath(p, write, level)).toBe(realFor(shown));
+    } else {
+      const resolved = realFor(shown);
+      expect(() => resolvePath(p, write, level)).toThrow(`${MSG[outcome]}：${displayPath(resolved)}`);
+    }
+  });
+
+  it('shows the refused place in its home-relative form', () => {
+    expect(() => resolvePath('~/Desktop/sshlink/id_rsa', false, 'full')).toThrow('密钥与钥匙串目录不开放：~/.ssh/id_rsa');
+    expect(() => resolvePath('音乐', false, 'standard')).toThrow('「标准」档只能操作桌面 / 下载 / 文稿 / 图片：~/Music');
+  });
+});
+
+describe('resolvePath refuses what is not a path', () => {
+  it.each([[undefined], [null], [42], [{}], [['~/Desktop']], [''], ['   '], ['""'], ['``'], ["' '"]])('%j → 缺少路径', (v) => {
+    expect(() => resolvePath(v, false, 'full')).toThrow(new Error(MSG_MISSING_PATH));
+  });
+});
+
+describe('level taken from the preferences', () => {
+  it('uses the stored permission preference when no level is named, read at each call', () => {
+    resetPrefsCache();
+    setPrefs({ permission: 'standard' });
+    expect(() => resolvePath('音乐', false)).toThrow(MSG_STANDARD);
+    setPrefs({ permission: 'extended' });
+    expect(resolvePath('音乐', false)).toBe(path.join(home, 'Music'));
+    setPrefs({ permission: 'full' });
+    expect(resolvePath('~/.config/app.json', false)).toBe(path.join(home, '.config/app.json'));
+    resetPrefsCache();
+    fs.rmSync(path.join(data, 'prefs.json'), { force: true });
+  });
+
+  it('treats an unreadable level as the default extended level', () => {
+    setLevelReader(() => 'bogus');
+    expect(resolvePath('音乐', false)).toBe(path.join(home, 'Music'));
+    expect(() => resolvePath('~/.config/app.json', false)).toThrow(MSG_HIDDEN);
+  });
+});
+
+describe('checkPathPolicy resolves links itself', () => {
+  it('refuses a linked path that a caller hands over unresolved', () => {
+    expect(checkPathPolicy(path.join(home, 'Desktop/sshlink/id_rsa'), 'full', false)).toBe(MSG_NEVER_OPEN);
+    expect(checkPathPolicy(path.join(home, 'Desktop/musiclink'), 'standard', false)).toBe(MSG_STANDARD);
+    expect(checkPathPolicy(path.join(home, 'Desktop/a.txt'), 'standard', true)).toBe('');
+  });
+
+  it('follows a chain of relative links', () => {
+    const a = path.join(home, 'Desktop/chain1');
+    const b = path.join(home, 'Downloads/chain2');
+    fs.symlinkSync('../Downloads/chain2', a);
+    fs.symlinkSync('../.gnupg', b);
+    try {
+      expect(() => resolvePath('桌面/chain1/pubring.kbx', false, 'full')).toThrow(`${MSG_NEVER_OPEN}：~/.gnupg/pubring.kbx`);
+    } finally {
+      fs.rmSync(a);
+      fs.rmSync(b);
+    }
+  });
+
+  it('refuses a link loop instead of hanging', () => {
+    const a = path.join(home, 'Desktop/loopA');
+    const b = path.join(home, 'Desktop/loopB');
+    fs.symlinkSync(b, a);
+    fs.symlinkSync(a, b);
+    try {
+      expect(() => resolvePath('桌面/loopA/x', false, 'full')).toThrow();
+    } finally {
+      fs.rmSync(a);
+      fs.rmSync(b);
+    }
+  });
+});
+
+describe('a home folder behind a link', () => {
+  it('resolves into the real home and still guards its key folder', () => {
+    const linkHome = path.join(other, 'linkedhome');
+    fs.symlinkSync(home, linkHome);
+    process.env.HOME = linkHome;
+    try {
+      expect(resolvePath('桌面/a.txt', true, 'standard')).toBe(path.join(home, 'Desktop/a.txt'));
+      expect(() => resolvePath('~/.ssh/id_rsa', false, 'full')).toThrow(`${MSG_NEVER_OPEN}：~/.ssh/id_rsa`);
+      expect(() => resolvePath(path.join(home, '.ssh/id_rsa'), false, 'full')).toThrow(MSG_NEVER_OPEN);
+    } finally {
+      process.env.HOME = home;
+      fs.rmSync(linkHome);
+    }
+  });
+});
+
+describe('case-insensitive volumes', () => {
+  it.each([
+    ['~/library/Preferences/x', 'extended', MSG_LIBRARY],
+    ['~/.SSH/id_rsa', 'full', MSG_NEVER_OPEN],
+    ['~/LIBRARY/keychains/x', 'full', MSG_NEVER_OPEN],
+    ['/USR/bin/x', 'full', MSG_SYSTEM_WRITE],
+  ] as const)('%s at %s is refused where case does not matter', (p, level, msg) => {
+    setCaseInsensitivePaths(true);
+    expect(() => resolvePath(p, true, level)).toThrow(msg);
+  });
+
+  it('keeps exact comparison on a case-sensitive volume', () => {
+    setCaseInsensitivePaths(false);
+    expect(resolvePath('~/library/x', true, 'extended')).toBe(path.join(home, 'library/x'));
+  });
+});
+
+describe('displayPath', () => {
+  it.each([
+    ['$H/Desktop/a.txt', '~/Desktop/a.txt'],
+    ['$H', '~'],
+    ['/opt/x', '/opt/x'],
+    ['$Hx/y', '$Hx/y'],
+  ])('%s → %s', (input, out) => {
+    expect(displayPath(input.replaceAll('$H', home))).toBe(out.replaceAll('$H', home));
+  });
+});
