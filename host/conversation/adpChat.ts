@@ -269,6 +269,8 @@ export class ReplyAssembler {
 export async function streamChat(req: ChatRequest, onText: TextReceiver = () => {}): Promise<ChatReply> {
   const appKey = getSecret('adpAppKey');
   if (!appKey) throw new Error(NO_APPKEY_MESSAGE);
+  // nothing goes out on an already cancelled call, so it must not count on the conversation
+  if (req.signal?.aborted) throw interruptedError();
   const conversationId = currentConversationId();
   const body = buildBody({
     conversationId,
