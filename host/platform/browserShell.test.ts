@@ -1,0 +1,178 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import {
+  BrowserShell, chromiumArgs, findChromium, parseNetWorkArea, parseXdpyDimensions, zenityArgs, readX11Display, chromiumProcesses,
+} from './browserShell.ts';
+import { processRunner } from '../actions/processRunner.ts';
+import { appProcesses } from '../core/metrics.ts';
+import { startXvfb, hasXvfb, type XDisplay } from '../../test/e2e/xvfb.ts';
+import type { ProcessRunner } from './port.ts';
+
+describe('chromium command line', () => {
+  it.each([[true], [false]])('as root %s', (asRoot) => {
+    const a = chromiumArgs({ pageUrl: 'http://127.0.0.1:5/#token=t', profileDir: '/d/chromium-profile', x: 1556.4, y: 447, asRoot });
+    expect(a).toEqual(expect.arrayContaining([
+      '--app=http://127.0.0.1:5/#token=t', '--user-data-dir=/d/chromium-profile', '--window-size=340,560',
+      '--window-position=1556,447', '--remote-debugging-port=0', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--no-first-run',
+    ]));
+    expect(a.includes('--no-sandbox')).toBe(asRoot);
+  });
+
+  it('QUILLO_CHROMIUM names the program; a missing one is not found', () => {
+    expect(findChromium({ QUILLO_CHROMIUM: '/bin/sh', PATH: '' })).toBe('/bin/sh');
+    expect(findChromium({ QUILLO_CHROMIUM: '/nope/chromium', PATH: '/usr/bin' })).toBeNull();
+    expect(findChromium({ PATH: '/nonexistent' })).toBeNull();
+  });
+});
+
+describe('display geometry parsing', () => {
+  it.each([
+    ['_NET_WORKAREA(CARDINAL) = 0, 25, 1920, 1015, 0, 25, 1920, 1015', { x: 0, y: 25, width: 1920, height: 1015 }],
+    ['_NET_WORKAREA:  not found.', null],
+    ['_NET_WORKAREA(CARDINAL) = 0, 0, 0, 0', null],
+  ])('%s', (text, rect) => {
+    expect(parseNetWorkArea(text)).toEqual(rect);
+  });
+
+  it('reads xdpyinfo dimensions', () => {
+    expect(parseXdpyDimensions('screen #0:\n  dimensions:    1280x800 pixels (338x211 millimeters)\n')).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    expect(parseXdpyDimensions('nothing')).toBeNull();
+  });
+
+  it('answers null without a DISPLAY', async () => {
+    expect(await readX11Display(processRunner, { PATH: process.env.PATH })).toBeNull();
+  });
+});
+
+describe('modal questions through zenity', () => {
+  const q = { title: 'Nubi', message: '删除 <b>~/a.txt</b>？', detail: '不可撤销', buttons: ['删除', '取消'], cancelId: 1 };
+
+  it('builds arguments without markup and maps exit codes to buttons', () => {
+    const z = zenityArgs(q);
+    expect(z.args).toEqual(['--question', '--no-markup', '--title', 'Nubi', '--text', '删除 <b>~/a.txt</b>？\n\n不可撤销', '--ok-label', '删除', '--cancel-label', '取消']);
+    expect(z.answer(0, '')).toBe(0);
+    expect(z.answer(1, '')).toBe(1);
+    expect(z.answer(5, '')).toBeNull();
+    expect(z.answer(-1, '')).toBeNull();
+  });
+
+  it('extra buttons come back by their label', () => {
+    const z = zenityArgs({ message: 'm', buttons: ['允许一次', '本次任务都允许', '拒绝'], cancelId: 2, defaultId: 0 });
+    expect(z.args.slice(-2)).toEqual(['--extra-button', '本次任务都允许']);
+    expect(z.answer(1, '本次任务都允许\n')).toBe(1);
+    expect(z.answer(1, '')).toBe(2);
+  });
+
+  it('declines (null) without a display, and passes the answer of a real run', async () => {
+    const noDisplay = new BrowserShell({ env: { PATH: process.env.PATH } });
+    expect(await noDisplay.ask(q)).toBeNull();
+    const runs: string[][] = [];
+    const runner: ProcessRunner = { run: async (f, a) => { runs.push([f, ...a]); return { code: 1, stdout: '', stderr: '' }; } };
+    const shell = new BrowserShell({ env: { PATH: process.env.PATH, DISPLAY: ':1' }, runner });
+    expect(await shell.ask(q)).toBe(1);
+    expect(runs[0][0]).toBe('zenity');
+  });
+
+  it('notifications go to notify-send as separate arguments', async () => {
+    const runs: string[][] = [];
+    const runner: ProcessRunner = { run: async (f, a) => { runs.push([f, ...a]); return { code: 0, stdout: '', stderr: '' }; } };
+    new BrowserShell({ runner }).notify('Nubi提醒你', '-n $(rm -rf ~)');
+    expect(runs).toEqual([['notify-send', '--app-name=Nubi', '--', 'Nubi提醒你', '-n $(rm -rf ~)']]);
+  });
+});
+
+const canRun = hasXvfb() && !!findChromium();
+
+describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
+  let x: XDisplay;
+  let server: http.Server;
+  let url = '';
+  let shell: BrowserShell;
+  let home = '';
+
+  beforeAll(async () => {
+    x = await startXvfb(1600, 900);
+    server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>pet</title><body style="background:#fdd">pet</body>'); });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#token=abc`;
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-'));
+    shell = new BrowserShell({ env: { ...process.env, DISPLAY: x.display } });
+    await shell.whenReady();
+    shell.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, home);
+    await shell.createPetWindow();
+  }, 60_000);
+
+  afterAll(async () => {
+    await shell?.shutdown();
+    await new Promise<void>((r) => server.close(() => r()));
+    await x?.close();
+  });
+
+  const settle = async (pred: (b: NonNullable<Awaited<ReturnType<BrowserShell['readWindowBounds']>>>) => boolean) => {
+    for (let i = 0; i < 50; i++) {
+      const b = await shell.readWindowBounds();
+      if (b && pred(b)) return b;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return shell.readWindowBounds();
+  };
+
+  it('opens 340 × 560 at the default corner of the X display', async () => {
+    expect(shell.displays()[0].bounds).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
+    expect(shell.hasPetWindow()).toBe(true);
+    expect(shell.devtoolsPort).toBeGreaterThan(0);
+    const b = await settle((b) => b.x === 1600 - 340 - 24);
+    expect(b).toMatchObject({ x: 1236, y: 900 - 560 - 8, width: 340, height: 560 });
+    expect(fs.existsSync(path.join(home, 'chromium-profile', 'DevToolsActivePort'))).toBe(true);
+  });
+
+  it('moves and resizes through the DevTools protocol', async () => {
+    shell.setPetWindowPosition(100.4, 120.6);
+    shell.setPetWindowSize(400, 500);
+    expect(shell.getPetWindowBounds()).toEqual({ x: 100, y: 121, width: 400, height: 500 });
+    const b = await settle((b) => b.x === 100 && b.height === 500);
+    expect(b).toMatchObject({ x: 100, y: 121, width: 400, height: 500 });
+    shell.setPetWindowSize(340, 560);
+  });
+
+  it('hides and shows again at the same place', async () => {
+    shell.setPetWindowPosition(300, 200);
+    shell.hidePetWindow();
+    expect(shell.isPetWindowVisible()).toBe(false);
+    const hidden = await settle((b) => b.windowState === 'minimized' || b.x < -1000);
+    expect(hidden!.windowState === 'minimized' || hidden!.x < -1000).toBe(true);
+    shell.showPetWindow({ focus: true });
+    expect(shell.isPetWindowVisible()).toBe(true);
+    const shown = await settle((b) => b.windowState === 'normal' && b.x === 300);
+    expect(shown).toMatchObject({ x: 300, y: 200, windowState: 'normal' });
+  });
+
+  it('names its processes for the metrics, the renderer included', () => {
+    const types = appProcesses().map((p) => p.type);
+    expect(types).toContain('host');
+    expect(types).toContain('browser');
+    expect(types).toContain('renderer');
+    expect(chromiumProcesses(process.pid).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('no-ops where Chromium cannot follow, and reports the window closing', async () => {
+    expect(shell.registerHotkey()).toBe(false);
+    shell.setIgnoreMouse();
+    shell.setTrayMenu([]);
+    let closed = 0;
+    shell.onPetWindowClosed(() => closed++);
+    shell.closePetWindow();
+    for (let i = 0; i < 50 && closed === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(closed).toBe(1);
+    expect(shell.hasPetWindow()).toBe(false);
+    expect(shell.getPetWindowBounds()).toBeNull();
+    // and the next creation brings up a fresh window on the same profile
+    await shell.createPetWindow();
+    expect(shell.hasPetWindow()).toBe(true);
+  });
+});

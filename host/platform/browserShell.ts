@@ -1,0 +1,591 @@
+// The browser shell: the host is a plain Node process, the page is served by the loopback bridge
+// server, and the pet window is a Chromium app window driven over the DevTools protocol.
+//
+// What Chromium cannot do here, and is therefore a documented no-op: true transparency (the page
+// background shows), click-through (setIgnoreMouse), the tray icon and its menu, global hotkeys,
+// open-at-login. Modal questions use zenity and notifications notify-send when those exist.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type {
+  BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, ProcessRunner, Rect, TrayMenuItem, TraySpec,
+} from './port.ts';
+import type { BridgeRegistry } from '../core/bridgeRegistry.ts';
+import type { HostEvents } from '../core/hostEvents.ts';
+import { processRunner } from '../actions/processRunner.ts';
+import { addMetricsSource, type AppProcess } from '../core/metrics.ts';
+import { WINDOW_W, WINDOW_H, defaultCorner } from '../core/peek.ts';
+
+/** A minimal DevTools protocol connection: commands with answers, events by name. */
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private readonly listeners = new Map<string, Set<(params: any, sessionId?: string) => void>>();
+  closed = false;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      let msg: any;
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (typeof msg.id === 'number') {
+        const p = this.pending.get(msg.id);
+        if (!p) return;
+        this.pending.delete(msg.id);
+        if (msg.error) p.reject(new Error(`${msg.error.message ?? 'CDP error'}`));
+        else p.resolve(msg.result ?? {});
+      } else if (msg.method) {
+        for (const fn of this.listeners.get(msg.method) ?? []) fn(msg.params, msg.sessionId);
+      }
+    });
+    ws.on('close', () => {
+      this.closed = true;
+      for (const p of this.pending.values()) p.reject(new Error('DevTools connection closed'));
+      this.pending.clear();
+      for (const fn of this.listeners.get('close') ?? []) fn({});
+    });
+    ws.on('error', () => { /* the close handler reports it */ });
+  }
+
+  static connect(url: string, timeoutMs = 10_000): Promise<CdpConnection> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+      const t = setTimeout(() => { ws.terminate(); reject(new Error('DevTools connection timed out')); }, timeoutMs);
+      ws.once('open', () => { clearTimeout(t); resolve(new CdpConnection(ws)); });
+      ws.once('error', (e) => { clearTimeout(t); reject(e); });
+    });
+  }
+
+  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('DevTools connection closed'));
+    const id = this.nextId++;
+    const msg: Record<string, unknown> = { id, method, params };
+    if (sessionId) msg.sessionId = sessionId;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.ws.send(JSON.stringify(msg));
+    });
+  }
+
+  on(event: string, fn: (params: any, sessionId?: string) => void): () => void {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(fn);
+    return () => this.listeners.get(event)?.delete(fn);
+  }
+
+  close(): void {
+    this.closed = true;
+    try { this.ws.close(); } catch { /* already gone */ }
+  }
+}
+
+/** Chromium's program: the setting QUILLO_CHROMIUM, else the first of the usual names on PATH. */
+export function findChromium(env = process.env): string | null {
+  const set = env.QUILLO_CHROMIUM;
+  if (set && set.trim()) return isExecutable(set) ? set : null;
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const d of dirs) {
+      const p = path.join(d, name);
+      if (isExecutable(p)) return p;
+    }
+  }
+  return null;
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    fs.accessSync(p, fs.constants.X_OK);
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The argument vector that starts the pet window. */
+export function chromiumArgs(opts: { pageUrl: string; profileDir: string; x: number; y: number; asRoot: boolean }): string[] {
+  const args = [
+    `--app=${opts.pageUrl}`,
+    `--user-data-dir=${opts.profileDir}`,
+    `--window-size=${WINDOW_W},${WINDOW_H}`,
+    `--window-position=${Math.round(opts.x)},${Math.round(opts.y)}`,
+    '--remote-debugging-port=0',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--password-store=basic',
+    // spoken replies and reminders play without a click first
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-features=Translate,MediaRouter',
+  ];
+  // Chromium refuses to run as root with its sandbox on; only then is it switched off
+  if (opts.asRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/** "_NET_WORKAREA(CARDINAL) = 0, 25, 1920, 1015, …" → the first rectangle */
+export function parseNetWorkArea(text: string): Rect | null {
+  const m = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  if (!m) return null;
+  const [x, y, width, height] = m.slice(1).map(Number);
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/** xdpyinfo's "dimensions:    1920x1080 pixels" */
+export function parseXdpyDimensions(text: string): Rect | null {
+  const m = /dimensions:\s+(\d+)x(\d+)\s+pixels/.exec(text);
+  return m ? { x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) } : null;
+}
+
+/** The X display's size and work area, or null when there is no X display to ask. */
+export async function readX11Display(runner: ProcessRunner, env = process.env): Promise<DisplayInfo | null> {
+  if (!env.DISPLAY) return null;
+  const xenv = { DISPLAY: env.DISPLAY };
+  const dims = await runner.run('xdpyinfo', [], { timeoutMs: 5000, env: xenv });
+  const bounds = dims.code === 0 ? parseXdpyDimensions(dims.stdout) : null;
+  const wa = await runner.run('xprop', ['-root', '_NET_WORKAREA'], { timeoutMs: 5000, env: xenv });
+  const workArea = wa.code === 0 ? parseNetWorkArea(wa.stdout) : null;
+  if (!bounds && !workArea) return null;
+  const b = bounds ?? workArea!;
+  return { bounds: b, workArea: workArea ?? b };
+}
+
+/** zenity's exit: 0 is the first button, 1 the cancel button or a pressed extra button's label. */
+export function zenityArgs(q: ModalQuestion): { args: string[]; answer: (code: number, stdout: string) => number | null } {
+  const buttons = q.buttons.length ? q.buttons : ['好'];
+  const cancelId = q.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : -1);
+  const okId = q.defaultId !== undefined && q.defaultId !== cancelId ? q.defaultId : buttons.findIndex((_, i) => i !== cancelId);
+  const text = [q.message, q.detail].filter(Boolean).join('\n\n');
+  // --no-markup: the message holds paths and agent text, never Pango markup
+  const args = ['--question', '--no-markup', '--title', q.title ?? 'Nubi', '--text', text, '--ok-label', buttons[okId]];
+  if (cancelId >= 0) args.push('--cancel-label', buttons[cancelId]);
+  else args.push('--cancel-label', '关闭');
+  const extras = buttons.map((b, i) => [b, i] as const).filter(([, i]) => i !== okId && i !== cancelId);
+  for (const [b] of extras) args.push('--extra-button', b);
+  return {
+    args,
+    answer: (code, stdout) => {
+      if (code === 0) return okId;
+      if (code === 1) {
+        const label = stdout.trim();
+        const hit = extras.find(([b]) => b === label);
+        if (hit) return hit[1];
+        return cancelId >= 0 ? cancelId : null;
+      }
+      return null;
+    },
+  };
+}
+
+export interface BrowserShellOptions {
+  chromium?: string;
+  runner?: ProcessRunner;
+  env?: NodeJS.ProcessEnv;
+  /** bridge server settings (tests pin port and token) */
+  bridgePort?: number;
+  bridgeToken?: string;
+  pageDir?: string;
+}
+
+type PetWindowState = 'normal' | 'minimized' | 'offscreen';
+
+export class BrowserShell implements DesktopShell {
+  readonly kind = 'browser' as const;
+  private readonly runner: ProcessRunner;
+  private readonly env: NodeJS.ProcessEnv;
+  private dataDir = '';
+  private endpoint: BridgeEndpoint | null = null;
+  private server: { close(): Promise<void> | void } | null = null;
+  private child: ChildProcess | null = null;
+  private cdp: CdpConnection | null = null;
+  private windowId: number | null = null;
+  private targetId: string | null = null;
+  private bounds: Rect = { x: 0, y: 0, width: WINDOW_W, height: WINDOW_H };
+  private state: PetWindowState = 'normal';
+  private display: DisplayInfo = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
+  private displayKnown = false;
+  private readonly closedFns: (() => void)[] = [];
+  private removeMetrics: (() => void) | null = null;
+  private creating: Promise<void> | null = null;
+  /** DevTools port of the pet window's Chromium, for tests and the benchmark */
+  devtoolsPort: number | null = null;
+
+  constructor(private readonly opts: BrowserShellOptions = {}) {
+    this.runner = opts.runner ?? processRunner;
+    this.env = opts.env ?? process.env;
+  }
+
+  async whenReady(): Promise<void> {
+    const x = await readX11Display(this.runner, this.env).catch(() => null);
+    if (x) {
+      this.display = x;
+      this.displayKnown = true;
+    }
+  }
+
+  async installBridge(registry: BridgeRegistry, events: HostEvents, dataDir: string): Promise<BridgeEndpoint | null> {
+    this.dataDir = dataDir;
+    const { startBridgeServer } = await import('./bridgeServer.ts');
+    const port = this.opts.bridgePort ?? (this.env.QUILLO_BRIDGE_PORT ? Number(this.env.QUILLO_BRIDGE_PORT) : undefined);
+    const token = this.opts.bridgeToken ?? this.env.QUILLO_BRIDGE_TOKEN ?? undefined;
+    const srv = await startBridgeServer({ registry, events, dataDir, port, token, pageDir: this.opts.pageDir } as Parameters<typeof startBridgeServer>[0]);
+    this.server = srv;
+    this.endpoint = { port: srv.port, token: srv.token, pageUrl: srv.pageUrl };
+    return this.endpoint;
+  }
+
+  bridgeEndpoint(): BridgeEndpoint | null {
+    return this.endpoint;
+  }
+
+  /** Uses a bridge that was started elsewhere (tests that serve their own page). */
+  useEndpoint(endpoint: BridgeEndpoint, dataDir: string): void {
+    this.endpoint = endpoint;
+    this.dataDir = dataDir;
+  }
+
+  async ask(q: ModalQuestion): Promise<number | null> {
+    if (!this.env.DISPLAY || !findOnPath('zenity', this.env)) return null;
+    const z = zenityArgs(q);
+    const r = await this.runner.run('zenity', z.args, { timeoutMs: 10 * 60_000, env: { DISPLAY: this.env.DISPLAY } });
+    if (r.timedOut) return null;
+    return z.answer(r.code, r.stdout);
+  }
+
+  notify(title: string, body: string): void {
+    if (!findOnPath('notify-send', this.env)) return;
+    this.runner.run('notify-send', ['--app-name=Nubi', '--', title, body], { timeoutMs: 5000 }).catch(() => {});
+  }
+
+  private profileDir(): string {
+    return path.join(this.dataDir || this.env.QUILLO_HOME || '.', 'chromium-profile');
+  }
+
+  async createPetWindow(): Promise<void> {
+    if (this.hasPetWindow()) return;
+    this.creating ??= this.launch().finally(() => { this.creating = null; });
+    return this.creating;
+  }
+
+  private async launch(): Promise<void> {
+    if (!this.endpoint) throw new Error('the bridge must be installed before the pet window');
+    const chromium = this.opts.chromium ?? findChromium(this.env);
+    if (!chromium) throw new Error('没有找到 Chromium（sudo apt-get install chromium，或用 QUILLO_CHROMIUM 指定）');
+    const profile = this.profileDir();
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    await stopStaleChromium(profile);
+    const portFile = path.join(profile, 'DevToolsActivePort');
+    fs.rmSync(portFile, { force: true });
+    const corner = defaultCorner(this.display.workArea);
+    const args = chromiumArgs({ pageUrl: this.endpoint.pageUrl, profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0 });
+    const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...this.env }, detached: false });
+    this.child = child;
+    let stderrTail = '';
+    child.stderr?.on('data', (b: Buffer) => { stderrTail = (stderrTail + b.toString()).slice(-2000); });
+    child.once('exit', () => this.windowGone(child));
+    const port = await waitForDevToolsPort(portFile, child, 20_000).catch((e: Error) => {
+      throw new Error(`${e.message}${stderrTail ? `: ${stderrTail.trim().split('\n').slice(-3).join(' | ')}` : ''}`);
+    });
+    this.devtoolsPort = port.port;
+    const cdp = await CdpConnection.connect(`ws://127.0.0.1:${port.port}${port.path}`);
+    this.cdp = cdp;
+    cdp.on('close', () => this.windowGone(child));
+    const target = await waitForPageTarget(cdp, 15_000);
+    this.targetId = target;
+    const w = await cdp.send<{ windowId: number; bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowForTarget', { targetId: target });
+    this.windowId = w.windowId;
+    this.bounds = { x: w.bounds.left ?? corner.x, y: w.bounds.top ?? corner.y, width: w.bounds.width ?? WINDOW_W, height: w.bounds.height ?? WINDOW_H };
+    this.state = 'normal';
+    // a closed app window ends its target; that is the pet window closing
+    cdp.on('Target.targetDestroyed', (p) => { if (p.targetId === this.targetId) this.windowGone(child); });
+    await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+    this.removeMetrics?.();
+    this.removeMetrics = addMetricsSource(() => (child.pid ? chromiumProcesses(child.pid) : []));
+    if (!this.displayKnown) await this.displayFromPage().catch(() => {});
+    this.applyBounds({ x: corner.x, y: corner.y, width: WINDOW_W, height: WINDOW_H });
+  }
+
+  /** Without an X display to ask, the page's own screen is the best knowledge of the work area. */
+  private async displayFromPage(): Promise<void> {
+    const session = await this.pageSession();
+    const r = await this.cdp!.send<{ result: { value?: string } }>('Runtime.evaluate', {
+      expression: 'JSON.stringify([screen.width, screen.height, screen.availLeft||0, screen.availTop||0, screen.availWidth, screen.availHeight])',
+      returnByValue: true,
+    }, session);
+    const [w, h, ax, ay, aw, ah] = JSON.parse(r.result.value ?? '[]');
+    if (w > 0 && h > 0) {
+      this.display = { bounds: { x: 0, y: 0, width: w, height: h }, workArea: { x: ax, y: ay, width: aw || w, height: ah || h } };
+    }
+  }
+
+  private session: string | null = null;
+  private async pageSession(): Promise<string> {
+    if (this.session) return this.session;
+    const a = await this.cdp!.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    this.session = a.sessionId;
+    return a.sessionId;
+  }
+
+  private windowGone(child: ChildProcess): void {
+    if (this.child !== child) return;
+    this.child = null;
+    this.cdp?.close();
+    this.cdp = null;
+    this.windowId = null;
+    this.targetId = null;
+    this.session = null;
+    this.devtoolsPort = null;
+    this.removeMetrics?.();
+    this.removeMetrics = null;
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    for (const f of this.closedFns) {
+      try { f(); } catch { /* a listener's failure is its own */ }
+    }
+  }
+
+  hasPetWindow(): boolean {
+    return !!this.child && !!this.cdp && this.windowId !== null;
+  }
+
+  /** Sends the bounds; the window's cached geometry changes at once so callers read it back synchronously. */
+  private applyBounds(b: Partial<Rect>): void {
+    Object.assign(this.bounds, b);
+    if (!this.cdp || this.windowId === null || this.state !== 'normal') return;
+    const bounds: Record<string, number> = {};
+    if (b.x !== undefined) bounds.left = Math.round(b.x);
+    if (b.y !== undefined) bounds.top = Math.round(b.y);
+    if (b.width !== undefined) bounds.width = Math.round(b.width);
+    if (b.height !== undefined) bounds.height = Math.round(b.height);
+    this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});
+  }
+
+  showPetWindow(opts?: { focus?: boolean }): void {
+    if (!this.cdp || this.windowId === null) return;
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    const wasHidden = this.state !== 'normal';
+    this.state = 'normal';
+    (async () => {
+      if (wasHidden) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      const { x, y, width, height } = this.bounds;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } }).catch(() => {});
+      if (opts?.focus !== false) await cdp.send('Page.bringToFront', {}, await this.pageSession()).catch(() => {});
+    })().catch(() => {});
+  }
+
+  hidePetWindow(): void {
+    if (!this.cdp || this.windowId === null || this.state !== 'normal') return;
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    this.state = 'minimized';
+    (async () => {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+      const b = await cdp.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId }).catch(() => null);
+      if (b?.bounds.windowState !== 'minimized' && this.state === 'minimized') {
+        // without a window manager nothing minimizes: park the window off every screen instead
+        this.state = 'offscreen';
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } }).catch(() => {});
+      }
+    })().catch(() => {});
+  }
+
+  isPetWindowVisible(): boolean {
+    return this.hasPetWindow() && this.state === 'normal';
+  }
+
+  setPetWindowPosition(x: number, y: number): void {
+    this.applyBounds({ x: Math.round(x), y: Math.round(y) });
+  }
+
+  setPetWindowSize(width: number, height: number): void {
+    this.applyBounds({ width: Math.round(width), height: Math.round(height) });
+  }
+
+  getPetWindowBounds(): Rect | null {
+    return this.hasPetWindow() ? { ...this.bounds } : null;
+  }
+
+  /** The window's real geometry as Chromium reports it (tests, diagnostics). */
+  async readWindowBounds(): Promise<(Rect & { windowState: string }) | null> {
+    if (!this.cdp || this.windowId === null) return null;
+    const r = await this.cdp.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>('Browser.getWindowBounds', { windowId: this.windowId });
+    return { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height, windowState: r.bounds.windowState };
+  }
+
+  displays(): DisplayInfo[] {
+    return [this.display];
+  }
+
+  workAreaAt(): Rect {
+    return { ...this.display.workArea };
+  }
+
+  /** Chromium has no click-through; the window always takes clicks. */
+  setIgnoreMouse(): void {}
+
+  focusPetWindow(): void {
+    if (!this.cdp) return;
+    const cdp = this.cdp;
+    this.pageSession().then((s) => cdp.send('Page.bringToFront', {}, s)).catch(() => {});
+  }
+
+  /** No tray in this shell. */
+  setTrayMenu(_items: TrayMenuItem[]): void {}
+  createTray(_spec: TraySpec): void {}
+
+  /** No global hotkeys in this shell: every registration is declined. */
+  registerHotkey(): boolean {
+    return false;
+  }
+  unregisterAllHotkeys(): void {}
+
+  getOpenAtLogin(): boolean {
+    return false;
+  }
+  setOpenAtLogin(): void {}
+
+  openPath(p: string): void {
+    if (findOnPath('xdg-open', this.env)) this.runner.run('xdg-open', [p], { timeoutMs: 10_000 }).catch(() => {});
+  }
+
+  openExternal(url: string): void {
+    this.openPath(url);
+  }
+
+  async pickFiles(opts?: { multi?: boolean }): Promise<string[] | null> {
+    if (!this.env.DISPLAY || !findOnPath('zenity', this.env)) return null;
+    const args = ['--file-selection', '--title', '选择文件'];
+    if (opts?.multi !== false) args.push('--multiple', '--separator', '\n');
+    const r = await this.runner.run('zenity', args, { timeoutMs: 10 * 60_000, env: { DISPLAY: this.env.DISPLAY } });
+    if (r.code !== 0) return null;
+    return r.stdout.split('\n').map((s) => s.trim()).filter(Boolean);
+  }
+
+  onPetWindowClosed(fn: () => void): void {
+    this.closedFns.push(fn);
+  }
+
+  closePetWindow(): void {
+    const child = this.child;
+    if (!child) return;
+    this.cdp?.send('Browser.close').catch(() => {});
+    setTimeout(() => { if (child.exitCode === null) child.kill('SIGKILL'); }, 3000).unref();
+  }
+
+  /** Ends Chromium and the bridge server (the host process then ends on its own). */
+  async shutdown(): Promise<void> {
+    const child = this.child;
+    if (child) {
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      this.cdp?.send('Browser.close').catch(() => {});
+      const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(t);
+    }
+    await this.server?.close();
+    this.server = null;
+  }
+
+  quit(): void {
+    this.shutdown().finally(() => process.exit(0));
+  }
+}
+
+function findOnPath(name: string, env: NodeJS.ProcessEnv): boolean {
+  return (env.PATH ?? '').split(path.delimiter).some((d) => d && isExecutable(path.join(d, name)));
+}
+
+async function waitForDevToolsPort(file: string, child: ChildProcess, timeoutMs: number): Promise<{ port: number; path: string }> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`Chromium ended at start (exit ${child.exitCode ?? child.signalCode})`);
+    try {
+      const [port, p] = fs.readFileSync(file, 'utf8').split('\n');
+      if (Number(port) > 0 && p) return { port: Number(port), path: p.trim() };
+    } catch { /* not written yet */ }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('Chromium did not open its DevTools port');
+}
+
+async function waitForPageTarget(cdp: CdpConnection, timeoutMs: number): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page' || t.type === 'app');
+    if (page) return page.targetId;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the pet window did not open a page');
+}
+
+/**
+ * A Chromium left over from a crashed host still holds the profile and would swallow the new
+ * launch. Only a process started with exactly this profile folder is ended.
+ */
+async function stopStaleChromium(profile: string): Promise<void> {
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(profile, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const pid = Number(target.split('-').pop());
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  let cmdline = '';
+  try {
+    cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    fs.rmSync(path.join(profile, 'SingletonLock'), { force: true });
+    return;
+  }
+  if (!cmdline.split('\0').includes(`--user-data-dir=${profile}`)) return;
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  for (let i = 0; i < 40; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    try { process.kill(pid, 0); } catch { return; }
+  }
+  try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+}
+
+/** Chromium's main process and its children, named by their --type (renderer, gpu-process, …). */
+export function chromiumProcesses(mainPid: number, procRoot = '/proc'): AppProcess[] {
+  const out: AppProcess[] = [{ type: 'browser', pid: mainPid }];
+  let entries: string[] = [];
+  try {
+    entries = fs.readdirSync(procRoot).filter((e) => /^\d+$/.test(e));
+  } catch {
+    return out;
+  }
+  const parent = new Map<number, number>();
+  for (const e of entries) {
+    try {
+      const stat = fs.readFileSync(`${procRoot}/${e}/stat`, 'utf8');
+      parent.set(Number(e), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* gone */ }
+  }
+  const descends = (pid: number) => {
+    for (let p = parent.get(pid), n = 0; p && n < 10; p = parent.get(p), n++) if (p === mainPid) return true;
+    return false;
+  };
+  for (const [pid] of parent) {
+    if (pid === mainPid || !descends(pid)) continue;
+    let type = 'child';
+    try {
+      const m = /--type=([\w-]+)/.exec(fs.readFileSync(`${procRoot}/${pid}/cmdline`, 'utf8'));
+      if (m) type = m[1];
+    } catch { continue; }
+    out.push({ type, pid });
+  }
+  return out;
+}
