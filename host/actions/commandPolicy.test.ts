@@ -44,6 +44,11 @@ describe('deny list', () => {
     'rm -rf /private/var',
     'rm -f -r /Library/Caches',
     'rm -rf /applications/Foo.app',
+    'rm -rf /tmp/x ~',
+    'rm -rf build /',
+    'rm -rf ./a $HOME/',
+    'rm --recursive /usr/local',
+    'rm -r ./a /Library/x',
     'cat ~/.ssh/id_rsa',
     'cp -r ~/.ssh /tmp/keys',
     'tar czf k.tgz ~/.SSH',
@@ -77,6 +82,11 @@ describe('deny list', () => {
     'DISKUTIL list',
     'diskutil info disk0',
     'mkdir -p ~/Desktop/x',
+    'rm a.txt; ls ~',
+    'rm a.txt && cd /',
+    'rm -f /tmp/x.log',
+    'rm -r ./a; ls /usr',
+    'rm ./usr-notes.txt',
   ])('lets %s through', (line) => {
     expect(() => checkCommand(line)).not.toThrow();
     expect(commandRefusal(line)).toBe('');

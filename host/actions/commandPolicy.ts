@@ -11,9 +11,10 @@ const DENY: readonly RegExp[] = [
   /\b(?:shutdown|reboot|halt)\b/,
   /\b(?:csrutil|nvram)\b/,
   /:\(\)\s*\{/,
-  // rm of the root, the home folder or everything in them
-  /\brm\s+(?:--?[a-z-]*\s+)*(?:\/|~\/?|\$\{?HOME\}?\/?)(?:\s|$|\*)/i,
-  /\brm\s+(?:--?[a-z-]*\s+)*-[a-z]*r[a-z]*\s+(?:--?[a-z-]*\s+)*\/(?:System|Users|Applications|Library|usr|bin|etc|private)\b/i,
+  // rm of the root, the home folder or everything in them, wherever the target stands among the
+  // arguments of that one command
+  /\brm\s+(?:[^\s;&|]+\s+)*?(?:\/|~\/?|\$\{?HOME\}?\/?)(?:\s|$|\*)/i,
+  /\brm\s+(?:[^\s;&|]+\s+)*?(?:-[a-z]*r[a-z]*|--recursive)\s+(?:[^\s;&|]+\s+)*?\/(?:System|Users|Applications|Library|usr|bin|etc|private)\b/i,
   // keys and keychains: ".ssh" as a folder name, with or without a path below it
   /\.ssh(?![\w-])/i,
   /\.gnupg/i,
