@@ -1,0 +1,18 @@
+// Debian's Chromium driven by playwright-core, at the pet window's size.
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const CHROMIUM_ARGS = [
+  '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+];
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: CHROMIUM_ARGS });
+}
+
+export async function openPet(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 340, height: 560 } });
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(url);
+  await page.getByTestId('pet-stage').waitFor();
+  return page;
+}

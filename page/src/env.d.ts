@@ -1,0 +1,2 @@
+// Vite turns style imports into injected style sheets.
+declare module '*.css';

@@ -1,0 +1,44 @@
+import { createRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './App.tsx';
+import { getPetApi } from './bridge/petApi.ts';
+import { pageStore } from './chat/storage.ts';
+import { monotonicNow } from './pet/fx.ts';
+import { PointerController } from './pointer/pointerController.ts';
+import { PetShell } from './shell/shell.ts';
+import { VoiceUnit } from './voice/voiceUnit.ts';
+import './styles.css';
+
+const api = getPetApi();
+const store = pageStore();
+const voice = new VoiceUnit(api);
+const inputRef = createRef<HTMLInputElement>();
+const stageRef = createRef<HTMLDivElement>();
+
+const shell = new PetShell({
+  api,
+  store,
+  voice,
+  focusInput: () => inputRef.current?.focus(),
+  windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+});
+const pointer = new PointerController(shell, {
+  stage: () => stageRef.current,
+  elementAt: (x, y) => document.elementFromPoint(x, y),
+  now: monotonicNow,
+  body: () => (window as any).__petBody,
+});
+
+// for the self-test and page tests: the live shell and its movement record
+(window as any).__petShell = shell;
+(window as any).__petFx = shell.fx;
+
+voice.attach();
+shell.start();
+createRoot(document.getElementById('root')!).render(
+  <App shell={shell} pointer={pointer} api={api} inputRef={inputRef} stageRef={stageRef} />,
+);
+window.addEventListener('pagehide', () => {
+  shell.stop();
+  voice.detach();
+});
