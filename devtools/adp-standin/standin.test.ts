@@ -131,6 +131,17 @@ describe('scripted conversations', () => {
     expect((await chat(s, '苹果')).text).toBe('你说了：苹果');
   });
 
+  it.each([
+    ['a text reply with its own chunk and pause', { text: '一二三四五', chunk: 2, delayMs: 15 }, ['一二', '一二三四', '一二三四五'], true],
+    ['a text reply completed with another status', { text: '半', completedStatus: 'error' }, ['半'], false],
+  ])('%s streams as deltas', async (_n, reply, seen, stopped) => {
+    const s = await standIn({ replies: [reply] });
+    const calls: string[] = [];
+    const r = await streamChat({ text: 'x', visitorId: 'v', endpoint: s.endpoint }, (t) => calls.push(t));
+    expect(calls).toEqual(seen);
+    expect(r.stopped).toBe(stopped);
+  });
+
   it('setScript replaces the script and its queues', async () => {
     const s = await standIn({ replies: ['旧'] });
     s.setScript({ replies: ['新'] });
@@ -179,6 +190,16 @@ describe('protocol checks', () => {
 });
 
 describe('runnable stand-in', () => {
+  it('the example script plays a whole desk conversation', async () => {
+    const script = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'examples', 'desk.json'), 'utf8'));
+    setSecret('adpAppKey', script.appKey);
+    const s = await standIn(script);
+    expect((await chat(s, '你好')).text).toContain('我是 Nubi');
+    expect((await chat(s, '桌面上有什么')).text).toContain('<action>{"tool":"fs.list"');
+    expect((await chat(s, '[本地执行结果]\n[]')).text).toContain('看完了');
+    expect(await askOnce('QUILLO_CONFIG_PULL', 'quillo-config')).toBe(configBlockText(script.config));
+  });
+
   it('main.ts reads a script file, prints its endpoint and can be re-scripted over HTTP', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-main-'));
     const scriptFile = path.join(dir, 'script.json');

@@ -44,6 +44,13 @@ export interface StandInReply {
   /** delay before the response head is sent */
   headDelayMs?: number;
   steps?: StandInStep[];
+  /** without `steps`: this text streamed as one reply message, `chunk` characters per delta */
+  text?: string;
+  chunk?: number;
+  /** pause between the deltas of `text` (to watch a reply stream in) */
+  delayMs?: number;
+  /** completed status for `text` (default "stop") */
+  completedStatus?: string;
 }
 
 export interface StandInRequest {
@@ -90,6 +97,8 @@ export interface StandInOptions {
   script?: StandInScript;
   /** characters per text.delta when a plain text reply is streamed */
   chunk?: number;
+  /** pause between the deltas of plain text replies */
+  delayMs?: number;
 }
 
 export interface AdpStandIn {
@@ -108,12 +117,18 @@ export const DEFAULT_STANDIN_CONFIG = { schema: 'quillo/1', greetings: ['我在�
 // ---- reply builders (also handy for tests) ----
 
 /** A plain streamed reply: one "reply" message, deltas of `chunk` characters, completed "stop". */
-export function textReply(text: string, opts: { chunk?: number; id?: string; status?: string; complete?: boolean } = {}): StandInReply {
+export function textReply(
+  text: string,
+  opts: { chunk?: number; id?: string; status?: string; complete?: boolean; delayMs?: number } = {},
+): StandInReply {
   const id = opts.id ?? 'reply-1';
   const chunk = Math.max(1, opts.chunk ?? 4);
   const chars = [...text];
   const steps: StandInStep[] = [{ added: 'reply', id }];
-  for (let i = 0; i < chars.length; i += chunk) steps.push({ delta: chars.slice(i, i + chunk).join(''), id });
+  for (let i = 0; i < chars.length; i += chunk) {
+    if (opts.delayMs && i > 0) steps.push({ delay: opts.delayMs });
+    steps.push({ delta: chars.slice(i, i + chunk).join(''), id });
+  }
   if (opts.complete !== false) {
     steps.push({ completed: { status: opts.status ?? 'stop', messages: [{ id, type: 'reply', texts: [text] }] } });
   }
@@ -254,7 +269,16 @@ export async function startAdpStandIn(opts: StandInOptions = {}): Promise<AdpSta
     if (spec === undefined && replyQueue.length) spec = replyQueue.shift();
     if (spec === undefined) spec = script.fallback ?? textReply('好的。[mood:happy]');
     const resolved = typeof spec === 'function' ? spec(r) : spec;
-    return typeof resolved === 'string' ? textReply(resolved, { chunk: opts.chunk }) : resolved;
+    if (typeof resolved === 'string') return textReply(resolved, { chunk: opts.chunk, delayMs: opts.delayMs });
+    if (!resolved.steps && typeof resolved.text === 'string') {
+      const { steps } = textReply(resolved.text, {
+        chunk: resolved.chunk ?? opts.chunk,
+        delayMs: resolved.delayMs ?? opts.delayMs,
+        status: resolved.completedStatus,
+      });
+      return { ...resolved, steps };
+    }
+    return resolved;
   };
 
   const write = (res: http.ServerResponse, text: string): Promise<void> => {
