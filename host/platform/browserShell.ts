@@ -492,8 +492,21 @@ export class BrowserShell implements DesktopShell {
     this.server = null;
   }
 
+  private readonly quitHandlers: (() => void | Promise<void>)[] = [];
+
+  /** runs before the process ends (release locks, close servers) */
+  onQuit(fn: () => void | Promise<void>): void {
+    this.quitHandlers.push(fn);
+  }
+
   quit(): void {
-    this.shutdown().finally(() => process.exit(0));
+    void (async () => {
+      for (const fn of this.quitHandlers) {
+        try { await fn(); } catch { /* quitting anyway */ }
+      }
+      await this.shutdown().catch(() => {});
+      process.exit(0);
+    })();
   }
 }
 

@@ -1,0 +1,84 @@
+// `npm run demo`: the whole loop without an AppKey. Starts the ADP stand-in with a short script
+// (a greeting, a streamed answer, one file step on a demo folder) and the pet in the browser
+// shell, pointed at the stand-in, with a throw-away home and data directory.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startAdpStandIn, textReply, actionReply, type StandInScript } from './adp-standin/standin.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEMO_APP_KEY = 'demo-appkey-0000';
+
+/** The demo's own home: a Desktop with a small folder for the file step. */
+export function makeDemoHome(base = fs.mkdtempSync(path.join(os.tmpdir(), 'nubi-demo-'))): { home: string; data: string; folder: string } {
+  const home = path.join(base, 'home');
+  const data = path.join(base, 'data');
+  const folder = path.join(home, 'Desktop', '演示文件夹');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(data, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(folder, '周报.txt'), '本周完成：桌宠原型、流式回复、动作执行。\n');
+  fs.writeFileSync(path.join(folder, '购物清单.md'), '- 猫粮\n- 咖啡豆\n- 电池\n');
+  fs.mkdirSync(path.join(folder, '照片'), { recursive: true });
+  // the AppKey the stand-in accepts, stored the way the host stores secrets (owner-only)
+  fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ adpAppKey: DEMO_APP_KEY }, null, 2), { mode: 0o600 });
+  return { home, data, folder };
+}
+
+export function demoScript(folder: string): StandInScript {
+  return {
+    appKey: DEMO_APP_KEY,
+    config: { schema: 'quillo/1', greetings: ['嗨，我是 Nubi！这是演示模式，试试问我「演示文件夹里有什么」。'] },
+    rules: [
+      // the results of the file step come back: answer from them
+      {
+        match: '\\[本地执行结果\\]',
+        reply: textReply('看完啦：演示文件夹里有「周报.txt」「购物清单.md」和一个「照片」文件夹。要我读读周报吗？[mood:happy]', { chunk: 3, delayMs: 40 }),
+      },
+      { match: '演示文件夹|文件夹|有什么文件', reply: actionReply('我去桌面的演示文件夹看看。', [{ tool: 'fs.list', path: folder }]) },
+      { match: '^(?:[\\s\\S]*\\n)?\\s*(你好|嗨|hi|hello)\\s*$', flags: 'i', reply: textReply('你好呀！我是 Nubi，住在你屏幕角落的小熊猫。[mood:happy]', { chunk: 2, delayMs: 50 }) },
+    ],
+    fallback: textReply(
+      '这是演示用的 ADP 替身在回答：回复一段一段流进气泡里，就像真正的智能体那样。接上你自己的 AppKey 之后，我就能用你在 ADP 上配置的人设、知识和记忆了。[mood:happy]',
+      { chunk: 3, delayMs: 45 },
+    ),
+  };
+}
+
+async function main(): Promise<void> {
+  const { home, data, folder } = makeDemoHome();
+  const standin = await startAdpStandIn({ script: demoScript(folder) });
+  console.log(`[demo] ADP 替身: ${standin.endpoint}`);
+  console.log(`[demo] 数据目录: ${data}`);
+  console.log(`[demo] 演示文件夹: ${folder}`);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    QUILLO_HOME: data,
+    QUILLO_ADP_ENDPOINTS: standin.endpoint,
+    QUILLO_NO_CLI: '1',
+    QUILLO_SHELL: process.env.QUILLO_SHELL || 'browser',
+  };
+  const host = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'host', 'main.ts')], { env, stdio: 'inherit', cwd: ROOT });
+  console.log('[demo] 试试在输入框里打：「你好」，或者「演示文件夹里有什么」。Ctrl+C 结束演示。');
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (host.exitCode === null) host.kill('SIGTERM');
+    await standin.close();
+    fs.rmSync(path.dirname(home), { recursive: true, force: true });
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  host.on('exit', (code) => void stop(code ?? 0));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => {
+    console.error(`[demo] ${(e as Error).message}`);
+    process.exit(1);
+  });
+}
