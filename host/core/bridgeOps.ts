@@ -7,6 +7,8 @@ import { registerApiProxyOps } from './apiProxy.ts';
 import { registerThumbsOps } from './thumbs.ts';
 import { registerMetricsOps } from './metrics.ts';
 import { registerConversationOps } from '../conversation/conversationSession.ts';
+import { registerTurnOps } from '../conversation/turnOps.ts';
+import { registerStoreOps } from './storeOps.ts';
 
 export const REQUEST_OPERATIONS = [
   'getData', 'interact', 'updateMood', 'updateSatiety', 'setNickname', 'dragEnd', 'peekExit', 'apiProxy',
@@ -38,6 +40,8 @@ const registrars: OpRegistrar[] = [
   registerThumbsOps,
   registerMetricsOps,
   registerConversationOps,
+  registerStoreOps,
+  registerTurnOps,
 ];
 
 export function registerBridgeOps(host: HostContext, extra: OpRegistrar[] = []): void {

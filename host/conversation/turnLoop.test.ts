@@ -1,0 +1,443 @@
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { actionReply, startAdpStandIn, textReply, type AdpStandIn, type ReplySpec } from '../../devtools/adp-standin/index.ts';
+import { freshHome } from '../../test/tempHome.ts';
+import { setSecret } from '../core/secrets.ts';
+import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+import { resetIdentityCache } from '../core/identity.ts';
+import { addFamilyTable } from '../actions/families.ts';
+import type { ActionContext, FamilyTable } from '../actions/actionTypes.ts';
+import { confirmStep, hasTaskConsent, setConfirmModeReader, setConfirmShell } from '../actions/confirm.ts';
+import { noteInterruption, timing } from './adpChat.ts';
+import { RESULT_INSTRUCTION } from './actionBlocks.ts';
+import {
+  announcesAction, interruptTurn, NUDGE_TEXT, resetTurnSeams, runTurn, setTurnSeams, STEP_LIMIT_TEXT, turnInterrupted,
+  turnRunning, type LearningHooks, type TrajectoryEnd, type TurnLogRecord, type TurnOutcome,
+} from './turnLoop.ts';
+
+let adp: AdpStandIn;
+let home: string;
+const saved = { ...timing };
+
+/** A family of test actions that record when they start and end and can be held open. */
+const events: string[] = [];
+const holds = new Map<string, Promise<void>>();
+const started = new Map<string, () => void>();
+function testOp(tool: string) {
+  return async (args: Record<string, unknown>, ctx: ActionContext) => {
+    events.push(`start ${tool}`);
+    started.get(tool)?.();
+    const hold = holds.get(tool);
+    if (hold) await hold;
+    events.push(`end ${tool}`);
+    if (args.path === 'bad') throw new Error('读不了');
+    return { tool, path: args.path ?? null, level: ctx.level };
+  };
+}
+const TEST_TOOLS = ['fs.list', 'fs.read', 'fs.info', 'fs.write', 'notify', 'system.info', 'app.open'];
+const table: FamilyTable = Object.fromEntries(TEST_TOOLS.map((t) => [t, testOp(t)]));
+let removeTable: () => void;
+
+function hold(tool: string): { release: () => void; started: Promise<void> } {
+  let release!: () => void;
+  holds.set(tool, new Promise<void>((r) => { release = r; }));
+  const startedP = new Promise<void>((r) => started.set(tool, r));
+  return { release, started: startedP };
+}
+
+function script(...replies: ReplySpec[]) {
+  adp.setScript({ replies });
+}
+
+/** The text of each chat request the stand-in received for this test. */
+const sentTexts = () => adp.requests.map((b) => b.Contents[0].Text as string);
+
+let progress: [string, string | undefined][];
+let log: TurnLogRecord[];
+const turn = (text: string, extra: Record<string, unknown> = {}) =>
+  runTurn({ text, via: 'text', streamId: 's1', endpoint: adp.endpoint, ...extra }, (t, s) => progress.push([t, s]));
+
+beforeAll(async () => {
+  adp = await startAdpStandIn({ chunk: 3 });
+  Object.assign(timing, { quietGapMs: 60, retryDelayMs: 10 });
+  removeTable = addFamilyTable(table);
+});
+afterAll(async () => {
+  removeTable();
+  Object.assign(timing, saved);
+  await adp.close();
+});
+beforeEach(() => {
+  home = freshHome('quillo-turn-');
+  resetPrefsCache();
+  resetIdentityCache();
+  setSecret('adpAppKey', 'test-key');
+  adp.requests.length = 0;
+  adp.received.length = 0;
+  events.length = 0;
+  holds.clear();
+  started.clear();
+  progress = [];
+  log = [];
+  resetTurnSeams();
+  setTurnSeams({ appendTurnLog: async (r) => { log.push(r); } });
+  noteInterruption(0);
+});
+afterEach(async () => {
+  await interruptTurn();
+  resetTurnSeams();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('a turn without actions', () => {
+  it('streams the reply, hides a half-written tag, logs the turn and finishes', async () => {
+    script('你好呀，我是Nubi。[mood:happy]');
+    const out = await turn('你好');
+    expect(out).toEqual({ ok: true, text: '你好呀，我是Nubi。[mood:happy]', steps: [] });
+    expect(sentTexts()).toEqual(['你好']);
+    expect(adp.requests[0].VisitorId).toMatch(/^desk-/);
+    const texts = progress.map(([t]) => t);
+    expect(texts.length).toBeGreaterThan(2);
+    expect(texts[texts.length - 1]).toBe('你好呀，我是Nubi。[mood:happy]');
+    expect(progress.every(([, s]) => s === undefined)).toBe(true);
+    expect(log).toEqual([{ user: '你好', pet: '你好呀，我是Nubi。', via: 'text' }]);
+    expect(turnRunning()).toBe(false);
+  });
+
+  it('never shows any piece of an action tag while streaming', async () => {
+    script(actionReply('我看看桌面。', { tool: 'fs.list' }, { chunk: 2 }), '好了 [mood:happy]');
+    await turn('桌面有什么');
+    for (const [t] of progress) expect(t).not.toMatch(/<a?c?t?i?o?n?$|<action/);
+  });
+});
+
+describe('a turn with actions', () => {
+  it('runs the block, feeds the results back and ends with the last reply', async () => {
+    script(actionReply('我看看桌面。', { tool: 'fs.list', path: '桌面' }), '桌面上有 3 个文件。[mood:happy]');
+    const out = await turn('桌面有什么');
+    expect(out).toEqual({ ok: true, text: '桌面上有 3 个文件。[mood:happy]', steps: ['✓ 看文件夹'] });
+    const sent = sentTexts();
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(`[本地执行结果]\n[{"tool":"fs.list","ok":true,"data":{"tool":"fs.list","path":"桌面","level":"extended"}}]\n${RESULT_INSTRUCTION}`);
+    expect(progress).toContainEqual(['我看看桌面。', '正在看文件夹…']);
+    expect(log).toEqual([{ user: '桌面有什么', pet: '桌面上有 3 个文件。', via: 'text' }]);
+  });
+
+  it('runs only the first four calls of a reply', async () => {
+    const six = Array.from({ length: 6 }, (_, i) => ({ tool: 'notify', text: `n${i}` }));
+    script(actionReply('发通知。', six), '发好了。');
+    const out = (await turn('发六个通知')) as Extract<TurnOutcome, { steps: string[] }>;
+    expect(out.steps).toEqual(['✓ 发通知', '✓ 发通知', '✓ 发通知', '✓ 发通知']);
+    expect(events.filter((e) => e.startsWith('start'))).toHaveLength(4);
+    const fed = JSON.parse(sentTexts()[1].split('\n')[1]);
+    expect(fed).toHaveLength(4);
+  });
+
+  it('marks failed and unknown actions and goes on', async () => {
+    script(actionReply('试试。', [{ tool: 'fs.read', path: 'bad' }, { tool: 'fs.nuke' }]), '都没成。[mood:confused]');
+    const out = (await turn('读一下')) as Extract<TurnOutcome, { steps: string[] }>;
+    expect(out.ok).toBe(true);
+    expect(out.steps).toEqual(['✗ 读文件', '✗ fs.nuke']);
+    expect(sentTexts()[1]).toContain('{"tool":"fs.read","ok":false,"error":"读不了"},{"tool":"fs.nuke","ok":false,"error":"不支持的操作：fs.nuke"}');
+  });
+
+  it('runs a step of looking actions side by side, results in call order', async () => {
+    const list = hold('fs.list');
+    const read = hold('fs.read');
+    script(actionReply('一起看。', [{ tool: 'fs.list' }, { tool: 'fs.read', path: 'a' }]), '好。');
+    const p = turn('看看');
+    await Promise.all([list.started, read.started]);
+    // both are running before either has ended
+    expect(events).toEqual(['start fs.list', 'start fs.read']);
+    read.release();
+    list.release();
+    const out = (await p) as Extract<TurnOutcome, { steps: string[] }>;
+    expect(out.steps).toEqual(['✓ 看文件夹', '✓ 读文件']);
+    expect(sentTexts()[1].indexOf('"tool":"fs.list"')).toBeLessThan(sentTexts()[1].indexOf('"tool":"fs.read"'));
+  });
+
+  it('runs a step with a changing action one call after the other', async () => {
+    const read = hold('fs.read');
+    script(actionReply('先读后写。', [{ tool: 'fs.read', path: 'a' }, { tool: 'fs.write', path: 'a' }]), '好。');
+    const p = turn('改文件');
+    await read.started;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(events).toEqual(['start fs.read']);
+    read.release();
+    await p;
+    expect(events).toEqual(['start fs.read', 'end fs.read', 'start fs.write', 'end fs.write']);
+  });
+
+  it('keeps the last non-empty display text when the last reply holds only a block', async () => {
+    script(actionReply('我看看。', { tool: 'fs.list' }), '<action>{"tool":"fs.info","path":"a"}</action>', '');
+    const out = await turn('看');
+    expect(out).toEqual({ ok: true, text: "我看看。\n\n[mood:thinking]", steps: ['✓ 看文件夹', '✓ 看文件信息'] });
+  });
+});
+
+describe('the nudge', () => {
+  it('a first reply that announces an action without a block gets exactly one nudge', async () => {
+    script('我来帮你看看桌面。[mood:thinking]', actionReply('', { tool: 'fs.list' }), '看完了。');
+    const out = await turn('桌面');
+    expect(sentTexts()).toEqual(['桌面', NUDGE_TEXT, expect.stringMatching(/^\[本地执行结果\]/)]);
+    expect(out).toMatchObject({ ok: true, text: '看完了。', steps: ['✓ 看文件夹'] });
+  });
+
+  it('the same reply on a later pass ends the turn with that text', async () => {
+    script(actionReply('看。', { tool: 'fs.list' }), '我来帮你看看。[mood:thinking]', '不该有这一条');
+    const out = await turn('桌面');
+    expect(sentTexts()).toHaveLength(2);
+    expect(out).toMatchObject({ ok: true, text: '我来帮你看看。[mood:thinking]' });
+  });
+
+  it('a nudged reply that still has no block ends the turn', async () => {
+    script('我先去找找。[mood:thinking]', '我先去找找。[mood:thinking]', '不该有这一条');
+    const out = await turn('找');
+    expect(sentTexts()).toEqual(['找', NUDGE_TEXT]);
+    expect(out).toMatchObject({ ok: true, text: '我先去找找。[mood:thinking]', steps: [] });
+  });
+
+  it.each([
+    ['我来看看', true], ['我先查一下', true], ['我去打开', true], ['我这就办', true], ['我马上好', true],
+    ['我帮你弄', true], ['我打开它', true], ['我在桌面上找找', true], ['我在这个文件夹里翻', true],
+    ['我在一二三四五六看', true], ['我在一二三四五六七看', false], ['你来看看', false], ['我觉得可以', false],
+  ])('%s announces an action: %s', (t, yes) => {
+    expect(announcesAction(t)).toBe(yes);
+  });
+});
+
+describe('the step budget', () => {
+  function learningRecorder() {
+    const ends: TrajectoryEnd[] = [];
+    const actions: string[] = [];
+    const hooks: LearningHooks = {
+      feedback: async () => {},
+      match: async () => ({ block: '[经验] 先看桌面\n', taskTitle: '看桌面', siteHosts: ['a.com'] }),
+      startTrajectory: (text) => ({ text, n: 0 }),
+      addAction: (t: any, call) => { t.n++; actions.push(call.tool); },
+      actionCount: (t: any) => t.n,
+      siteHints: (_c, _r, hinted) => {
+        if (hinted.has('b.com')) return '';
+        hinted.add('b.com');
+        return '\n[经验] b.com 的门道';
+      },
+      complete: async (_t, end) => { ends.push(end); },
+    };
+    return { hooks, ends, actions };
+  }
+
+  it('twelve passes with actions lead to a thirteenth call with the step-limit instruction', async () => {
+    const rec = learningRecorder();
+    setTurnSeams({ learning: rec.hooks });
+    adp.setScript({ fallback: actionReply('继续。', { tool: 'fs.list' }), rules: [{ match: '步数已经用完', reply: '卡在第 12 步了。' }] });
+    const out = (await turn('一直做')) as Extract<TurnOutcome, { steps: string[] }>;
+    const sent = sentTexts();
+    expect(sent).toHaveLength(13);
+    expect(sent[0]).toBe('[经验] 先看桌面\n一直做');
+    expect(sent[1].endsWith('\n[经验] b.com 的门道')).toBe(true);
+    expect(sent[2].endsWith(RESULT_INSTRUCTION)).toBe(true);
+    expect(sent[12].endsWith(`${RESULT_INSTRUCTION}\n${STEP_LIMIT_TEXT}`)).toBe(true);
+    expect(out).toMatchObject({ ok: true, text: '卡在第 12 步了。' });
+    expect(out.steps).toHaveLength(12);
+    expect(progress).toContainEqual(['', '📒 用上经验：看桌面']);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(rec.ends).toHaveLength(1);
+    expect(rec.ends[0].rounds).toBe(13);
+    expect(rec.ends[0].finalText).toBe('[mood:confused] 卡在第 12 步了。');
+    expect(rec.actions).toHaveLength(12);
+  });
+
+  it('a failing step-limit call counts as an empty reply', async () => {
+    adp.setScript({ fallback: actionReply('继续。', { tool: 'fs.list' }), rules: [{ match: '步数已经用完', reply: { status: 500, body: 'boom' } }] });
+    const out = await turn('一直做');
+    expect(out).toMatchObject({ ok: true, text: '继续。\n\n[mood:thinking]' });
+  });
+
+  it('records a normal run for learning with the number of passes', async () => {
+    const rec = learningRecorder();
+    setTurnSeams({ learning: rec.hooks });
+    script(actionReply('看。', { tool: 'fs.list' }), '好了。[mood:happy]');
+    await turn('看桌面');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(rec.ends).toEqual([{ rounds: 2, ms: expect.any(Number), finalText: '好了。[mood:happy]' }]);
+  });
+
+  it('learning stays off when the preference says false', async () => {
+    const rec = learningRecorder();
+    setTurnSeams({ learning: rec.hooks });
+    setPrefs({ learnEnabled: false });
+    script('好。');
+    await turn('你好');
+    expect(sentTexts()).toEqual(['你好']);
+    expect(rec.ends).toEqual([]);
+  });
+});
+
+describe('context, attachments and direct answers', () => {
+  it('puts context, character line, capabilities and playbooks in front of the words', async () => {
+    setTurnSeams({
+      localContextBlock: async () => '[本地上下文]\n昨天聊过\n',
+      characterLine: async () => '你是Nubi。\n',
+      capabilitySummary: async () => '[本机能力] 能看屏幕\n',
+    });
+    script('好。');
+    await turn('你好');
+    expect(sentTexts()).toEqual(['[本地上下文]\n昨天聊过\n你是Nubi。\n[本机能力] 能看屏幕\n你好']);
+  });
+
+  it('leaves the context block out when memory is off', async () => {
+    setPrefs({ memoryEnabled: false });
+    setTurnSeams({ localContextBlock: async () => '[本地上下文]\n' });
+    script('好。');
+    await turn('你好');
+    expect(sentTexts()).toEqual(['你好']);
+  });
+
+  it('answers locally without asking the agent', async () => {
+    setTurnSeams({ directAnswer: async () => ({ text: '现在 10 点。', mood: 'happy' }) });
+    const out = await turn('几点了');
+    expect(out).toEqual({ ok: true, text: '现在 10 点。[mood:happy]', steps: ['⚡ 本机直答'] });
+    expect(adp.requests).toHaveLength(0);
+    expect(log).toEqual([{ user: '几点了', pet: '现在 10 点。', via: 'text' }]);
+  });
+
+  it('a failing direct answer counts as none', async () => {
+    setTurnSeams({ directAnswer: async () => { throw new Error('x'); } });
+    script('问了 agent。');
+    expect(await turn('几点了')).toMatchObject({ ok: true, text: '问了 agent。' });
+  });
+
+  it('with attachment content no direct answer is tried, and the items go with the first pass only', async () => {
+    let asked = 0;
+    setTurnSeams({
+      prepareAttachments: async () => ({ items: [{ Type: 'text', Text: '文件内容' }], labels: ['a.txt', 'b.png'], errors: ['c.zip 太大了', 'd 读不了'] }),
+      directAnswer: async () => { asked++; return { text: '本机', mood: 'happy' }; },
+    });
+    script(actionReply('看。', { tool: 'fs.list' }), '好了。');
+    await turn('这是什么', { attachments: [{ path: '/tmp/a.txt', name: 'a.txt', trusted: true }] });
+    expect(asked).toBe(0);
+    expect(adp.requests[0].Contents).toEqual([{ Type: 'text', Text: '这是什么' }, { Type: 'text', Text: '文件内容' }]);
+    expect(adp.requests[1].Contents).toHaveLength(1);
+    expect(progress.slice(0, 2)).toEqual([['', '已附上 a.txt、b.png'], ['', 'c.zip 太大了；d 读不了']]);
+  });
+
+  it('clears the allow-for-this-task consent before the agent is asked', async () => {
+    setConfirmShell({ ask: async () => 1 });
+    setConfirmModeReader(() => 'all');
+    try {
+      expect(await confirmStep('t', 'd', 'irreversible')).toBe(true);
+      expect(hasTaskConsent()).toBe(true);
+      let consentWhenAsked: boolean | null = null;
+      script(() => { consentWhenAsked = hasTaskConsent(); return '好。'; });
+      await turn('下一件事');
+      expect(consentWhenAsked).toBe(false);
+    } finally {
+      setConfirmShell(null);
+      setConfirmModeReader(null);
+    }
+  });
+
+  it('a failing feedback check fails the call itself', async () => {
+    setTurnSeams({
+      learning: {
+        feedback: async () => { throw new Error('反馈检查失败'); },
+        match: async () => ({ block: '' }), startTrajectory: () => ({}), addAction: () => {}, actionCount: () => 0,
+        siteHints: () => '', complete: async () => {},
+      },
+    });
+    await expect(turn('你上次做错了')).rejects.toThrow('反馈检查失败');
+    expect(turnRunning()).toBe(false);
+  });
+});
+
+describe('failures', () => {
+  it.each<[string, ReplySpec, string]>([
+    ['an error event', { steps: [{ added: 'reply', id: 'r' }, { error: '应用未发布' }] }, 'ADP：应用未发布'],
+    ['an HTTP failure', { status: 502, body: 'bad gateway' }, 'ADP HTTP 502：bad gateway'],
+  ])('%s fails the turn with its message and writes no turn log', async (_n, reply, message) => {
+    script(reply);
+    expect(await turn('你好')).toEqual({ ok: false, error: message });
+    expect(log).toEqual([]);
+  });
+
+  it('the chat time-out becomes "ADP 响应超时"', async () => {
+    timing.streamLimitMs = 150;
+    try {
+      script({ steps: [{ added: 'reply', id: 'r' }, { delta: '嗯', id: 'r' }, { stall: true }] });
+      expect(await turn('你好')).toEqual({ ok: false, error: 'ADP 响应超时' });
+    } finally {
+      timing.streamLimitMs = saved.streamLimitMs;
+    }
+  });
+
+  it('a failure after actions goes to learning but not to the turn log', async () => {
+    const ends: TrajectoryEnd[] = [];
+    let n = 0;
+    setTurnSeams({
+      learning: {
+        feedback: async () => {}, match: async () => ({ block: '' }), startTrajectory: () => ({}),
+        addAction: () => { n++; }, actionCount: () => n, siteHints: () => '', complete: async (_t, e) => { ends.push(e); },
+      },
+    });
+    script(actionReply('看。', { tool: 'fs.list' }), { steps: [{ error: '额度用完' }] });
+    expect(await turn('看')).toEqual({ ok: false, error: 'ADP：额度用完' });
+    expect(log).toEqual([]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ends).toEqual([{ ms: expect.any(Number), finalText: '[mood:confused] ADP：额度用完' }]);
+  });
+});
+
+describe('interruption', () => {
+  it('interruptTurn answers false when nothing runs', async () => {
+    expect(await interruptTurn()).toBe(false);
+  });
+
+  it('while a chat call streams: it fails at once and the turn returns what was said', async () => {
+    script({ steps: [{ added: 'reply', id: 'r' }, { delta: '我正在想', id: 'r' }, { stall: true }] });
+    const p = turn('慢慢想');
+    while (!progress.some(([t]) => t === '我正在想')) await new Promise((r) => setTimeout(r, 5));
+    expect(await interruptTurn()).toBe(true);
+    expect(turnInterrupted()).toBe(true);
+    const out = await p;
+    expect(out).toEqual({ ok: true, interrupted: true, text: '我正在想', steps: ['⏹ 已打断'] });
+    expect(log).toEqual([{ user: '慢慢想', pet: '（被打断）我正在想', via: 'text' }]);
+    expect(turnRunning()).toBe(false);
+  });
+
+  it('during the first of three sequential calls: it finishes, the others are skipped', async () => {
+    const first = hold('fs.write');
+    script(actionReply('三步。', [{ tool: 'fs.write', path: 'a' }, { tool: 'notify' }, { tool: 'app.open' }]), '不该被问到');
+    const p = turn('做三件事');
+    await first.started;
+    let answered: boolean | null = null;
+    const stopping = interruptTurn().then((v) => { answered = v; });
+    await new Promise((r) => setTimeout(r, 20));
+    // the interruption waits for the running call
+    expect(answered).toBe(null);
+    const before = progress.length;
+    first.release();
+    const out = await p;
+    await stopping;
+    expect(answered).toBe(true);
+    expect(out).toEqual({ ok: true, interrupted: true, text: '三步。\n\n[mood:thinking]', steps: ['✓ 写文件', '⏹ 已打断'] });
+    expect(events).toEqual(['start fs.write', 'end fs.write']);
+    expect(sentTexts()).toHaveLength(1);
+    expect(progress.length).toBe(before);
+    expect(log).toEqual([{ user: '做三件事', pet: '（被打断）三步。', via: 'text' }]);
+  });
+
+  it('a new turn started while one runs supersedes it; only the new one reports', async () => {
+    const read = hold('fs.read');
+    script(actionReply('读。', { tool: 'fs.read', path: 'a' }), '新的回答。');
+    const oldProgress: [string, string | undefined][] = [];
+    const old = runTurn({ text: '旧的', endpoint: adp.endpoint }, (t, s) => oldProgress.push([t, s]));
+    await read.started;
+    const seenBefore = oldProgress.length;
+    const fresh = runTurn({ text: '新的', endpoint: adp.endpoint }, (t, s) => progress.push([t, s]));
+    read.release();
+    const [o, n] = await Promise.all([old, fresh]);
+    expect(o).toMatchObject({ ok: true, interrupted: true });
+    expect(n).toMatchObject({ ok: true, text: '新的回答。' });
+    expect(oldProgress.length).toBe(seenBefore);
+  });
+});
