@@ -1,5 +1,6 @@
 // Shared shapes between the dispatcher and the action families.
 import type { ProcessRunner } from '../platform/port.ts';
+import type { OsTools } from '../platform/osTools.ts';
 
 export type PermissionLevel = 'standard' | 'extended' | 'full';
 
@@ -23,6 +24,8 @@ export interface ActionContext {
   runner: ProcessRunner;
   /** the running turn's interrupt, when there is one */
   signal?: AbortSignal;
+  /** the platform's OS tools; families default to the running platform's own */
+  os?: OsTools;
 }
 
 /**

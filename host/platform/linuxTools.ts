@@ -1,6 +1,149 @@
-import type { OsTools } from './osTools.ts';
-import type { ProcessRunner } from './port.ts';
+// Linux adapter: the same jobs as on macOS with what a Debian desktop has. There is no file
+// index here (callers walk the folder), office text comes from the archives' XML or `catdoc`,
+// archives from `zip`, the trash is the freedesktop one, opening goes through `xdg-open`.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import type { CommandExec, OsTools } from './osTools.ts';
+import type { ProcessResult, ProcessRunner } from './port.ts';
+import { childEnv } from '../actions/processRunner.ts';
+import { htmlText, odfXmlText, readZipEntry, wordXmlText } from '../actions/files/docText.ts';
 
-export function linuxTools(runner: ProcessRunner): OsTools {
-  return { kind: 'linux', runner };
+export interface LinuxToolOptions {
+  /** program that opens files and folders with their default application */
+  opener?: string;
+  /** how long to wait for the opener to report a failure before taking it as launched */
+  openerWaitMs?: number;
+}
+
+/** Documents are read whole for conversion; beyond this they count as unreadable. */
+const MAX_DOCUMENT_BYTES = 100 * 1024 * 1024;
+
+function ok(stdout: string): ProcessResult {
+  return { code: 0, stdout, stderr: '' };
+}
+
+function failed(e: unknown): ProcessResult {
+  return { code: 1, stdout: '', stderr: (e as Error).message };
+}
+
+async function readDocument(file: string): Promise<Buffer> {
+  const st = await fs.promises.stat(file);
+  if (st.size > MAX_DOCUMENT_BYTES) throw new Error('文件太大');
+  return fs.promises.readFile(file);
+}
+
+/**
+ * Runs the opener detached, so the application it starts outlives it and is never killed with it.
+ * A quick non-zero exit is a failure with the opener's own error text; still running after the
+ * wait means the handler took the item.
+ */
+function launch(program: string, args: string[], waitMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    const errFile = path.join(os.tmpdir(), `opener-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.err`);
+    let fd: number;
+    try {
+      fd = fs.openSync(errFile, 'w+', 0o600);
+    } catch (e) {
+      resolve((e as Error).message);
+      return;
+    }
+    const done = (text: string) => {
+      clearTimeout(timer);
+      try { fs.closeSync(fd); } catch { /* closed */ }
+      fs.rm(errFile, { force: true }, () => {});
+      resolve(text);
+    };
+    let timer: NodeJS.Timeout | undefined;
+    let child;
+    try {
+      child = spawn(program, args, { detached: true, stdio: ['ignore', 'ignore', fd], env: childEnv() });
+    } catch (e) {
+      done((e as Error).message);
+      return;
+    }
+    child.on('error', (e) => done(e.message));
+    child.on('exit', (code, sig) => {
+      if (code === 0) { done(''); return; }
+      let text = '';
+      try { text = fs.readFileSync(errFile, 'utf8').trim(); } catch { /* gone */ }
+      done(text || `exit ${code ?? sig}`);
+    });
+    timer = setTimeout(() => { child.unref(); done(''); }, waitMs);
+  });
+}
+
+export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): OsTools {
+  const opener = opts.opener ?? 'xdg-open';
+  const waitMs = opts.openerWaitMs ?? 5000;
+  return {
+    kind: 'linux',
+    runner,
+    async textConvert(file: string, _home: string, exec: CommandExec) {
+      const ext = path.extname(file).slice(1).toLowerCase();
+      try {
+        switch (ext) {
+          case 'docx': {
+            const xml = readZipEntry(await readDocument(file), 'word/document.xml');
+            return ok(xml ? wordXmlText(xml.toString('utf8')) : '');
+          }
+          case 'odt': {
+            const xml = readZipEntry(await readDocument(file), 'content.xml');
+            return ok(xml ? odfXmlText(xml.toString('utf8')) : '');
+          }
+          case 'htm':
+          case 'html':
+            return ok(htmlText((await readDocument(file)).toString('utf8')));
+          case 'doc':
+          case 'rtf':
+            return exec('catdoc', ['-d', 'utf-8', file], { timeoutMs: 30_000 });
+          case 'rtfd': {
+            // a folder whose text lives in TXT.rtf
+            const inner = path.join(file, 'TXT.rtf');
+            await fs.promises.access(inner);
+            return exec('catdoc', ['-d', 'utf-8', inner], { timeoutMs: 30_000 });
+          }
+          default:
+            // pages and webarchive keep their text in formats nothing here reads
+            return ok('');
+        }
+      } catch (e) {
+        return failed(e);
+      }
+    },
+    async zip(cwd: string, name: string, target: string, exec: CommandExec) {
+      // `zip` adds ".zip" to names without it and updates an existing archive in place, so it
+      // writes a fresh archive beside the target which then takes the target's name.
+      const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${Date.now()}.zip`);
+      const r = await exec('zip', ['-r', '-q', '-y', tmp, name], { cwd, timeoutMs: 120_000 });
+      if (r.code !== 0) {
+        await fs.promises.rm(tmp, { force: true });
+        return r;
+      }
+      try {
+        await fs.promises.rename(tmp, target);
+      } catch (e) {
+        await fs.promises.rm(tmp, { force: true });
+        return failed(e);
+      }
+      return r;
+    },
+    async trash(absPath: string) {
+      // the package skips missing items silently; the action must hear about them
+      await fs.promises.lstat(absPath);
+      // loaded on first use: the package fixes the trash folder from the environment when it loads
+      const { default: trashItems } = await import('trash');
+      // glob off: a name holding * or [ ] is a name, not a pattern
+      await trashItems([absPath], { glob: false });
+    },
+    open(absPath: string) {
+      return launch(opener, [absPath], waitMs);
+    },
+    async reveal(absPath: string) {
+      // no common file-manager call selects an item; the folder that holds it is shown instead
+      const folder = path.dirname(absPath);
+      return launch(opener, [folder], waitMs);
+    },
+  };
 }
