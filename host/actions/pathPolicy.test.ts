@@ -292,3 +292,63 @@ describe('displayPath', () => {
     expect(displayPath(input.replaceAll('$H', home))).toBe(out.replaceAll('$H', home));
   });
 });
+
+describe('no path escapes its level', () => {
+  const COMPONENTS = ['..', '.', '', 'Desktop', 'Documents', 'Music', 'Library', 'Mobile Documents', 'Keychains', 'Preferences',
+    '.ssh', '.gnupg', '.hidden', 'sshlink', 'keylink', 'musiclink', 'etclink', 'dangling', 'a.txt', 'new', '桌面', '文稿', '音乐'];
+  const FIRST = ['', '~/', '/', `${'$H'}/`, '"', '`'];
+  const NEVER = () => ['.ssh', '.gnupg', 'Library/Keychains'].map((p) => path.join(home, p));
+
+  function hasLink(p: string): boolean {
+    let cur = '/';
+    for (const c of p.split('/').filter(Boolean)) {
+      cur = path.join(cur, c);
+      try {
+        if (fs.lstatSync(cur).isSymbolicLink()) return true;
+      } catch {
+        return false;
+      }
+    }
+    return false;
+  }
+
+  it('every accepted path is fully resolved and inside what its level opens', async () => {
+    const fc = (await import('fast-check')).default;
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...FIRST),
+        fc.array(fc.constantFrom(...COMPONENTS), { minLength: 1, maxLength: 7 }),
+        fc.constantFrom('/', '\\'),
+        fc.constantFrom<PermissionLevel>('standard', 'extended', 'full'),
+        fc.boolean(),
+        (first, comps, sep, level, write) => {
+          const input = first.replace('$H', home) + comps.join(sep);
+          let out: string;
+          try {
+            out = resolvePath(input, write, level);
+          } catch (e) {
+            expect((e as Error).message).not.toBe('');
+            return;
+          }
+          expect(path.isAbsolute(out)).toBe(true);
+          expect(out.split('/').filter((c) => c === '.' || c === '..')).toEqual([]);
+          expect(hasLink(out)).toBe(false);
+          expect(NEVER().some((n) => out === n || out.startsWith(n + '/'))).toBe(false);
+          const inHome = out === home || out.startsWith(home + '/');
+          const rel = inHome ? path.relative(home, out).split('/').filter(Boolean) : null;
+          if (level !== 'full') expect(rel?.some((c) => c.startsWith('.')) ?? false).toBe(false);
+          if (level === 'standard') {
+            expect(rel).not.toBeNull();
+            expect(['Desktop', 'Downloads', 'Documents', 'Pictures']).toContain(rel![0]);
+          }
+          if (level === 'extended') {
+            if (rel && rel[0] === 'Library') expect(rel[1]).toBe('Mobile Documents');
+            if (!rel) expect(/^\/(tmp|private\/tmp|Volumes|media|mnt)\/|^\/Applications$|^\/tmp$/.test(out)).toBe(true);
+          }
+          if (write) expect(/^\/(usr|etc|bin|sbin|System|Library)(\/|$)/.test(out)).toBe(false);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+});
