@@ -23,6 +23,8 @@ need wmctrl wmctrl
 need pdftotext poppler-utils
 need zip zip
 need unzip unzip
+need catdoc catdoc
+need xdg-open xdg-utils
 need zsh zsh
 need xclip xclip
 need notify-send libnotify-bin
