@@ -109,6 +109,8 @@ export interface AdpStandIn {
   /** the same requests with headers and path */
   received: StandInRequest[];
   setScript(script: StandInScript): void;
+  /** responses still open (a client that gave up closes its connection) */
+  openResponses(): number;
   close(): Promise<void>;
 }
 
@@ -447,6 +449,7 @@ export async function startAdpStandIn(opts: StandInOptions = {}): Promise<AdpSta
     requests,
     received,
     setScript,
+    openResponses: () => open.size,
     close: async () => {
       closing = true;
       for (const wake of [...wakeOnClose]) wake();

@@ -298,6 +298,21 @@ describe('streamChat: cancellation and time limit', () => {
     expect(err.message).toBe('已打断');
   });
 
+  it.each([
+    ['the caller cancels', 'cancel'],
+    ['the receiver throws', 'throw'],
+  ])('the connection is closed when %s', async (_n, how) => {
+    const s = await standIn({ replies: [{ steps: [{ added: 'reply', id: 'r1' }, { delta: '开', id: 'r1' }, { stall: true }] }] });
+    const ctl = new AbortController();
+    const err = await streamChat({ text: 'q', visitorId: 'v', endpoint: s.endpoint, signal: ctl.signal }, () => {
+      if (how === 'cancel') ctl.abort();
+      else throw new Error('receiver broke');
+    }).catch((e) => e);
+    expect(err.message).toBe(how === 'cancel' ? '已打断' : 'receiver broke');
+    while (s.openResponses() > 0) await sleep(10);
+    expect(s.openResponses()).toBe(0);
+  });
+
   it('an already cancelled signal fails as Interrupted', async () => {
     const s = await standIn({ replies: ['好'] });
     const ctl = new AbortController();
@@ -409,11 +424,13 @@ describe('probeEndpoint and cachedEndpoint', () => {
     expect(readEndpointCache()?.endpoint).toBe(a.endpoint);
   });
 
-  it('stops reading after the marking chunk even when the stream goes on', async () => {
+  it('stops reading after the marking chunk and closes the stream', async () => {
     const a = await standIn({ probe: { steps: [{ added: 'reply', id: 'r' }, { stall: true }] } });
     useEndpoints(a.endpoint);
     // the stall would run into the limit if the probe kept reading
     expect(await probeEndpoint(APPKEY, 'v', 60000)).toBe(a.endpoint);
+    while (a.openResponses() > 0) await sleep(10);
+    expect(a.openResponses()).toBe(0);
   });
 
   it('when every endpoint fails it answers the primary and caches nothing', async () => {

@@ -321,6 +321,8 @@ export async function streamChat(req: ChatRequest, onText: TextReceiver = () => 
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', onCancel);
+    // releases the connection when reading stopped early (a receiver that threw); no-op after a full read
+    ctl.abort();
   }
 }
 
