@@ -1,0 +1,92 @@
+// One running host per data directory. The lock is a Unix socket named after the data directory:
+// binding it is atomic, so whoever binds first runs; a later launch connects to it instead, tells
+// the running host (which then brings the pet forward) and quits.
+import net from 'node:net';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+
+export interface InstanceLock {
+  /** true: this process holds the lock and runs; false: another instance runs and was told */
+  primary: boolean;
+  socketPath: string;
+  release(): Promise<void>;
+}
+
+/** The lock's socket: in the per-user runtime folder, named by user and data directory. */
+export function lockSocketPath(dataDir: string, env = process.env): string {
+  const base = env.XDG_RUNTIME_DIR && fs.existsSync(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : os.tmpdir();
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const tag = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+  return path.join(base, `quillo-${uid}-${tag}.sock`);
+}
+
+function tell(socketPath: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = net.connect(socketPath);
+    let answered = false;
+    const t = setTimeout(() => { c.destroy(); resolve(answered); }, timeoutMs);
+    c.once('connect', () => c.write('second-launch\n'));
+    c.on('data', (b) => {
+      if (b.toString().includes('ok')) {
+        answered = true;
+        clearTimeout(t);
+        c.end();
+        resolve(true);
+      }
+    });
+    c.once('error', () => { clearTimeout(t); resolve(false); });
+    c.once('close', () => { clearTimeout(t); resolve(answered); });
+  });
+}
+
+function listen(socketPath: string, onSecondLaunch: () => void): Promise<net.Server | null> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((conn) => {
+      let buf = '';
+      conn.on('data', (b) => {
+        buf += b.toString();
+        if (buf.includes('\n')) {
+          buf = '';
+          try { onSecondLaunch(); } catch (e) { console.warn(`[host] second launch handler failed: ${(e as Error).message}`); }
+          conn.end('ok\n');
+        }
+      });
+      conn.on('error', () => { /* the other side went away */ });
+    });
+    server.once('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EADDRINUSE') resolve(null);
+      else reject(e);
+    });
+    server.listen(socketPath, () => {
+      try { fs.chmodSync(socketPath, 0o600); } catch { /* best effort */ }
+      resolve(server);
+    });
+  });
+}
+
+/**
+ * Takes the lock for `dataDir`. When another live instance holds it, that instance is told
+ * (its `onSecondLaunch` runs) and the answer is `primary: false`. A socket left behind by a
+ * crashed host answers no connection and is replaced.
+ */
+export async function takeInstanceLock(dataDir: string, onSecondLaunch: () => void, opts: { env?: NodeJS.ProcessEnv } = {}): Promise<InstanceLock> {
+  const socketPath = lockSocketPath(dataDir, opts.env);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const server = await listen(socketPath, onSecondLaunch);
+    if (server) {
+      return {
+        primary: true,
+        socketPath,
+        release: () => new Promise<void>((resolve) => server.close(() => resolve())),
+      };
+    }
+    if (await tell(socketPath, 3000)) {
+      return { primary: false, socketPath, release: async () => {} };
+    }
+    // nobody answers: a stale socket from a host that died
+    try { fs.unlinkSync(socketPath); } catch { /* another launch removed it first */ }
+  }
+  throw new Error(`单实例锁拿不到: ${socketPath}`);
+}

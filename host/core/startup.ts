@@ -1,0 +1,285 @@
+// Host start-up: the single-instance lock, the data directory, the identity, then — once the
+// platform is ready — the bridge, built-in assets, the pet window, the preset and the pet
+// configuration, and the timers, in a fixed order. Pieces that other modules own and that are
+// not wired yet are named seams (`StartupSeams`), no-ops until their module fills them.
+import fs from 'node:fs';
+import path from 'node:path';
+import { BridgeRegistry } from './bridgeRegistry.ts';
+import { HostEvents } from './hostEvents.ts';
+import { registerBridgeOps, type OpRegistrar } from './bridgeOps.ts';
+import type { HostContext } from './hostContext.ts';
+import { dataDir, fixDataDir } from './dataDir.ts';
+import { currentIdentity, visitorId } from './identity.ts';
+import { getSecret } from './secrets.ts';
+import { applyPresetAtStart } from './preset.ts';
+import { addConfigListener, configStatus, currentConfig, loadConfig } from './petConfig.ts';
+import { addPrefsListener, currentPrefs, reannouncePrefs, type Prefs } from './prefs.ts';
+import { resourcePath } from './resources.ts';
+import { takeInstanceLock, type InstanceLock } from './singleInstance.ts';
+import { initPetData, startPetDecay } from './petData.ts';
+import { petWindowFor } from './petWindow.ts';
+import { probeEndpoint } from '../conversation/adpChat.ts';
+import { processRunner } from '../actions/processRunner.ts';
+import { osToolsFor } from '../platform/osTools.ts';
+import type { BridgeEndpoint, DesktopShell } from '../platform/port.ts';
+
+/** Start-up steps owned by modules that plug in here; each is a no-op until filled. */
+export interface StartupSeams {
+  /** before ready: let the page play sound without a gesture (the shell's business) */
+  allowAutoplay(host: HostContext): void;
+  /** before ready: register the pet-local scheme's privileges (Electron only) */
+  registerSchemePrivileges(host: HostContext): void;
+  /** step 14: refresh the agent's memory entries in the background */
+  refreshMemory(host: HostContext): Promise<unknown> | void;
+  /** step 15: forward experience-learning records as LearnEvent */
+  subscribeLearning(host: HostContext): void;
+  /** step 16: pull the cloud experience; answers a short result text */
+  pullCloudExperience(host: HostContext): Promise<string> | void;
+  /** step 17: push voice states and commands to the page */
+  wireVoice(host: HostContext): void;
+  /** step 18: start or stop the voice pipeline for the preferences; answers a failure text or "" */
+  applyVoice(host: HostContext, prefs: Prefs): Promise<string> | string | void;
+  /** step 19: copy the speech models from the resources if missing */
+  copySpeechModels(host: HostContext): Promise<unknown> | void;
+  /** step 21: watch for Chrome's remote-debugging consent dialog; call `report(true)` when it waits */
+  watchChromeConsent(host: HostContext, report: (waiting: boolean) => void): void;
+  /** step 21: bring Google Chrome to the front */
+  activateChrome(host: HostContext): Promise<unknown> | void;
+  /** step 22: run the self-test with the request */
+  runSelfTest(host: HostContext, request: Record<string, unknown>): Promise<unknown> | void;
+  /** step 23: start the reminder scheduler; `due` is called with each reminder text that falls due */
+  startReminders(host: HostContext, due: (text: string) => void): void;
+}
+
+const NO_SEAMS: StartupSeams = {
+  allowAutoplay: () => {},
+  registerSchemePrivileges: () => {},
+  refreshMemory: () => {},
+  subscribeLearning: () => {},
+  pullCloudExperience: () => {},
+  wireVoice: () => {},
+  applyVoice: () => {},
+  copySpeechModels: () => {},
+  watchChromeConsent: () => {},
+  activateChrome: () => {},
+  runSelfTest: () => {},
+  startReminders: () => {},
+};
+
+export const SELFTEST_REQUEST_FILE = '/tmp/quillo-selftest.req';
+
+export const timing = { probeDelayMs: 1200, speechCopyDelayMs: 300, voicePrefsDelayMs: 2500, learnPullDelayMs: 8000, consentNoticeGapMs: 60_000, selfTestDelayMs: 4000 };
+
+export interface StartOptions {
+  seams?: Partial<StartupSeams>;
+  /** extra bridge registrars (tests) */
+  registrars?: OpRegistrar[];
+  /** false: skip the single-instance lock (in-process tests with their own data directory) */
+  singleInstance?: boolean;
+  selfTestRequestFile?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** false when another instance was running: it was told and this one quits */
+  primary: boolean;
+  host: HostContext | null;
+  endpoint: BridgeEndpoint | null;
+  selfTest: boolean;
+  /** stops the timers and releases the lock (the shell's own quit ends the process) */
+  stop(): Promise<void>;
+}
+
+export const CHROME_CONSENT_SAY = 'Chrome 弹了个「允许远程调试」的框，帮我点一下「允许」，我就能读你的页面了。';
+
+/** Copies built-in model files and character folders that the data directory lacks; never overwrites. */
+export function copyBuiltInModels(log: (line: string) => void, resources = resourcePath(), target = path.join(dataDir(), 'models')): void {
+  fs.mkdirSync(target, { recursive: true });
+  const modelsDir = path.join(resources, 'models');
+  if (fs.existsSync(modelsDir)) {
+    for (const name of fs.readdirSync(modelsDir).sort()) {
+      if (!/\.(glb|gltf)$/i.test(name)) continue;
+      const from = path.join(modelsDir, name);
+      const to = path.join(target, name);
+      if (fs.existsSync(to) || !fs.statSync(from).isFile()) continue;
+      fs.copyFileSync(from, to);
+      log(`[Models] 复制内置模型: ${name}`);
+    }
+  }
+  const charsDir = path.join(resources, 'characters');
+  if (fs.existsSync(charsDir)) {
+    for (const name of fs.readdirSync(charsDir).sort()) {
+      const from = path.join(charsDir, name);
+      if (!fs.existsSync(path.join(from, 'manifest.json'))) continue;
+      const to = path.join(target, name);
+      if (fs.existsSync(to)) continue;
+      fs.cpSync(from, to, { recursive: true });
+      log(`[Models] 复制内置角色: ${name}`);
+    }
+  }
+}
+
+/** Reads the self-test request when it is a safe one: a plain file of this user, writable by nobody else. */
+export function takeSelfTestRequest(file: string): Record<string, unknown> | null {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(file);
+  } catch {
+    return null;
+  }
+  const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
+  const safe = st.isFile() && mine && (st.mode & 0o022) === 0;
+  let request: Record<string, unknown> = {};
+  if (safe) {
+    try {
+      const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (v && typeof v === 'object' && !Array.isArray(v)) request = v;
+    } catch {
+      /* an unreadable request counts as an empty one */
+    }
+  }
+  try { fs.rmSync(file, { force: true }); } catch { /* someone else's file: leave it */ }
+  return safe ? request : null;
+}
+
+export async function startHost(shell: DesktopShell, opts: StartOptions = {}): Promise<RunningHost> {
+  const seams: StartupSeams = { ...NO_SEAMS, ...opts.seams };
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const timers: NodeJS.Timeout[] = [];
+  const later = (ms: number, fn: () => void) => { timers.push(setTimeout(fn, ms)); };
+  const runner = processRunner;
+  const registry = new BridgeRegistry();
+  const events = new HostEvents();
+  const host: HostContext = { shell, os: await osToolsFor(process.platform, runner), runner, registry, events };
+
+  // ---- before ready ----
+  seams.allowAutoplay(host);
+  let secondLaunchWaiting = false;
+  let ready = false;
+  const onSecondLaunch = () => {
+    log('[host] 又启动了一份：把宠物叫到前面');
+    if (!ready) { secondLaunchWaiting = true; return; }
+    petWindowFor(host).summon().catch(() => {});
+  };
+  let lock: InstanceLock | null = null;
+  const where = fixDataDir();
+  if (opts.singleInstance !== false) {
+    lock = await takeInstanceLock(where, onSecondLaunch);
+    if (!lock.primary) {
+      log('[host] 已经在运行，退出');
+      shell.quit();
+      return { primary: false, host: null, endpoint: null, selfTest: false, stop: async () => {} };
+    }
+  }
+  const identity = currentIdentity();
+  initPetData(identity.account);
+  seams.registerSchemePrivileges(host);
+  await shell.whenReady();
+
+  // ---- ready ----
+  // operations first, then the transport, so no request ever meets a missing handler
+  registerBridgeOps(host, opts.registrars ?? []);
+  const endpoint = await shell.installBridge(registry, events, where);
+  copyBuiltInModels(log);
+  const win = petWindowFor(host);
+  await win.ensureWindow();
+  await win.createTray();
+  win.registerHotkeys(currentConfig().hotkeys);
+  const stopDecay = startPetDecay(events);
+  applyPresetAtStart();
+
+  later(timing.probeDelayMs, () => {
+    const key = getSecret('adpAppKey');
+    if (!key) return;
+    probeEndpoint(key, visitorId())
+      .then((ep) => log(`[adp] 站点探测: ${hostPart(ep)}`))
+      .catch(() => {});
+  });
+
+  addConfigListener((c) => {
+    reannouncePrefs();
+    events.push('ConfigChangedEvent', c);
+    win.registerHotkeys(c.hotkeys);
+  });
+
+  loadConfig()
+    .catch((e) => log(`[config] 加载失败 ${(e as Error).message}`))
+    .finally(() => {
+      const st = configStatus();
+      log(`[config] ${st.source} ${st.error}`);
+      events.push('ConfigChangedEvent', currentConfig());
+    });
+
+  Promise.resolve().then(() => seams.refreshMemory(host)).catch(() => {});
+  seams.subscribeLearning(host);
+  later(timing.learnPullDelayMs, () => {
+    Promise.resolve()
+      .then(() => seams.pullCloudExperience(host) as Promise<string | undefined> | undefined)
+      .then((r) => { if (r !== undefined) log(`[learn] 云端经验 ${r}`); })
+      .catch((e) => log(`[learn] 拉取失败 ${(e as Error).message}`));
+  });
+  seams.wireVoice(host);
+
+  const prefsListener = async (p: Prefs) => {
+    try {
+      const failure = await seams.applyVoice(host, p);
+      if (p.wakeEnabled && failure) events.push('SayEvent', { text: failure, mood: 'confused' });
+    } catch (e) {
+      if (p.wakeEnabled) events.push('SayEvent', { text: (e as Error).message, mood: 'confused' });
+    }
+    events.push('MicSwitchEvent', !!p.wakeEnabled);
+    events.push('PrefsChangedEvent', p);
+    await win.rebuildTray().catch(() => {});
+  };
+  addPrefsListener((p) => { void prefsListener(p); });
+  later(timing.speechCopyDelayMs, () => { Promise.resolve().then(() => seams.copySpeechModels(host)).catch(() => {}); });
+  later(timing.voicePrefsDelayMs, () => { void prefsListener(currentPrefs()); });
+
+  let lastConsentNotice = 0;
+  seams.watchChromeConsent(host, (waiting) => {
+    if (!waiting || Date.now() - lastConsentNotice < timing.consentNoticeGapMs) return;
+    lastConsentNotice = Date.now();
+    events.push('SayEvent', { text: CHROME_CONSENT_SAY, mood: 'thinking' });
+    shell.notify('Nubi需要你点一下', '切到 Chrome，在弹窗里点「允许」');
+    Promise.resolve().then(() => seams.activateChrome(host)).catch(() => {});
+  });
+
+  const request = takeSelfTestRequest(opts.selfTestRequestFile ?? SELFTEST_REQUEST_FILE);
+  const selfTest = request !== null;
+  if (request) {
+    const delay = Number.isFinite(Number(request.delay)) && request.delay !== undefined && request.delay !== null ? Number(request.delay) : timing.selfTestDelayMs;
+    later(delay, () => { Promise.resolve().then(() => seams.runSelfTest(host, request)).catch(() => {}); });
+  } else {
+    seams.startReminders(host, (text) => {
+      void (async () => {
+        await win.ensureWindow();
+        shell.showPetWindow({ focus: false });
+        events.push('SayEvent', { text: '⏰ ' + text, mood: 'happy', speak: true, sticky: true });
+        shell.notify('Nubi提醒你', text);
+      })();
+    });
+  }
+
+  ready = true;
+  if (secondLaunchWaiting) onSecondLaunch();
+
+  return {
+    primary: true,
+    host,
+    endpoint,
+    selfTest,
+    stop: async () => {
+      for (const t of timers) clearTimeout(t);
+      stopDecay();
+      await lock?.release();
+    },
+  };
+}
+
+function hostPart(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
