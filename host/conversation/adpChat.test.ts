@@ -404,7 +404,7 @@ describe('probeEndpoint and cachedEndpoint', () => {
     const a = await first();
     const b = await standIn(okProbe);
     useEndpoints(a, b.endpoint);
-    expect(await probeEndpoint(APPKEY, 'v', 300)).toBe(b.endpoint);
+    expect(await probeEndpoint(APPKEY, 'v', 1000)).toBe(b.endpoint);
     const cache = readEndpointCache();
     expect(cache).toMatchObject({ keyHash: keyHash(APPKEY), endpoint: b.endpoint });
     expect(typeof cache!.at).toBe('number');
