@@ -30,6 +30,9 @@ need xclip xclip
 need notify-send libnotify-bin
 need espeak-ng espeak-ng
 need xwininfo x11-utils
+# the helper tests: a window manager for the managed-desktop case, Tk for a probe window
+need openbox openbox
+python3 -c 'import tkinter' >/dev/null 2>&1 || need_pkgs+=(python3-tk)
 [ -x /usr/bin/convert ] && /usr/bin/convert -version >/dev/null 2>&1 || need_pkgs+=(imagemagick)
 if command -v tesseract >/dev/null 2>&1; then
   tesseract --list-langs 2>/dev/null | grep -q chi_sim || need_pkgs+=(tesseract-ocr-chi-sim)

@@ -48,6 +48,8 @@ export interface HelperOptions {
   /** 20 s unless given */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** extra environment entries (DISPLAY, for one) laid over the host's own */
+  env?: Record<string, string>;
 }
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -105,6 +107,7 @@ export async function runHelper(args: string[], opts: HelperOptions = {}): Promi
   const r = await runner.run(opts.helper ?? helperPath(), args, {
     timeoutMs: opts.timeoutMs ?? HELPER_TIMEOUT_MS,
     signal: opts.signal,
+    env: opts.env,
   });
   return parseHelperOutput(r);
 }

@@ -74,7 +74,7 @@ function joinWords(words) {
       const gap = w.left - (p.left + p.width);
       const h = Math.max(p.height, w.height, 1);
       const cjkSeam = CJK.test(p.text.slice(-1)) || CJK.test(w.text[0]);
-      if (!cjkSeam || gap > 0.5 * h) text += ' ';
+      if (!cjkSeam || gap > 0.3 * h) text += ' ';
     }
     text += w.text;
   }
@@ -366,8 +366,9 @@ function processTable() {
       const disp = (env.find((v) => v.startsWith('DISPLAY=')) || '').slice(8);
       if (!sameDisplay(disp, process.env.DISPLAY)) continue;
       const comm = fs.readFileSync(`/proc/${e}/comm`, 'utf8').trim();
-      const argv0 = path.basename(fs.readFileSync(`/proc/${e}/cmdline`, 'utf8').split('\0')[0] || '');
-      procTable.push({ pid: Number(e), comm, argv0 });
+      const argv = fs.readFileSync(`/proc/${e}/cmdline`, 'utf8').split('\0');
+      if (argv[argv.length - 1] === '') argv.pop();
+      procTable.push({ pid: Number(e), comm, argv0: path.basename(argv[0] || ''), argv });
     } catch { /* gone, or another user's */ }
   }
   return procTable;
@@ -378,7 +379,12 @@ function processTable() {
  * or its WM_COMMAND; take the pid only when exactly one process on this display fits.
  */
 function guessPid(instance, command) {
-  const names = new Set([instance, path.basename(command || '')].filter(Boolean).map((n) => n.toLowerCase()));
+  if (command.length) {
+    // WM_COMMAND is the program's whole argument vector: compare it with each command line
+    const same = processTable().filter((p) => p.argv.length === command.length && p.argv.every((a, i) => a === command[i]));
+    if (same.length === 1) return same[0].pid;
+  }
+  const names = new Set([instance, path.basename(command[0] || '')].filter(Boolean).map((n) => n.toLowerCase()));
   if (names.size === 0) return 0;
   const hits = processTable().filter((p) => names.has(p.comm.toLowerCase()) || names.has(p.argv0.toLowerCase()));
   return hits.length === 1 ? hits[0].pid : 0;
@@ -418,7 +424,7 @@ async function listWindows() {
     if (/_NET_WM_WINDOW_TYPE_(DESKTOP|DOCK)/.test(props._NET_WM_WINDOW_TYPE || '')) return null;
     const cls = quotedStrings(props.WM_CLASS || '');
     const title = quotedStrings(props._NET_WM_NAME || '')[0] ?? quotedStrings(props.WM_NAME || '')[0] ?? '';
-    const pid = Number((/\d+/.exec(props._NET_WM_PID || '') || ['0'])[0]) || guessPid(cls[0], quotedStrings(props.WM_COMMAND || '')[0]);
+    const pid = Number((/\d+/.exec(props._NET_WM_PID || '') || ['0'])[0]) || guessPid(cls[0], quotedStrings(props.WM_COMMAND || ''));
     const app = cls[1] || cls[0] || processName(pid);
     return { id: parseInt(id, 16), app, bundle: cls[0] || '', title, pid, x: geo.x, y: geo.y, w: geo.w, h: geo.h };
   }));
@@ -432,7 +438,7 @@ async function cmdWindows() {
 async function cmdFrontapp() {
   requireDisplay();
   const active = await tool('xdotool', ['getactivewindow']);
-  const focus = active.code === 0 ? active : await tool('xdotool', ['getwindowfocus', '-f']);
+  const focus = active.code === 0 ? active : await tool('xdotool', ['getwindowfocus']);
   const focusedId = Number(focus.stdout.trim());
   const wins = await listWindows();
   const hit = wins.find((w) => w.id === focusedId);

@@ -1,0 +1,406 @@
+// The real Linux helper, driven through its client, on a private Xvfb screen.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callHelper, helperPath, runHelper, type AxDoc, type OcrLine, type WindowInfo } from './nativeHelper.ts';
+import { writeTextPdf } from '../../test/fixtures/helper/makePdf.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PROBE = path.join(here, '..', '..', 'test', 'fixtures', 'helper', 'probe.py');
+const lib = createRequire(import.meta.url)(path.join(here, '..', '..', 'assets', 'bin', 'dereroror-lib', 'main.cjs'));
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const hasXvfb = has('Xvfb');
+const hasTk = has('python3') && spawnSync('python3', ['-c', 'import tkinter']).status === 0;
+if (!hasXvfb) console.warn('[dereroror tests] Xvfb is not installed: the X11 tests are skipped (apt-get install xvfb)');
+if (hasXvfb && !hasTk) console.warn('[dereroror tests] python3-tk is missing: the input-event tests are skipped');
+
+const norm = (s: string) => s.replace(/\s+/g, '').toLowerCase();
+
+/** A private X server; -displayfd lets it pick a free display number and tell us which. */
+async function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    xvfb.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /(\d+)\n/.exec(out);
+      if (m) resolve(`:${m[1]}`);
+    });
+    xvfb.on('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
+  });
+  return { xvfb, display };
+}
+
+/** Lines a child prints, and a wait for one that matches. */
+function lineReader(c: ChildProcess) {
+  const lines: string[] = [];
+  let buf = '';
+  c.stdout!.on('data', (b: Buffer) => {
+    buf += b.toString('utf8');
+    const parts = buf.split('\n');
+    buf = parts.pop()!;
+    lines.push(...parts);
+  });
+  return {
+    lines,
+    async waitFor(re: RegExp, ms = 8000): Promise<string> {
+      const end = Date.now() + ms;
+      for (;;) {
+        const hit = lines.find((l) => re.test(l));
+        if (hit) return hit;
+        if (Date.now() > end) throw new Error(`no line like ${re} in ${JSON.stringify(lines)}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+}
+
+/** A session on one display: children started there, window queries through the helper. */
+function session(getDisplay: () => string) {
+  const children: ChildProcess[] = [];
+  const helper = (args: string[]) => callHelper(args, { env: { DISPLAY: getDisplay() } });
+  const start = (cmd: string, args: string[]) => {
+    const c = spawn(cmd, args, { env: { ...process.env, DISPLAY: getDisplay() }, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(c);
+    return c;
+  };
+  const windows = async () => (await helper(['windows'])).windows as (WindowInfo & { id: number })[];
+  const waitWindow = async (pred: (w: WindowInfo) => boolean, ms = 8000) => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const w = (await windows()).find(pred);
+      if (w) return w;
+      if (Date.now() > end) throw new Error('window did not appear');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env: { ...process.env, DISPLAY: getDisplay() }, encoding: 'utf8', timeout: 5000 });
+  const stop = () => { for (const c of children) if (c.pid && c.exitCode === null) c.kill('SIGKILL'); };
+  return { helper, start, windows, waitWindow, x, stop };
+}
+
+let tmp: string;
+beforeAll(() => { tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dereroror-test-')); });
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('key names', () => {
+  it.each([
+    ['cmd+v', 'ctrl+v'],
+    ['return', 'Return'],
+    ['Enter', 'Return'],
+    ['cmd+shift+S', 'ctrl+shift+s'],
+    ['command+a', 'ctrl+a'],
+    ['option+left', 'alt+Left'],
+    ['ctrl+alt+delete', 'ctrl+alt+BackSpace'],
+    ['super+space', 'super+space'],
+    ['F5', 'F5'],
+    ['cmd++', 'ctrl+plus'],
+    ['cmd+,', 'ctrl+comma'],
+    ['A', 'A'],
+    ['esc', 'Escape'],
+    ['shift', 'Shift_L'],
+  ])('%s → %s', (name, xdo) => {
+    expect(lib.xdoCombo(name)).toBe(xdo);
+  });
+
+  it('reads a sequence separated by spaces', () => {
+    expect(lib.keySequence('cmd+a  cmd+c')).toEqual(['ctrl+a', 'ctrl+c']);
+  });
+
+  it.each([['foo+x', '不认识的修饰键：foo'], ['cmd+nosuchkey', '不认识的按键：nosuchkey'], ['cmd+', '按键不完整'], ['   ', '缺少按键']])(
+    '%j fails with %s', (name, message) => {
+      expect(() => lib.keySequence(name)).toThrow(message);
+    });
+});
+
+describe('OCR lines from tesseract TSV', () => {
+  const tsv = [
+    'level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext',
+    '4\t1\t1\t1\t1\t0\t10\t10\t400\t20\t-1\t',
+    '5\t1\t1\t1\t1\t1\t10\t10\t20\t20\t90\t会',
+    '5\t1\t1\t1\t1\t2\t31\t10\t40\t20\t90\t议',
+    '5\t1\t1\t1\t1\t3\t80\t12\t30\t18\t90\tQ3',
+    '5\t1\t1\t1\t1\t4\t115\t12\t50\t18\t80\tplan',
+    // far to the right on the same row: a separate control
+    '5\t1\t1\t1\t1\t5\t300\t10\t40\t20\t70\t取消',
+    '5\t1\t2\t1\t1\t1\t50\t60\t30\t20\t95\t  ',
+  ].join('\n');
+
+  it('joins Chinese without spaces, Latin words with one, and splits distant words', () => {
+    const lines = lib.linesFromTsv(tsv);
+    expect(lines.map((l: { text: string }) => l.text)).toEqual(['会议 Q3 plan', '取消']);
+    expect(lines[0]).toMatchObject({ left: 10, top: 10, width: 155, height: 20 });
+    expect(lines[1]).toMatchObject({ left: 300, top: 10, width: 40, height: 20 });
+  });
+});
+
+describe.skipIf(!hasXvfb)('dereroror under Xvfb', () => {
+  let xvfb: ChildProcess;
+  let display = '';
+  const { helper, start, windows, waitWindow, x, stop } = session(() => display);
+
+  beforeAll(async () => {
+    ({ xvfb, display } = await startXvfb());
+  });
+
+  afterAll(() => {
+    stop();
+    if (xvfb?.pid) xvfb.kill('SIGTERM');
+  });
+
+  it('trusts input where the display answers, and not without a display', async () => {
+    expect(await helper(['trust'])).toEqual({ accessibility: true });
+    expect((await callHelper(['trust', 'prompt'], { env: { DISPLAY: '' } })).accessibility).toBe(false);
+  });
+
+  it.each([['click', '10', '10'], ['windows'], ['key', 'return'], ['frontapp']])(
+    'fails with a clear text without a display: %s', async (...args) => {
+      await expect(callHelper(args, { env: { DISPLAY: '' } })).rejects.toThrow('没有图形显示（DISPLAY 未设置）');
+    });
+
+  describe('OCR of text shown on the screen', () => {
+    const WX = 140;
+    const WY = 90;
+    let shown = '';
+
+    beforeAll(async () => {
+      const font = execFileSync('fc-list', [':lang=zh', 'file'], { encoding: 'utf8' })
+        .split('\n').map((l) => l.replace(/:.*$/, '').trim()).filter(Boolean)
+        .sort((a, b) => Number(/Sans/.test(b)) - Number(/Sans/.test(a)))[0];
+      shown = path.join(tmp, 'shown.png');
+      execFileSync('convert', [
+        '-size', '640x260', 'xc:white', '-font', font, '-pointsize', '24', '-fill', 'black',
+        '-annotate', '+20+50', '季度预算表格',
+        '-annotate', '+20+120', 'Hello World 2026',
+        '-annotate', '+20+190', '会议纪要 下午三点',
+        shown,
+      ]);
+      start('display', ['-geometry', `+${WX}+${WY}`, shown]);
+      await waitWindow((w) => w.title.includes('shown.png'));
+    });
+
+    it('reads the lines in reading order with positions in screen points', async () => {
+      const shot = path.join(tmp, 'screen.png');
+      const cap = await helper(['capture', shot]);
+      expect(cap).toMatchObject({ ok: true, w: 1280, h: 800 });
+      const lines = (await helper(['ocr', shot, '1', '0', '0'])).lines as OcrLine[];
+      const texts = lines.map((l) => norm(l.text));
+      const order = ['季度预算表格', 'helloworld2026', '会议纪要下午三点'].map((t) => texts.indexOf(t));
+      expect(order.every((i) => i >= 0)).toBe(true);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+      const first = lines[order[0]];
+      // drawn with its baseline 50 px into the image: the glyph tops sit about 20 px above it
+      expect(Math.abs(first.x - (WX + 20))).toBeLessThan(6);
+      expect(first.y).toBeGreaterThan(WY + 22);
+      expect(first.y).toBeLessThan(WY + 50);
+      expect(first.cx).toBeCloseTo(first.x + (first.w ?? 0) / 2, 0);
+      expect(first.cy).toBeCloseTo(first.y + (first.h ?? 0) / 2, 0);
+    });
+
+    it('maps a region capture back through its origin, and a scaled image through the scale', async () => {
+      const whole = path.join(tmp, 'whole.png');
+      await helper(['capture', whole]);
+      const ref = ((await helper(['ocr', whole, '1', '0', '0'])).lines as OcrLine[])
+        .find((l) => norm(l.text) === 'helloworld2026')!;
+      expect(ref).toBeTruthy();
+
+      const region = path.join(tmp, 'region.png');
+      await helper(['capture', region, String(WX), String(WY), '640', '260']);
+      const inRegion = ((await helper(['ocr', region, '1', String(WX), String(WY)])).lines as OcrLine[])
+        .find((l) => norm(l.text) === 'helloworld2026')!;
+      expect(Math.abs(inRegion.cx - ref.cx)).toBeLessThan(3);
+      expect(Math.abs(inRegion.cy - ref.cy)).toBeLessThan(3);
+
+      // the same region as a 2x (Retina-like) image: pixels ÷ 2 + origin are the same points
+      const doubled = path.join(tmp, 'doubled.png');
+      execFileSync('convert', [region, '-resize', '200%', doubled]);
+      const scaled = ((await helper(['ocr', doubled, '2', String(WX), String(WY)])).lines as OcrLine[])
+        .find((l) => norm(l.text) === 'helloworld2026')!;
+      expect(Math.abs(scaled.cx - ref.cx)).toBeLessThan(4);
+      expect(Math.abs(scaled.cy - ref.cy)).toBeLessThan(4);
+    });
+
+    it.each([
+      [['ocr', '/nonexistent/shot.png', '1', '0', '0'], '图片不存在'],
+      [['ocr', '__IMG__', 'zero', '0', '0'], '缩放不是数字'],
+      [['ocr', '__IMG__', '0', '0', '0'], '缩放必须大于 0'],
+    ])('reports bad OCR input %j', async (args, message) => {
+      const a = args.map((x) => (x === '__IMG__' ? shown : x));
+      await expect(helper(a)).rejects.toThrow(message);
+    });
+  });
+
+  describe('windows, input events and documents', () => {
+    it('lists real X windows front to back with frames, names and process ids', async () => {
+      const doc = path.join(tmp, 'report.txt');
+      fs.writeFileSync(doc, 'quarter numbers\n');
+      const xm = start('xmessage', ['-geometry', '320x120+60+500', '-title', '周报 report.txt', '-file', doc]);
+      const w = await waitWindow((x) => x.title === '周报 report.txt');
+      expect(w).toMatchObject({ app: 'Xmessage', bundle: 'xmessage', pid: xm.pid, x: 60, y: 500, w: 320, h: 120 });
+
+      // the newest window is in front; raising an older one brings it to the front
+      const xm2 = start('xmessage', ['-geometry', '200x80+700+500', '-title', 'second one', 'hello']);
+      expect((await waitWindow((x) => x.title === 'second one')).pid).toBe(xm2.pid);
+      let list = await windows();
+      expect(list.findIndex((x) => x.title === 'second one')).toBeLessThan(list.findIndex((x) => x.title === '周报 report.txt'));
+      x('xdotool', ['windowraise', String(w.id)]);
+      list = await windows();
+      expect(list[0].title).toBe('周报 report.txt');
+
+      // the document the program was opened with, shown under the window's title
+      const docs = (await helper(['axdoc', String(xm.pid)])).docs as AxDoc[];
+      expect(docs).toEqual([{ doc: `file://${doc}`, title: '周报 report.txt' }]);
+      expect((await helper(['axdoc', String(xm2.pid)])).docs).toEqual([]);
+    });
+
+    it.skipIf(!hasTk)('clicks, scrolls and keys land in the window under them', async () => {
+      const probe = start('python3', [PROBE, '输入探针', '400x220+500+120', 'first line\nsecond line']);
+      const out = lineReader(probe);
+      await out.waitFor(/^ready/);
+      const win = await waitWindow((x) => x.title === '输入探针');
+      // Tk leaves _NET_WM_PID unset; set it as current toolkits do
+      x('xprop', ['-id', String(win.id), '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(probe.pid)]);
+
+      expect(await helper(['click', '600', '200'])).toMatchObject({ ok: true });
+      expect(await out.waitFor(/^click /)).toBe('click 600 200');
+      await helper(['rclick', '610.4', '205.6']);
+      expect(await out.waitFor(/^right /)).toBe('right 610 206');
+      await helper(['dblclick', '620', '210']);
+      expect(await out.waitFor(/^double /)).toBe('double 620 210');
+
+      await helper(['scroll', '-2']);
+      await helper(['scroll', '1']);
+      await out.waitFor(/^wheel up/);
+      expect(out.lines.filter((l) => l.startsWith('wheel'))).toEqual(['wheel down', 'wheel down', 'wheel up']);
+      expect(await helper(['scroll', '0'])).toMatchObject({ ok: true, dy: 0 });
+
+      await helper(['key', 'return']);
+      expect(await out.waitFor(/^key Return/)).toBe('key Return -');
+      await helper(['key', 'cmd+b']);
+      expect(await out.waitFor(/^key b/)).toBe('key b ctrl');
+      await expect(helper(['key', 'cmd+nosuchkey'])).rejects.toThrow('不认识的按键：nosuchkey');
+
+      const front = await helper(['frontapp']);
+      expect(front.app).toBe('Tk');
+      expect(front.pid).toBe(probe.pid);
+    });
+
+    it.skipIf(!hasTk)('keycombo makes that application select all and copy', async () => {
+      const probe = start('python3', [PROBE, '文档探针', '300x150+100+100', '全文 alpha beta']);
+      const out = lineReader(probe);
+      await out.waitFor(/^ready/);
+      const win = await waitWindow((x) => x.title === '文档探针');
+      x('xprop', ['-id', String(win.id), '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(probe.pid)]);
+
+      await helper(['keycombo', String(probe.pid), 'a']);
+      expect(await out.waitFor(/^selected/)).toBe(`selected ${'全文 alpha beta'.length}`);
+      await helper(['keycombo', String(probe.pid), 'c']);
+      await out.waitFor(/^copied/);
+      const clip = x('xclip', ['-o', '-selection', 'clipboard']);
+      expect(clip).toBe('全文 alpha beta');
+
+      await expect(helper(['keycombo', '999999', 'a'])).rejects.toThrow('没找到进程 999999 的窗口');
+    });
+  });
+
+  it('the helper path is the one the host uses', () => {
+    expect(fs.existsSync(helperPath())).toBe(true);
+  });
+});
+
+describe.skipIf(!hasXvfb || !has('openbox'))('dereroror under a window manager', () => {
+  let xvfb: ChildProcess;
+  let display = '';
+  const { helper, start, windows, waitWindow, x, stop } = session(() => display);
+
+  beforeAll(async () => {
+    ({ xvfb, display } = await startXvfb());
+    start('openbox', ['--sm-disable']);
+    // the manager is up once it has announced its supported hints on the root window
+    const end = Date.now() + 10_000;
+    while (!/_NET_CLIENT_LIST_STACKING/.test(x('xprop', ['-root', '_NET_SUPPORTED']))) {
+      if (Date.now() > end) throw new Error('openbox did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+
+  afterAll(() => {
+    stop();
+    if (xvfb?.pid) xvfb.kill('SIGTERM');
+  });
+
+  it('follows the manager\'s stacking and active window', async () => {
+    const a = start('xmessage', ['-geometry', '300x100+50+50', '-title', 'older 窗口', 'a']);
+    await waitWindow((w) => w.title === 'older 窗口');
+    start('xmessage', ['-geometry', '300x100+400+300', '-title', 'newer', 'b']);
+    const newer = await waitWindow((w) => w.title === 'newer');
+    // frames are the client areas: their own size, placed inside the decoration
+    expect(newer).toMatchObject({ w: 300, h: 100, app: 'Xmessage' });
+    expect(newer.x).toBeGreaterThanOrEqual(400);
+    expect(newer.y).toBeGreaterThanOrEqual(300);
+
+    const older = (await windows()).find((w) => w.title === 'older 窗口')!;
+    x('xdotool', ['windowactivate', '--sync', String(older.id)]);
+    const list = await windows();
+    expect(list.map((w) => w.title)).toEqual(['older 窗口', 'newer']);
+    expect(await helper(['frontapp'])).toMatchObject({ app: 'Xmessage', title: 'older 窗口', pid: a.pid });
+  });
+
+  it.skipIf(!hasTk)('keycombo activates the application\'s window before the keys', async () => {
+    const probe = start('python3', [PROBE, '编辑器', '300x150+600+100', 'managed text']);
+    const out = lineReader(probe);
+    await out.waitFor(/^ready/);
+    const win = await waitWindow((w) => w.title === '编辑器');
+    x('xprop', ['-id', String(win.id), '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(probe.pid)]);
+    // another window takes the focus first
+    start('xmessage', ['-geometry', '200x80+20+600', '-title', 'thief', 'c']);
+    const thief = await waitWindow((w) => w.title === 'thief');
+    x('xdotool', ['windowactivate', '--sync', String(thief.id)]);
+
+    await helper(['keycombo', String(probe.pid), 'a']);
+    expect(await out.waitFor(/^selected/)).toBe(`selected ${'managed text'.length}`);
+    expect((await helper(['frontapp'])).title).toBe('编辑器');
+  });
+});
+
+describe('pdftext', () => {
+  const hasPoppler = has('pdftotext') && has('pdfinfo');
+
+  it.skipIf(!hasPoppler)('gives the text up to the page limit and the page count', async () => {
+    const pdf = path.join(tmp, 'three.pdf');
+    writeTextPdf(pdf, ['Page one alpha', 'Page two beta', 'Page three gamma']);
+    const all = await callHelper(['pdftext', pdf, '40']);
+    expect(all).toMatchObject({ ok: true, pages: 3 });
+    expect(String(all.text).split('\n').filter(Boolean)).toEqual(['Page one alpha', 'Page two beta', 'Page three gamma']);
+
+    const two = await callHelper(['pdftext', pdf, '2']);
+    expect(two.pages).toBe(3);
+    expect(two.text).toContain('Page two beta');
+    expect(two.text).not.toContain('gamma');
+  });
+
+  it.skipIf(!hasPoppler)('a PDF without text gives an empty text, not a failure', async () => {
+    const pdf = path.join(tmp, 'blank.pdf');
+    writeTextPdf(pdf, ['']);
+    expect(await callHelper(['pdftext', pdf, '40'])).toMatchObject({ ok: true, pages: 1, text: '' });
+  });
+
+  it.each([
+    ['missing', () => path.join(os.tmpdir(), 'no-such-file.pdf'), '文件不存在'],
+    ['not a PDF', () => { const p = path.join(tmp, 'fake.pdf'); fs.writeFileSync(p, 'hello'); return p; }, '读取 PDF失败'],
+  ])('%s file fails', async (_n, make, message) => {
+    await expect(callHelper(['pdftext', make(), '40'])).rejects.toThrow(message);
+    expect((await runHelper(['pdftext', make(), '40'])).ok).toBe(false);
+  });
+});
+
+describe('unknown commands', () => {
+  it('answers ok false', async () => {
+    await expect(callHelper(['fly'])).rejects.toThrow('未知命令：fly');
+  });
+});
