@@ -1,7 +1,8 @@
 // The one entry through which every action call of the agent reaches the host's abilities.
 import os from 'node:os';
-import type { ActionCall, ActionResult } from './actionTypes.ts';
+import type { ActionCall, ActionContext, ActionResult } from './actionTypes.ts';
 import type { ProcessRunner } from '../platform/port.ts';
+import type { OsTools } from '../platform/osTools.ts';
 import { catalogueEntry, readArguments } from './catalogue.ts';
 import { familyOperation } from './families.ts';
 import { checkLevelGate } from './levelGates.ts';
@@ -12,6 +13,8 @@ export interface DispatchOptions {
   runner?: ProcessRunner;
   /** the running turn's interrupt */
   signal?: AbortSignal;
+  /** the platform's OS tools; families fall back to the running platform's own */
+  os?: OsTools;
 }
 
 export const CANCELLED_MESSAGE = '用户取消了';
@@ -38,7 +41,9 @@ export async function dispatchAction(call: ActionCall, opts: DispatchOptions = {
   const op = await familyOperation(entry.tool);
   if (!op) throw new Error(`「${entry.label}」（${entry.tool}）这一类操作还没有接上`);
   const args = readArguments(entry, call);
-  return op(args, { level, runner: opts.runner ?? processRunner, signal: opts.signal });
+  const ctx: ActionContext = { level, runner: opts.runner ?? processRunner, signal: opts.signal };
+  if (opts.os) ctx.os = opts.os;
+  return op(args, ctx);
 }
 
 /** Never fails: every outcome, including a cancellation, becomes an `ActionResult`. */

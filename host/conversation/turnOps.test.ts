@@ -1,0 +1,190 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { actionReply, startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
+import { freshHome } from '../../test/tempHome.ts';
+import { connectBridge, type BridgeClient } from '../../test/bridgeClient.ts';
+import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
+import { HostEvents } from '../core/hostEvents.ts';
+import { registerBridgeOps } from '../core/bridgeOps.ts';
+import type { HostContext } from '../core/hostContext.ts';
+import { startBridgeServer, type BridgeServer } from '../platform/bridgeServer.ts';
+import { FakeShell } from '../platform/fakeShell.ts';
+import { linuxTools } from '../platform/linuxTools.ts';
+import { processRunner } from '../actions/processRunner.ts';
+import { setSecret } from '../core/secrets.ts';
+import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+import { resetIdentityCache } from '../core/identity.ts';
+import { noteInterruption, timing } from './adpChat.ts';
+import { interruptTurn } from './turnLoop.ts';
+import { registerTurnOps, turnRequestOf } from './turnOps.ts';
+
+let adp: AdpStandIn;
+let home: string;
+const saved = { ...timing };
+
+beforeAll(async () => {
+  adp = await startAdpStandIn({ chunk: 4 });
+  Object.assign(timing, { quietGapMs: 80, retryDelayMs: 10 });
+});
+afterAll(async () => {
+  Object.assign(timing, saved);
+  await adp.close();
+});
+beforeEach(() => {
+  home = freshHome('quillo-turnops-');
+  resetPrefsCache();
+  resetIdentityCache();
+  setSecret('adpAppKey', 'test-key');
+  adp.requests.length = 0;
+  noteInterruption(0);
+});
+afterEach(async () => {
+  await interruptTurn();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+const sentTexts = () => adp.requests.map((b) => b.Contents[0].Text as string);
+
+describe('turnRequestOf', () => {
+  it.each([
+    [{ text: '你好', streamId: 's', via: 'voice' }, { text: '你好', streamId: 's', via: 'voice', attachments: [] }],
+    [{ text: 1, via: 'shell' }, { text: '1', streamId: '', via: 'text', attachments: [] }],
+    [{ text: 'x', endpoint: ' http://e ', attachments: [{ path: '/a', name: 'a', trusted: 'yes' }, { name: 'no path' }, null] },
+      { text: 'x', streamId: '', via: 'text', endpoint: 'http://e', attachments: [{ path: '/a', name: 'a', trusted: false }] }],
+    ['plain text', { text: 'plain text', streamId: '', via: 'text', attachments: [] }],
+  ])('%j', (arg, out) => {
+    expect(turnRequestOf(arg)).toEqual(out);
+  });
+});
+
+describe('adpChat and adpInterrupt in the registry', () => {
+  function page(id: string) {
+    const pushed: { event: string; payload: any }[] = [];
+    let alive = true;
+    const ctx: CallContext = { pageId: id, push: (event, payload) => pushed.push({ event, payload }), alive: () => alive };
+    return { ctx, pushed, leave: () => { alive = false; } };
+  }
+  const registry = new BridgeRegistry();
+  registerTurnOps({ registry, events: new HostEvents() } as unknown as HostContext);
+
+  it('pushes progress with the stream id to the page that asked, and answers the outcome', async () => {
+    adp.setScript({ replies: [actionReply('我看看。', { tool: 'fs.list', path: home }), '看完了。[mood:happy]'] });
+    fs.writeFileSync(path.join(home, 'note.txt'), 'hi');
+    const p = page('p1');
+    const answer = await registry.call(p.ctx, 'adpChat', [{ text: '看看', streamId: 'abc', via: 'text', endpoint: adp.endpoint }]);
+    expect(answer).toEqual({ ok: true, result: { ok: true, text: '看完了。[mood:happy]', steps: ['✓ 看文件夹'] } });
+    expect(p.pushed.every((e) => e.event === 'ReplyDeltaEvent' && e.payload.streamId === 'abc')).toBe(true);
+    expect(p.pushed.map((e) => e.payload)).toContainEqual({ streamId: 'abc', text: '我看看。', step: '正在看文件夹…' });
+    expect(p.pushed.at(-1)!.payload).toEqual({ streamId: 'abc', text: '看完了。[mood:happy]' });
+    expect(sentTexts()[1]).toContain('note.txt');
+  });
+
+  it('sends nothing once the page has gone', async () => {
+    adp.setScript({ replies: ['一段很长的回答。'] });
+    const p = page('p2');
+    p.leave();
+    const answer = await registry.call(p.ctx, 'adpChat', [{ text: '你好', streamId: 'x', endpoint: adp.endpoint }]);
+    expect(answer.ok).toBe(true);
+    expect(p.pushed).toEqual([]);
+  });
+
+  it('adpInterrupt answers false when idle and true when it stopped a turn', async () => {
+    const p = page('p3');
+    expect(await registry.call(p.ctx, 'adpInterrupt', [])).toEqual({ ok: true, result: { interrupted: false } });
+    adp.setScript({ replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '想', id: 'r' }, { stall: true }] }] });
+    const running = registry.call(p.ctx, 'adpChat', [{ text: '慢', streamId: 'q', endpoint: adp.endpoint }]);
+    while (!p.pushed.length) await new Promise((r) => setTimeout(r, 5));
+    expect(await registry.call(p.ctx, 'adpInterrupt', [])).toEqual({ ok: true, result: { interrupted: true } });
+    expect(await running).toEqual({ ok: true, result: { ok: true, interrupted: true, text: '想', steps: ['⏹ 已打断'] } });
+  });
+
+  it('of three quick requests only the last one runs', async () => {
+    adp.setScript({ replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '一', id: 'r' }, { stall: true }] }], fallback: '最后的。' });
+    const p = page('p4');
+    const a = registry.call(p.ctx, 'adpChat', [{ text: 'A', streamId: 'a', endpoint: adp.endpoint }]);
+    while (!p.pushed.length) await new Promise((r) => setTimeout(r, 5));
+    const b = registry.call(p.ctx, 'adpChat', [{ text: 'B', streamId: 'b', endpoint: adp.endpoint }]);
+    const c = registry.call(p.ctx, 'adpChat', [{ text: 'C', streamId: 'c', endpoint: adp.endpoint }]);
+    const [ra, rb, rc] = await Promise.all([a, b, c]);
+    expect((ra as any).result).toMatchObject({ ok: true, interrupted: true });
+    expect((rb as any).result).toMatchObject({ ok: true, interrupted: true });
+    expect((rc as any).result).toEqual({ ok: true, text: '最后的。', steps: [] });
+    expect(sentTexts()).toEqual(['A', 'C']);
+    expect(p.pushed.some((e) => e.payload.streamId === 'b')).toBe(false);
+  });
+});
+
+describe('turns over the real bridge', () => {
+  let server: BridgeServer;
+  let client: BridgeClient;
+  let other: BridgeClient;
+  const shell = new FakeShell();
+
+  beforeAll(async () => {
+    const registry = new BridgeRegistry();
+    const events = new HostEvents();
+    const host: HostContext = { shell, os: linuxTools(processRunner), runner: processRunner, registry, events };
+    registerBridgeOps(host);
+    server = await startBridgeServer({ registry, events, dataDir: process.env.QUILLO_HOME!, port: 0, token: 'turn-test-token' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(async () => {
+    client = await connectBridge(server.port, server.token, { origin: server.origin });
+    other = await connectBridge(server.port, server.token, { origin: server.origin });
+  });
+  afterEach(async () => {
+    await client.close();
+    await other.close();
+  });
+
+  it('runs a whole turn with a real file action', async () => {
+    const dir = path.join(home, 'docs');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, '报告.txt'), '第一季度收入 42 万');
+    adp.setScript({
+      replies: [
+        actionReply('我先看看文件夹。', { tool: 'fs.list', path: dir }),
+        actionReply('读一下报告。', { tool: 'fs.read', path: path.join(dir, '报告.txt') }),
+        '报告说第一季度收入 42 万。[mood:happy]',
+      ],
+    });
+    const out = await client.call('adpChat', { text: '报告里写了什么', streamId: 'w1', via: 'text', endpoint: adp.endpoint });
+    expect(out).toEqual({ ok: true, text: '报告说第一季度收入 42 万。[mood:happy]', steps: ['✓ 看文件夹', '✓ 读文件'] });
+    expect(sentTexts()[2]).toContain('第一季度收入 42 万');
+    const deltas = client.events.filter((e) => e.event === 'ReplyDeltaEvent').map((e) => e.payload);
+    expect(deltas.map((d) => d.step).filter(Boolean)).toEqual(['正在看文件夹…', '正在读文件…']);
+    expect(deltas.every((d) => d.streamId === 'w1')).toBe(true);
+    // the other page never hears of this turn
+    expect(other.events.filter((e) => e.event === 'ReplyDeltaEvent')).toEqual([]);
+  });
+
+  it('refuses a command line at the standard level and tells the agent why', async () => {
+    setPrefs({ permission: 'standard' });
+    adp.setScript({ replies: [actionReply('我跑个命令。', { tool: 'shell.run', command: 'ls' }), '没有权限跑命令。[mood:confused]'] });
+    const out = await client.call('adpChat', { text: '跑 ls', streamId: 'r1', via: 'text', endpoint: adp.endpoint });
+    expect(out).toEqual({ ok: true, text: '没有权限跑命令。[mood:confused]', steps: ['✗ 跑命令'] });
+    expect(sentTexts()[1]).toContain('{"tool":"shell.run","ok":false,"error":"命令行需要「扩展」以上权限档"}');
+  });
+
+  it('a new request interrupts the running one; only the new turn reaches the page afterwards', async () => {
+    adp.setScript({
+      rules: [{ match: '^慢的$', reply: { steps: [{ added: 'reply', id: 'r' }, { delta: '我在慢慢', id: 'r' }, { delay: 40 }, { delta: '想……', id: 'r' }, { stall: true }] } }],
+      fallback: '新的回答。[mood:happy]',
+    });
+    const first = client.call('adpChat', { text: '慢的', streamId: 'old', via: 'text', endpoint: adp.endpoint });
+    await client.waitFor('ReplyDeltaEvent', (p) => p.streamId === 'old' && p.text === '我在慢慢想……');
+    const second = client.call('adpChat', { text: '新的', streamId: 'new', via: 'voice', endpoint: adp.endpoint });
+    const firstOut = await first;
+    expect(firstOut).toEqual({ ok: true, interrupted: true, text: '我在慢慢想……', steps: ['⏹ 已打断'] });
+    const cut = client.events.length;
+    const secondOut = await second;
+    expect(secondOut).toEqual({ ok: true, text: '新的回答。[mood:happy]', steps: [] });
+    const after = client.events.slice(cut).filter((e) => e.event === 'ReplyDeltaEvent');
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.every((e) => e.payload.streamId === 'new')).toBe(true);
+    expect(sentTexts()).toEqual(['慢的', '新的']);
+  });
+});
