@@ -1,1 +1,2 @@
 export * from './standin.ts';
+export * from './learning.ts';

@@ -5,6 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { canonicalJson, sha256Hex } from '../../host/core/canonicalJson.ts';
+import { isLearningText, learningAnswer, type LearningScript, type Volume } from './learning.ts';
 
 export const CHAT_PATH = '/adp/v2/chat';
 export const CONFIG_PULL_TEXT = 'QUILLO_CONFIG_PULL';
@@ -74,7 +75,7 @@ export interface StandInRule {
   times?: number;
 }
 
-export interface StandInScript {
+export interface StandInScript extends LearningScript {
   /** first matching rule answers, before any queue */
   rules?: StandInRule[];
   /** replies per ConversationId, consumed in order, before `replies` */
@@ -90,6 +91,8 @@ export interface StandInScript {
   configMode?: ConfigMode;
   /** when set, only this AppKey is accepted; others get an error event */
   appKey?: string;
+  /** playbook files of the cloud volume at start, by path below "playbooks/" */
+  volume?: Record<string, unknown[]>;
 }
 
 export interface StandInOptions {
@@ -108,6 +111,8 @@ export interface AdpStandIn {
   requests: any[];
   /** the same requests with headers and path */
   received: StandInRequest[];
+  /** playbook files the learning channel keeps, by path below "playbooks/" */
+  volume: Volume;
   setScript(script: StandInScript): void;
   /** responses still open (a client that gave up closes its connection) */
   openResponses(): number;
@@ -231,6 +236,7 @@ export async function startAdpStandIn(opts: StandInOptions = {}): Promise<AdpSta
   let replyQueue: ReplySpec[] = [...(script.replies ?? [])];
   let convQueues = new Map<string, ReplySpec[]>(Object.entries(script.conversations ?? {}).map(([k, v]) => [k, [...v]]));
   let ruleUses = new Map<StandInRule, number>();
+  const volume: Volume = new Map(Object.entries(script.volume ?? {}));
   const requests: any[] = [];
   const received: StandInRequest[] = [];
   const open = new Set<http.ServerResponse>();
@@ -242,6 +248,10 @@ export async function startAdpStandIn(opts: StandInOptions = {}): Promise<AdpSta
     replyQueue = [...(s.replies ?? [])];
     convQueues = new Map(Object.entries(s.conversations ?? {}).map(([k, v]) => [k, [...v]]));
     ruleUses = new Map();
+    if (s.volume) {
+      volume.clear();
+      for (const [k, v] of Object.entries(s.volume)) volume.set(k, v);
+    }
   };
 
   const chooseReply = (r: StandInRequest): StandInReply => {
@@ -251,6 +261,7 @@ export async function startAdpStandIn(opts: StandInOptions = {}): Promise<AdpSta
     let spec: ReplySpec | undefined;
     if (r.text === PROBE_TEXT) spec = script.probe ?? textReply('我在。', { chunk: 8 });
     else if (r.text === CONFIG_PULL_TEXT) return configReply(script);
+    else if (isLearningText(r.text)) return textReply(learningAnswer(r.text, script, volume), { chunk: 64 });
     if (spec === undefined) {
       for (const rule of script.rules ?? []) {
         const used = ruleUses.get(rule) ?? 0;
@@ -448,6 +459,7 @@ export async function startAdpStandIn(opts: StandInOptions = {}): Promise<AdpSta
     port,
     requests,
     received,
+    volume,
     setScript,
     openResponses: () => open.size,
     close: async () => {
