@@ -67,8 +67,10 @@ function launch(program: string, args: string[], waitMs: number): Promise<string
     child.on('exit', (code, sig) => {
       if (code === 0) { done(''); return; }
       let text = '';
-      try { text = fs.readFileSync(errFile, 'utf8').trim(); } catch { /* gone */ }
-      done(text || `exit ${code ?? sig}`);
+      try { text = fs.readFileSync(errFile, 'utf8'); } catch { /* gone */ }
+      // the opener tells what went wrong last, after the handlers it tried on the way
+      const last = text.split('\n').map((l) => l.trim()).filter(Boolean).pop();
+      done(last || `exit ${code ?? sig}`);
     });
     timer = setTimeout(() => { child.unref(); done(''); }, waitMs);
   });

@@ -1,0 +1,151 @@
+// The macOS adapter cannot run here; what it runs is fixed, so the file actions are driven through
+// it with a runner that records the argument vectors and answers like the real programs would.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ActionContext } from '../actions/actionTypes.ts';
+import { fileActions } from '../actions/fileActions.ts';
+import { macosTools, macosTrashProgram } from './macosTools.ts';
+import type { ProcessResult } from './port.ts';
+import { makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '../actions/files/testSupport.ts';
+
+let t: TempHome;
+let runner: RecordingRunner;
+let replies: Record<string, (args: string[]) => ProcessResult>;
+
+const okReply = (stdout = ''): ProcessResult => ({ code: 0, stdout, stderr: '' });
+
+function ctx(): ActionContext {
+  return { level: 'extended', runner, os: macosTools(runner) };
+}
+
+const call = (tool: string, args: Record<string, unknown>) => fileActions[tool](args, ctx());
+
+beforeEach(() => {
+  t = makeTempHome('mac');
+  replies = {};
+  runner = new RecordingRunner((file, args) => (replies[file] ?? (() => okReply()))(args));
+  new ScriptedConfirm(0).install('none');
+});
+
+afterEach(() => {
+  ScriptedConfirm.uninstall();
+  t.restore();
+});
+
+describe('file search through the Spotlight index', () => {
+  it('asks mdfind per term under the root, from the home folder, and keeps existing allowed items', async () => {
+    const report = t.put('Documents/季度报告.key');
+    const hidden = t.put('Documents/.cache/季度报告.tmp');
+    t.put('Desktop/季度报告-walk-only.txt');
+    replies['/usr/bin/mdfind'] = () => okReply([report, hidden, path.join(t.home, 'gone/季度报告.key'), ''].join('\n'));
+    const r = await call('fs.search', { keyword: '季度报告' });
+    expect(runner.calls.map((c) => [c.file, c.args])).toEqual(
+      (r.searchedWith as string[]).map((term) => ['/usr/bin/mdfind', ['-onlyin', t.home, '-name', term]]),
+    );
+    for (const c of runner.calls) expect(c.opts).toMatchObject({ cwd: t.home, timeoutMs: 20_000 });
+    // the index answered, so no walk: the desktop file is not among the hits
+    expect((r.hits as Array<{ path: string }>).map((h) => h.path)).toEqual(['~/Documents/季度报告.key']);
+  });
+
+  it('falls back to the walk when the index fails, and searches under a given folder', async () => {
+    t.put('Desktop/季度报告.txt');
+    replies['/usr/bin/mdfind'] = () => ({ code: 1, stdout: '', stderr: 'mdfind: index off' });
+    const r = await call('fs.search', { keyword: '季度报告', path: '桌面' });
+    expect(runner.calls[0].args.slice(0, 2)).toEqual(['-onlyin', path.join(t.home, 'Desktop')]);
+    expect((r.hits as Array<{ path: string }>).map((h) => h.path)).toEqual(['~/Desktop/季度报告.txt']);
+  });
+
+  it('counts only lines within the first 4000 characters of the output', async () => {
+    const files = Array.from({ length: 90 }, (_v, i) => t.put(`Documents/${'长'.repeat(20)}名字${String(i).padStart(3, '0')}.txt`));
+    replies['/usr/bin/mdfind'] = () => okReply(files.join('\n'));
+    const r = await call('fs.search', { keyword: '名字' });
+    const fitting = files.filter((_f, i) => files.slice(0, i + 1).join('\n').length <= 4000).length;
+    expect(fitting).toBeLessThan(90);
+    expect(r.total).toBe(fitting);
+  });
+
+  it('fails the search when the deny list matches a term, and never runs that term', async () => {
+    await expect(call('fs.search', { keyword: 'sudo 报告' })).rejects.toThrow(/^这条命令被硬拦截：\/usr\/bin\/mdfind -onlyin /);
+    expect(runner.calls.filter((c) => c.args.join(' ').includes('sudo'))).toHaveLength(0);
+  });
+});
+
+describe('document text through textutil', () => {
+  it('converts with the exact vector and cuts the output at 4000 characters', async () => {
+    const doc = t.put('Documents/方案.docx', 'PK');
+    replies['/usr/bin/textutil'] = () => okReply('字'.repeat(5000));
+    const r = await call('fs.read', { path: '文稿/方案.docx' });
+    expect(runner.calls).toEqual([{ file: '/usr/bin/textutil', args: ['-convert', 'txt', '-stdout', doc], opts: expect.objectContaining({ cwd: t.home, timeoutMs: 30_000 }) }]);
+    expect(r.content).toBe(`${'字'.repeat(4000)}\n…（已截断）`);
+  });
+
+  it.each([
+    ['empty output', okReply('')],
+    ['a failed conversion', { code: 1, stdout: '', stderr: 'textutil: bad file' }],
+  ])('answers the unreadable-format text on %s', async (_name, reply) => {
+    t.put('Documents/a.pages', 'x');
+    replies['/usr/bin/textutil'] = () => reply;
+    expect((await call('fs.read', { path: '文稿/a.pages' })).content).toBe('（这种格式读不出文字）');
+  });
+});
+
+describe('PDF text through the helper', () => {
+  it('runs "pdftext" with the page limit and pages the text by offset', async () => {
+    const pdf = t.put('Documents/r.pdf', '%PDF');
+    runner.reply = () => okReply(`${JSON.stringify({ ok: true, pages: 3, text: 'x'.repeat(9000) })}\n`);
+    const r = await call('fs.read', { path: '文稿/r.pdf', offset: 8500 });
+    expect(runner.calls[0].args).toEqual(['pdftext', pdf, '40']);
+    expect(runner.calls[0].file.endsWith(path.join('assets', 'bin', 'dereroror'))).toBe(true);
+    expect(r).toEqual({ path: '~/Documents/r.pdf', content: 'x'.repeat(500), pages: 3 });
+  });
+});
+
+describe('archives through ditto', () => {
+  it('packs with the parent kept, from the source folder', async () => {
+    t.put('Desktop/proj/a.txt');
+    const r = await call('fs.zip', { path: '桌面/proj' });
+    expect(runner.calls).toEqual([{
+      file: '/usr/bin/ditto',
+      args: ['-c', '-k', '--keepParent', 'proj', path.join(t.home, 'Desktop/proj.zip')],
+      opts: expect.objectContaining({ cwd: path.join(t.home, 'Desktop'), timeoutMs: 120_000 }),
+    }]);
+    expect(r).toEqual({ zipped: '~/Desktop/proj.zip' });
+  });
+
+  it('fails with the first 200 characters of the error output', async () => {
+    t.put('Desktop/f.txt');
+    replies['/usr/bin/ditto'] = () => ({ code: 1, stdout: '', stderr: `ditto: ${'e'.repeat(300)}` });
+    await expect(call('fs.zip', { path: '桌面/f.txt', to: '桌面/f.zip' })).rejects.toThrow(new RegExp(`^ditto: e{193}$`));
+  });
+});
+
+describe('trash, open and reveal', () => {
+  it('trashes each item with the trash helper, one after another', async () => {
+    const a = t.put('Desktop/a.txt');
+    const b = t.put('Desktop/b.txt');
+    const r = await call('fs.trash', { paths: ['桌面/a.txt', '桌面/b.txt'] });
+    expect(runner.calls.map((c) => [c.file, c.args])).toEqual([[macosTrashProgram(), [a]], [macosTrashProgram(), [b]]]);
+    expect(fs.existsSync(macosTrashProgram())).toBe(true);
+    expect(r).toEqual({ trashed: ['~/Desktop/a.txt', '~/Desktop/b.txt'] });
+  });
+
+  it('stops at the item that failed', async () => {
+    t.put('Desktop/a.txt');
+    t.put('Desktop/b.txt');
+    t.put('Desktop/c.txt');
+    let n = 0;
+    replies[macosTrashProgram()] = () => (++n === 2 ? { code: 1, stdout: '', stderr: 'not permitted' } : okReply());
+    await expect(call('fs.trash', { paths: ['桌面/a.txt', '桌面/b.txt', '桌面/c.txt'] })).rejects.toThrow('not permitted');
+    expect(runner.calls).toHaveLength(2);
+  });
+
+  it('opens with open and reveals with open -R; a failure text fails the action', async () => {
+    const f = t.put('Documents/o.txt');
+    await call('fs.open', { path: '文稿/o.txt' });
+    await call('fs.reveal', { path: '文稿/o.txt' });
+    expect(runner.calls.map((c) => [c.file, c.args])).toEqual([['/usr/bin/open', [f]], ['/usr/bin/open', ['-R', f]]]);
+    replies['/usr/bin/open'] = () => ({ code: 1, stdout: '', stderr: 'No application knows how to open o.txt.' });
+    await expect(call('fs.open', { path: '文稿/o.txt' })).rejects.toThrow('No application knows how to open o.txt.');
+  });
+});
