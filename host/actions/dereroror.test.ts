@@ -129,11 +129,15 @@ describe('OCR lines from tesseract TSV', () => {
     // far to the right on the same row: a separate control
     '5\t1\t1\t1\t1\t5\t300\t10\t40\t20\t70\t取消',
     '5\t1\t2\t1\t1\t1\t50\t60\t30\t20\t95\t  ',
+    // Chinese words with a small gap run on; a full blank between them is kept
+    '5\t1\t3\t1\t1\t1\t10\t100\t40\t20\t95\t预算',
+    '5\t1\t3\t1\t1\t2\t57\t100\t40\t20\t95\t表格',
+    '5\t1\t3\t1\t1\t3\t118\t100\t40\t20\t95\t草稿',
   ].join('\n');
 
   it('joins Chinese without spaces, Latin words with one, and splits distant words', () => {
     const lines = lib.linesFromTsv(tsv);
-    expect(lines.map((l: { text: string }) => l.text)).toEqual(['会议 Q3 plan', '取消']);
+    expect(lines.map((l: { text: string }) => l.text)).toEqual(['会议 Q3 plan', '取消', '预算表格 草稿']);
     expect(lines[0]).toMatchObject({ left: 10, top: 10, width: 155, height: 20 });
     expect(lines[1]).toMatchObject({ left: 300, top: 10, width: 40, height: 20 });
   });
@@ -382,6 +386,12 @@ describe('pdftext', () => {
     expect(two.pages).toBe(3);
     expect(two.text).toContain('Page two beta');
     expect(two.text).not.toContain('gamma');
+  });
+
+  it.skipIf(!hasPoppler)('a file name that looks like an option is still a file', () => {
+    writeTextPdf(path.join(tmp, '-v.pdf'), ['dash named']);
+    const r = spawnSync(helperPath(), ['pdftext', '-v.pdf', '40'], { cwd: tmp, encoding: 'utf8' });
+    expect(JSON.parse(r.stdout.trim().split('\n').pop()!)).toMatchObject({ ok: true, pages: 1, text: 'dash named' });
   });
 
   it.skipIf(!hasPoppler)('a PDF without text gives an empty text, not a failure', async () => {

@@ -43,6 +43,8 @@ describe('keywords (with the built-in segmenter)', () => {
     ['打开「Q3 周报」', ['Q3周报', 'Q3', '周报']],
     ['《季度预算》', ['季度预算', '季度', '预算']],
     ['  "周报"  ', ['周报']],
+    ['report 2026', ['report2026', 'report', '2026']],
+    ['', []],
   ])('%s → %j', (request, expected) => {
     expect(keywords(request)).toEqual(expected);
   });

@@ -73,8 +73,12 @@ function joinWords(words) {
       const p = words[i - 1];
       const gap = w.left - (p.left + p.width);
       const h = Math.max(p.height, w.height, 1);
-      const cjkSeam = CJK.test(p.text.slice(-1)) || CJK.test(w.text[0]);
-      if (!cjkSeam || gap > 0.3 * h) text += ' ';
+      const leftCjk = CJK.test(p.text.slice(-1));
+      const rightCjk = CJK.test(w.text[0]);
+      // Chinese runs on without spaces unless the gap is a visible blank; Latin words always
+      // get one; a Chinese-Latin seam gets one when there is room for it on the screen
+      const need = leftCjk && rightCjk ? 0.8 * h : leftCjk || rightCjk ? 0.25 * h : -Infinity;
+      if (gap > need) text += ' ';
     }
     text += w.text;
   }
@@ -140,9 +144,18 @@ async function tesseractTsv(file) {
   return r.stdout;
 }
 
-async function cmdOcr([image, scaleArg, oxArg, oyArg]) {
-  if (!image) throw new Fail('缺少图片路径');
-  if (!fs.existsSync(image)) throw new Fail(`图片不存在：${image}`);
+/**
+ * File names go to the tools as absolute paths: a name starting with "-" would read as an
+ * option, and ImageMagick treats "|…" and "format:…" names as pipes and coders.
+ */
+function filePath(p, what) {
+  if (!p) throw new Fail(`缺少${what}`);
+  return path.resolve(String(p));
+}
+
+async function cmdOcr([imageArg, scaleArg, oxArg, oyArg]) {
+  const image = filePath(imageArg, '图片路径');
+  if (!fs.existsSync(image)) throw new Fail(`图片不存在：${imageArg}`);
   const scale = num(scaleArg, '缩放', { positive: true, fallback: 1 });
   const ox = num(oxArg, '原点 x', { fallback: 0 });
   const oy = num(oyArg, '原点 y', { fallback: 0 });
@@ -178,9 +191,9 @@ async function cmdOcr([image, scaleArg, oxArg, oyArg]) {
 
 // ---------- capture (the Linux stand-in for the system's screen capture) ----------
 
-async function cmdCapture([file, x, y, w, h]) {
+async function cmdCapture([fileArg, x, y, w, h]) {
   requireDisplay();
-  if (!file) throw new Fail('缺少文件路径');
+  const file = filePath(fileArg, '文件路径');
   const args = ['-window', 'root'];
   if (x !== undefined) {
     const r = [num(x, 'x', { integer: true }), num(y, 'y', { integer: true }), num(w, 'w', { integer: true, positive: true }), num(h, 'h', { integer: true, positive: true })];
@@ -413,10 +426,24 @@ async function stackingIds() {
   return { ids: kids, managed: false };
 }
 
+/** map with at most `limit` calls in flight (a bare X desktop can have hundreds of windows) */
+async function mapLimited(items, limit, fn) {
+  const out = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
 async function listWindows() {
   requireDisplay();
   const { ids, managed } = await stackingIds();
-  const infos = await Promise.all(ids.map(async (id) => {
+  const infos = await mapLimited(ids, 12, async (id) => {
     const [geo, props] = await Promise.all([windowGeometry(id), windowProps(id)]);
     if (!geo || !props || !geo.viewable || geo.inputOnly || geo.w <= 1 || geo.h <= 1) return null;
     if (!managed && geo.overrideRedirect) return null; // menus and tooltips
@@ -427,7 +454,7 @@ async function listWindows() {
     const pid = Number((/\d+/.exec(props._NET_WM_PID || '') || ['0'])[0]) || guessPid(cls[0], quotedStrings(props.WM_COMMAND || ''));
     const app = cls[1] || cls[0] || processName(pid);
     return { id: parseInt(id, 16), app, bundle: cls[0] || '', title, pid, x: geo.x, y: geo.y, w: geo.w, h: geo.h };
-  }));
+  });
   return infos.filter(Boolean);
 }
 
@@ -503,9 +530,9 @@ async function cmdAxdoc([pidArg]) {
 
 // ---------- PDF ----------
 
-async function cmdPdftext([file, limitArg]) {
-  if (!file) throw new Fail('缺少文件路径');
-  if (!fs.existsSync(file)) throw new Fail(`文件不存在：${file}`);
+async function cmdPdftext([fileArg, limitArg]) {
+  const file = filePath(fileArg, '文件路径');
+  if (!fs.existsSync(file)) throw new Fail(`文件不存在：${fileArg}`);
   const limit = num(limitArg, '页数上限', { integer: true, positive: true, fallback: 40 });
   const info = await need('pdfinfo', [file], '读取 PDF');
   const pages = Number((/^Pages:\s+(\d+)/m.exec(info) || [])[1] || 0);
