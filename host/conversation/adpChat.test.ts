@@ -268,6 +268,7 @@ describe('streamChat: event stream', () => {
     [503, 'y'.repeat(300), `ADP HTTP 503：${'y'.repeat(200)}`],
     [401, '未授权', 'ADP HTTP 401：未授权'],
     [500, '', 'ADP HTTP 500：'],
+    [502, 'z'.repeat(199) + '🐼尾', `ADP HTTP 502：${'z'.repeat(199)}🐼`],
   ])('HTTP %i fails with the status and the start of the body', async (status, body, message) => {
     const s = await standIn({ replies: [{ status, body }] });
     await expect(streamChat({ text: 'q', visitorId: 'v', endpoint: s.endpoint })).rejects.toThrow(message);

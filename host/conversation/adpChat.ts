@@ -151,7 +151,19 @@ function errorEventText(ev: Record<string, any>): string {
   } catch {
     json = String(err);
   }
-  return json.slice(0, 200);
+  return firstChars(json, 200);
+}
+
+/** The first `n` characters (code points, so a surrogate pair is never cut in two). */
+function firstChars(s: string, n: number): string {
+  if (s.length <= n) return s;
+  let out = '';
+  let count = 0;
+  for (const ch of s) {
+    if (count++ === n) break;
+    out += ch;
+  }
+  return out;
 }
 
 function completedReplyText(msg: any): string {
@@ -298,7 +310,7 @@ export async function streamChat(req: ChatRequest, onText: TextReceiver = () => 
     const res = await post(req.endpoint || primaryEndpoint(), body, ctl.signal);
     if (!res.ok || !res.body) {
       const text = await res.text().catch(() => '');
-      throw new Error(`ADP HTTP ${res.status}：${text.slice(0, 200)}`);
+      throw new Error(`ADP HTTP ${res.status}：${firstChars(text, 200)}`);
     }
     const reply = new ReplyAssembler();
     const lines = new LineBuffer();
