@@ -360,6 +360,12 @@ describe('failures', () => {
     expect(log).toEqual([]);
   });
 
+  it('a turn log that cannot be written does not cost the reply', async () => {
+    setTurnSeams({ appendTurnLog: async () => { throw new Error('disk full'); } });
+    script('照样回答。');
+    expect(await turn('你好')).toEqual({ ok: true, text: '照样回答。', steps: [] });
+  });
+
   it('the chat time-out becomes "ADP 响应超时"', async () => {
     timing.streamLimitMs = 150;
     try {

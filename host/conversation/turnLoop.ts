@@ -223,6 +223,14 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
     }
   };
 
+  // a lost log line must not cost the user the reply
+  const logTurn = async (record: TurnLogRecord) => {
+    try {
+      await s.appendTurnLog(record);
+    } catch (e) {
+      console.warn(`[adp] turn log not written: ${messageOf(e)}`);
+    }
+  };
   const userText = text(req?.text);
   const via = text(req?.via) || 'text';
   const endpoint = typeof req?.endpoint === 'string' && req.endpoint.trim() ? req.endpoint.trim() : undefined;
@@ -257,7 +265,7 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
           }
           if (!current()) throw interruptedError();
           if (answer) {
-            await s.appendTurnLog({ user: userText, pet: answer.text, via });
+            await logTurn({ user: userText, pet: answer.text, via });
             return { ok: true, text: `${answer.text}[mood:${answer.mood}]`, steps: [DIRECT_MARK] };
           }
         }
@@ -335,12 +343,12 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
 
         // 10. interrupted between passes
         if (!current()) {
-          await s.appendTurnLog({ user: userText, pet: INTERRUPTED_LOG_PREFIX + first200(lastDisplay), via });
+          await logTurn({ user: userText, pet: INTERRUPTED_LOG_PREFIX + first200(lastDisplay), via });
           return { ok: true, interrupted: true, text: lastDisplay, steps: [...steps, INTERRUPTED_MARK] };
         }
 
         // 11. finished
-        await s.appendTurnLog({ user: userText, pet: stripMoodTags(lastDisplay), via });
+        await logTurn({ user: userText, pet: stripMoodTags(lastDisplay), via });
         if (learning && trajectory !== null) {
           const finalText = (limitReached ? '[mood:confused] ' : '') + lastDisplay;
           handOff(learning, trajectory, { rounds: passes, ms: Date.now() - startedAt, finalText });
@@ -348,7 +356,7 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
         return { ok: true, text: lastDisplay, steps };
       } catch (e) {
         if (isInterrupted(e) || !current()) {
-          await s.appendTurnLog({ user: userText, pet: INTERRUPTED_LOG_PREFIX + first200(lastStreamed), via }).catch(() => {});
+          await logTurn({ user: userText, pet: INTERRUPTED_LOG_PREFIX + first200(lastStreamed), via });
           return { ok: true, interrupted: true, text: lastStreamed, steps: [INTERRUPTED_MARK] };
         }
         if (learning && trajectory !== null && learning.actionCount(trajectory) > 0) {
