@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { actionLabel, CATALOGUE, catalogueEntry, isParallel, isQuick, readArguments } from './catalogue.ts';
 import { dispatchAction, rewritePrivacyRefusal, runAction } from './dispatcher.ts';
-import { addFamilyTable } from './families.ts';
+import { addFamilyTable, unconnectedActions } from './families.ts';
 import type { ActionCall, ActionContext, FamilyTable } from './actionTypes.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
 import { setConfirmModeReader, setConfirmShell } from './confirm.ts';
@@ -180,6 +180,24 @@ describe('dispatcher', () => {
     expect(await runAction({ tool: 'browser.open', url: 'https://example.com' })).toEqual({
       tool: 'browser.open', ok: false, error: '「打开网页」（browser.open）这一类操作还没有接上',
     });
+  });
+
+  it('connects every file action and the undo; the other families are not there yet', () => {
+    const tools = CATALOGUE.map((e) => e.tool);
+    const missing = unconnectedActions(tools);
+    expect(missing.filter((t) => t.startsWith('fs.'))).toEqual([]);
+    expect(missing).toContain('browser.open');
+  });
+
+  it('runs real file actions with the catalogue defaults', async () => {
+    fs.writeFileSync(path.join(home, 'x.txt'), 'hello');
+    const list = await runAction({ tool: 'fs.list', path: home });
+    expect(list.ok).toBe(true);
+    expect(JSON.stringify(list.data)).toContain('x.txt');
+    expect(await runAction({ tool: 'fs.search', path: home })).toEqual({ tool: 'fs.search', ok: false, error: '缺少 keyword' });
+    const read = await runAction({ tool: 'fs.read', path: path.join(home, 'x.txt'), offset: 'junk' });
+    expect(read).toMatchObject({ tool: 'fs.read', ok: true });
+    expect(JSON.stringify(read.data)).toContain('hello');
   });
 
   it('runs fs.undo in the undo family', async () => {

@@ -38,7 +38,7 @@ export async function dispatchAction(call: ActionCall, opts: DispatchOptions = {
   if (!entry) throw new Error(`不支持的操作：${typeof tool === 'string' ? tool : String(tool)}`);
   const refusal = checkLevelGate(entry.tool, level);
   if (refusal) throw new Error(refusal);
-  const op = await familyOperation(entry.tool);
+  const op = familyOperation(entry.tool);
   if (!op) throw new Error(`「${entry.label}」（${entry.tool}）这一类操作还没有接上`);
   const args = readArguments(entry, call);
   const ctx: ActionContext = { level, runner: opts.runner ?? processRunner, signal: opts.signal };

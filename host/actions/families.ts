@@ -1,48 +1,20 @@
 // Which unit of the host carries out each action. Every family module exports a table of
-// operations keyed by action name; a family whose module is not there (yet) leaves its actions
-// unconnected, and the dispatcher says so instead of failing obscurely.
+// operations keyed by action name. A family not built (yet) leaves its actions unconnected, and
+// the dispatcher says so instead of failing obscurely; a family can also be wired in at start.
 import type { FamilyOperation, FamilyTable } from './actionTypes.ts';
 import { catalogueEntry, type FamilyName } from './catalogue.ts';
+import { fileActions } from './fileActions.ts';
+import { undoActions } from './undoLog.ts';
 
-interface FamilyModule {
-  /** module path relative to this folder */
-  module: string;
-  /** the exported `FamilyTable` */
-  table: string;
-}
-
-/** The built family modules. A family missing here (or whose module fails to load) is unconnected. */
-export const FAMILY_MODULES: Partial<Record<FamilyName, FamilyModule>> = {
-  file: { module: './fileActions.ts', table: 'fileActions' },
-  undo: { module: './undoLog.ts', table: 'undoActions' },
+/** The family tables built into the host. */
+export const FAMILY_TABLES: Partial<Record<FamilyName, FamilyTable>> = {
+  file: fileActions,
+  undo: undoActions,
 };
 
-const loaded = new Map<FamilyName, Promise<FamilyTable | null>>();
 const added: FamilyTable[] = [];
 
-async function loadTable(family: FamilyName): Promise<FamilyTable | null> {
-  const where = FAMILY_MODULES[family];
-  if (!where) return null;
-  try {
-    const mod = (await import(new URL(where.module, import.meta.url).href)) as Record<string, unknown>;
-    const table = mod[where.table];
-    return table && typeof table === 'object' ? (table as FamilyTable) : null;
-  } catch (e) {
-    console.warn(`[actions] family ${family} not loaded: ${(e as Error).message}`);
-    return null;
-  }
-}
-
-function familyTable(family: FamilyName): Promise<FamilyTable | null> {
-  let p = loaded.get(family);
-  if (!p) {
-    p = loadTable(family);
-    loaded.set(family, p);
-  }
-  return p;
-}
-
-/** Adds operations at run time (a family wired by its owner at start, or a test's own family). */
+/** Adds operations at run time (a family wired in at start, or a test's own family); first added last wins. */
 export function addFamilyTable(table: FamilyTable): () => void {
   added.unshift(table);
   return () => {
@@ -51,12 +23,22 @@ export function addFamilyTable(table: FamilyTable): () => void {
   };
 }
 
-/** The operation that carries out `tool`, or undefined when its family is not connected. */
-export async function familyOperation(tool: string): Promise<FamilyOperation | undefined> {
-  for (const t of added) if (Object.hasOwn(t, tool) && typeof t[tool] === 'function') return t[tool];
-  const entry = catalogueEntry(tool);
-  if (!entry) return undefined;
-  const table = await familyTable(entry.family);
+function own(table: FamilyTable | undefined, tool: string): FamilyOperation | undefined {
   const op = table && Object.hasOwn(table, tool) ? table[tool] : undefined;
   return typeof op === 'function' ? op : undefined;
+}
+
+/** The operation that carries out `tool`, or undefined when its family is not connected. */
+export function familyOperation(tool: string): FamilyOperation | undefined {
+  for (const t of added) {
+    const op = own(t, tool);
+    if (op) return op;
+  }
+  const entry = catalogueEntry(tool);
+  return entry ? own(FAMILY_TABLES[entry.family], tool) : undefined;
+}
+
+/** Catalogue actions that no family carries out yet. */
+export function unconnectedActions(tools: readonly string[]): string[] {
+  return tools.filter((t) => !familyOperation(t));
 }
