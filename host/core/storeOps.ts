@@ -8,12 +8,13 @@ import { writeCoordinates } from './coordinates.ts';
 import { presetInfo, restorePreset } from './preset.ts';
 import { configStatus, currentConfig, loadConfig } from './petConfig.ts';
 import { newConversation } from '../conversation/conversationSession.ts';
+import { setPetUserId } from './petData.ts';
 
 /**
  * What else must follow the local account when it changes, in this order. Each owning module
  * fills its slot at load time; an empty slot is a piece that is not built yet.
  */
-export const IDENTITY_SEAMS = ['setPetUserId', 'clearTurnLog', 'dropMemoryCache', 'dropPlaybooks', 'pullCloudExperience'] as const;
+export const IDENTITY_SEAMS = ['clearTurnLog', 'dropMemoryCache', 'dropPlaybooks', 'pullCloudExperience'] as const;
 export type IdentitySeam = (typeof IDENTITY_SEAMS)[number];
 const seams = new Map<IdentitySeam, (id: Identity) => unknown>();
 
@@ -36,7 +37,7 @@ function runSeam(name: IdentitySeam, id: Identity): void {
 /** Sets the account and brings every dependent piece over to it. */
 export function changeIdentity(name: unknown, host: Pick<HostContext, 'events'>): Identity {
   const id = setIdentity(name);
-  runSeam('setPetUserId', id);
+  setPetUserId(id.account);
   newConversation();
   runSeam('clearTurnLog', id);
   runSeam('dropMemoryCache', id);

@@ -137,7 +137,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
-    if (url.pathname.startsWith('/pet-local/')) {
+    // routed on the raw target: URL parsing would fold "/pet-local/../x" into "/x" first
+    if ((req.url ?? '').startsWith('/pet-local/')) {
       const given = url.searchParams.get('token') ?? (req.headers[TOKEN_HEADER] as string | undefined) ?? cookieToken(req);
       if (!sameToken(given, token)) return plain(res, 401, 'token required');
       // map the raw (still percent-encoded) path; the query is already split off by URL

@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshHome } from '../../test/tempHome.ts';
+import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
+import { copyBuiltInModels, startHost, takeSelfTestRequest, timing, type RunningHost } from './startup.ts';
+import { FakeShell } from '../platform/fakeShell.ts';
+import { setResourcesDir } from './resources.ts';
+import { resetIdentityCache } from './identity.ts';
+import { resetPrefsCache, setPrefs } from './prefs.ts';
+import { resetPetConfigState } from './petConfig.ts';
+import { resetPetWindow } from './petWindow.ts';
+import { getSecret } from './secrets.ts';
+
+let home: string;
+let resources: string;
+let standin: AdpStandIn;
+let running: RunningHost | null = null;
+
+function makeResources(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'res-'));
+  fs.mkdirSync(path.join(dir, 'models'));
+  fs.writeFileSync(path.join(dir, 'models', 'a.glb'), 'built-in a');
+  fs.writeFileSync(path.join(dir, 'models', 'b.GLTF'), 'built-in b');
+  fs.writeFileSync(path.join(dir, 'models', 'notes.txt'), 'not a model');
+  fs.mkdirSync(path.join(dir, 'characters', 'char-x', 'anims'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'characters', 'char-x', 'manifest.json'), '{"version":1}');
+  fs.writeFileSync(path.join(dir, 'characters', 'char-x', 'anims', 'idle.glb'), 'idle');
+  fs.mkdirSync(path.join(dir, 'characters', 'no-manifest'));
+  fs.writeFileSync(path.join(dir, 'characters', 'no-manifest', 'base.glb'), 'x');
+  return dir;
+}
+
+beforeAll(async () => {
+  standin = await startAdpStandIn();
+});
+afterAll(async () => {
+  setResourcesDir(null);
+  await standin.close();
+});
+beforeEach(() => {
+  home = freshHome();
+  resources = makeResources();
+  setResourcesDir(resources);
+  process.env.QUILLO_NO_CLI = '1';
+  process.env.QUILLO_ADP_ENDPOINTS = standin.endpoint;
+  standin.setScript({});
+  standin.received.length = 0;
+  resetIdentityCache();
+  resetPrefsCache();
+  resetPetConfigState();
+  resetPetWindow();
+  Object.assign(timing, { probeDelayMs: 1200, speechCopyDelayMs: 300, voicePrefsDelayMs: 2500, learnPullDelayMs: 8000 });
+});
+afterEach(async () => {
+  await running?.stop();
+  running = null;
+});
+
+describe('copyBuiltInModels', () => {
+  it('copies model files and character folders once, never overwriting, and logs each copy', () => {
+    const target = path.join(home, 'models');
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'a.glb'), 'the user replaced this');
+    const lines: string[] = [];
+    copyBuiltInModels((l) => lines.push(l), resources, target);
+    expect(lines).toEqual(['[Models] 复制内置模型: b.GLTF', '[Models] 复制内置角色: char-x']);
+    expect(fs.readFileSync(path.join(target, 'a.glb'), 'utf8')).toBe('the user replaced this');
+    expect(fs.readFileSync(path.join(target, 'char-x', 'anims', 'idle.glb'), 'utf8')).toBe('idle');
+    expect(fs.existsSync(path.join(target, 'notes.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(target, 'no-manifest'))).toBe(false);
+    // a character folder that exists is left as it is
+    fs.rmSync(path.join(target, 'char-x', 'anims'), { recursive: true });
+    const again: string[] = [];
+    copyBuiltInModels((l) => again.push(l), resources, target);
+    expect(again).toEqual([]);
+    expect(fs.existsSync(path.join(target, 'char-x', 'anims'))).toBe(false);
+  });
+
+  it('skips a missing resources folder silently', () => {
+    const lines: string[] = [];
+    expect(() => copyBuiltInModels((l) => lines.push(l), path.join(resources, 'nowhere'), path.join(home, 'models'))).not.toThrow();
+    expect(lines).toEqual([]);
+    expect(fs.existsSync(path.join(home, 'models'))).toBe(true);
+  });
+});
+
+describe('takeSelfTestRequest', () => {
+  const file = () => path.join(home, 'selftest.req');
+  it.each([
+    ['a JSON request', '{"delay":10,"steps":["a"]}', 0o600, { delay: 10, steps: ['a'] }],
+    ['an unreadable request as empty', 'not json', 0o600, {}],
+    ['a group-writable file as none', '{"delay":1}', 0o664, null],
+    ['a world-writable file as none', '{"delay":1}', 0o666, null],
+  ])('takes %s and removes the file', (_n, text, mode, want) => {
+    fs.writeFileSync(file(), text);
+    fs.chmodSync(file(), mode);
+    expect(takeSelfTestRequest(file())).toEqual(want);
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
+  it('answers none when there is no file', () => {
+    expect(takeSelfTestRequest(file())).toBeNull();
+  });
+});
+
+describe('startHost', () => {
+  it('applies the preset, loads the configuration, announces it, and logs the load', async () => {
+    fs.writeFileSync(path.join(resources, 'quillo-trial.json'), JSON.stringify({ appId: 'trial', spaceId: 's', volumeId: 'v', appKey: 'fake-key-for-tests' }));
+    standin.setScript({ config: { greetings: ['开机问候'] } });
+    const shell = new FakeShell();
+    const lines: string[] = [];
+    const seen: [string, any][] = [];
+    timing.probeDelayMs = 20;
+    running = await startHost(shell, { singleInstance: false, log: (l) => lines.push(l), selfTestRequestFile: path.join(home, 'none.req') });
+    running.host!.events.observe((e, p) => seen.push([e, p]));
+    expect(getSecret('adpAppKey')).toBe('fake-key-for-tests');
+    await waitUntil(() => lines.some((l) => l.startsWith('[config] ')));
+    expect(lines).toContain('[config] cloud ');
+    const changed = seen.filter(([e]) => e === 'ConfigChangedEvent');
+    expect(changed.length).toBeGreaterThanOrEqual(1);
+    expect(changed.at(-1)![1].greetings).toEqual(['开机问候']);
+    // the cloud copy differed from the defaults: preferences were announced again
+    expect(seen.some(([e]) => e === 'PrefsChangedEvent')).toBe(true);
+    await waitUntil(() => lines.some((l) => l.startsWith('[adp] 站点探测: ')));
+    expect(lines).toContain(`[adp] 站点探测: ${new URL(standin.endpoint).host}`);
+    expect(lines).toContain('[Models] 复制内置角色: char-x');
+    expect(shell.hasPetWindow()).toBe(true);
+    expect(shell.called('installBridge')).toHaveLength(1);
+  });
+
+  it('logs the missing AppKey and pushes the configuration anyway', async () => {
+    const shell = new FakeShell();
+    const lines: string[] = [];
+    running = await startHost(shell, { singleInstance: false, log: (l) => lines.push(l), selfTestRequestFile: path.join(home, 'none.req') });
+    await waitUntil(() => lines.some((l) => l.startsWith('[config] ')));
+    expect(lines).toContain('[config] default 还没填 AppKey');
+  });
+
+  it('switches voice from the preferences after start and on every change', async () => {
+    timing.voicePrefsDelayMs = 20;
+    const applied: boolean[] = [];
+    const shell = new FakeShell();
+    const seen: [string, any][] = [];
+    running = await startHost(shell, {
+      singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
+      seams: { applyVoice: (_h, p) => { applied.push(p.wakeEnabled); return p.wakeEnabled ? '麦克风打不开' : ''; } },
+    });
+    running.host!.events.observe((e, p) => seen.push([e, p]));
+    await waitUntil(() => applied.length >= 1);
+    await waitUntil(() => seen.some(([e]) => e === 'PrefsChangedEvent'));
+    expect(seen.filter(([e]) => e === 'MicSwitchEvent').map(([, p]) => p)).toEqual([false]);
+    setPrefs({ wakeEnabled: true });
+    await waitUntil(() => seen.filter(([e]) => e === 'MicSwitchEvent').length >= 2);
+    expect(applied).toEqual([false, true]);
+    expect(seen).toContainEqual(['SayEvent', { text: '麦克风打不开', mood: 'confused' }]);
+    expect(seen.filter(([e]) => e === 'MicSwitchEvent').map(([, p]) => p)).toEqual([false, true]);
+  });
+
+  it('enters self-test mode from a request file, removes it, and never starts reminders', async () => {
+    const req = path.join(home, 'selftest.req');
+    fs.writeFileSync(req, JSON.stringify({ delay: 10 }), { mode: 0o600 });
+    let reminders = 0;
+    const ran: unknown[] = [];
+    running = await startHost(new FakeShell(), {
+      singleInstance: false, log: () => {}, selfTestRequestFile: req,
+      seams: { startReminders: () => { reminders++; }, runSelfTest: (_h, r) => { ran.push(r); } },
+    });
+    expect(running.selfTest).toBe(true);
+    expect(fs.existsSync(req)).toBe(false);
+    await waitUntil(() => ran.length === 1);
+    expect(ran[0]).toEqual({ delay: 10 });
+    expect(reminders).toBe(0);
+  });
+
+  it('shows a due reminder without taking focus, sticky and spoken, with a notification', async () => {
+    let due: ((t: string) => void) | null = null;
+    const shell = new FakeShell();
+    running = await startHost(shell, {
+      singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
+      seams: { startReminders: (_h, fn) => { due = fn; } },
+    });
+    const seen: [string, any][] = [];
+    running.host!.events.observe((e, p) => seen.push([e, p]));
+    shell.closePetWindow();
+    due!('喝水');
+    await waitUntil(() => seen.some(([e]) => e === 'SayEvent'));
+    expect(shell.hasPetWindow()).toBe(true);
+    expect(shell.called('showPetWindow').at(-1)!.args[0]).toEqual({ focus: false });
+    expect(seen).toContainEqual(['SayEvent', { text: '⏰ 喝水', mood: 'happy', speak: true, sticky: true }]);
+    expect(shell.notifications).toContainEqual({ title: 'Nubi提醒你', body: '喝水' });
+  });
+
+  it('tells the user once a minute at most about Chrome’s consent dialog', async () => {
+    let report: ((w: boolean) => void) | null = null;
+    let activated = 0;
+    const shell = new FakeShell();
+    running = await startHost(shell, {
+      singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
+      seams: { watchChromeConsent: (_h, fn) => { report = fn; }, activateChrome: () => { activated++; } },
+    });
+    const says: any[] = [];
+    running.host!.events.observe((e, p) => { if (e === 'SayEvent') says.push(p); });
+    report!(false);
+    report!(true);
+    report!(true);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(says).toEqual([{ text: 'Chrome 弹了个「允许远程调试」的框，帮我点一下「允许」，我就能读你的页面了。', mood: 'thinking' }]);
+    expect(shell.notifications).toEqual([{ title: 'Nubi需要你点一下', body: '切到 Chrome，在弹窗里点「允许」' }]);
+    expect(activated).toBe(1);
+  });
+
+  it('lets a second start in the same data directory quit and summons the pet of the first', async () => {
+    const first = new FakeShell();
+    const lines: string[] = [];
+    running = await startHost(first, { log: (l) => lines.push(l), selfTestRequestFile: path.join(home, 'none.req') });
+    first.hidePetWindow();
+    resetPetWindow();
+    const second = new FakeShell();
+    const other = await startHost(second, { log: () => {}, selfTestRequestFile: path.join(home, 'none.req') });
+    expect(other.primary).toBe(false);
+    expect(second.quitCalled).toBe(true);
+    expect(second.called('installBridge')).toHaveLength(0);
+    await waitUntil(() => first.isPetWindowVisible());
+    expect(first.called('focusPetWindow').length).toBeGreaterThanOrEqual(1);
+  });
+});
+
+async function waitUntil(cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
