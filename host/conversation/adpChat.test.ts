@@ -101,6 +101,28 @@ describe('streamChat: request', () => {
     expect(readConversationFile().requests).toBe(2);
   });
 
+  it('the 31st request on a conversation goes out on a new conversation id', async () => {
+    const s = await standIn({ fallback: '嗯' });
+    for (let i = 0; i < 31; i++) await streamChat({ text: `第${i + 1}次`, visitorId: 'v', endpoint: s.endpoint });
+    const ids = s.requests.map((r) => r.ConversationId);
+    expect(new Set(ids.slice(0, 30)).size).toBe(1);
+    expect(ids[30]).not.toBe(ids[0]);
+    expect(readConversationFile()).toMatchObject({ conversationId: ids[30], requests: 1 });
+  });
+
+  it('the first request after 6 idle hours goes out on a new conversation id', async () => {
+    const s = await standIn({ fallback: '嗯' });
+    const file = path.join(process.env.QUILLO_HOME!, 'memory', 'session.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ conversationId: 'idle-conv', updatedAt: new Date(Date.now() - 6 * 3600_000 - 1000).toISOString(), requests: 2 }, null, 2));
+    await streamChat({ text: 'x', visitorId: 'v', endpoint: s.endpoint });
+    expect(s.requests[0].ConversationId).not.toBe('idle-conv');
+    fs.writeFileSync(file, JSON.stringify({ conversationId: 'fresh-conv', updatedAt: new Date().toISOString(), requests: 2 }, null, 2));
+    await streamChat({ text: 'y', visitorId: 'v', endpoint: s.endpoint });
+    expect(s.requests[1].ConversationId).toBe('fresh-conv');
+    expect(readConversationFile().requests).toBe(3);
+  });
+
   it('goes to the primary endpoint when the request names none', async () => {
     const primary = await standIn({ replies: ['主'] });
     const other = await standIn({ replies: ['副'] });
