@@ -409,6 +409,20 @@ describe('pdftext', () => {
   });
 });
 
+describe('ocr without a screen', () => {
+  it('a blank image has no lines', async () => {
+    const blank = path.join(tmp, 'blank.png');
+    execFileSync('convert', ['-size', '300x120', 'xc:white', blank]);
+    expect(await callHelper(['ocr', blank, '1', '0', '0'])).toEqual({ ok: true, lines: [] });
+  });
+
+  it('a file that is no image is a reported failure', async () => {
+    const fake = path.join(tmp, 'fake.png');
+    fs.writeFileSync(fake, 'not an image');
+    await expect(callHelper(['ocr', fake, '1', '0', '0'])).rejects.toThrow('文字识别失败');
+  });
+});
+
 describe('unknown commands', () => {
   it('answers ok false', async () => {
     await expect(callHelper(['fly'])).rejects.toThrow('未知命令：fly');

@@ -36,13 +36,13 @@ function tool(file, args, opts = {}) {
   });
 }
 
-function firstLine(text) {
+function lastLine(text) {
   return String(text || '').trim().split('\n').filter(Boolean).slice(-1)[0] || '';
 }
 
 async function need(file, args, what, opts) {
   const r = await tool(file, args, opts);
-  if (r.code !== 0) throw new Fail(`${what}失败：${firstLine(r.stderr) || `exit ${r.code}`}`);
+  if (r.code !== 0) throw new Fail(`${what}失败：${lastLine(r.stderr) || `exit ${r.code}`}`);
   return r.stdout;
 }
 
@@ -140,7 +140,7 @@ async function tesseractTsv(file) {
     // without the Chinese data still read the Latin text
     r = await tool('tesseract', [file, 'stdout', '-l', 'eng', 'tsv'], { timeoutMs: 18_000 });
   }
-  if (r.code !== 0) throw new Fail(`文字识别失败：${firstLine(r.stderr) || `exit ${r.code}`}`);
+  if (r.code !== 0) throw new Fail(`文字识别失败：${lastLine(r.stderr) || `exit ${r.code}`}`);
   return r.stdout;
 }
 
@@ -551,7 +551,7 @@ async function cmdTrust() {
   // X11 has no accessibility grant; input works whenever the display answers
   if (!process.env.DISPLAY) return { accessibility: false, error: NO_DISPLAY };
   const r = await tool('xdotool', ['getmouselocation'], { timeoutMs: 3000 });
-  return r.code === 0 ? { accessibility: true } : { accessibility: false, error: firstLine(r.stderr) || '图形显示连不上' };
+  return r.code === 0 ? { accessibility: true } : { accessibility: false, error: lastLine(r.stderr) || '图形显示连不上' };
 }
 
 // ---------- main ----------
