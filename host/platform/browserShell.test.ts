@@ -21,6 +21,7 @@ describe('chromium command line', () => {
       '--disable-component-update', '--disable-sync', '--no-first-run',
     ]));
     expect(a.includes('--no-sandbox')).toBe(asRoot);
+    expect(a.includes('--test-type')).toBe(asRoot);
   });
 
   it('QUILLO_CHROMIUM names the program; a missing one is not found', () => {

@@ -124,8 +124,9 @@ export function chromiumArgs(opts: { pageUrl: string; profileDir: string; x: num
     '--autoplay-policy=no-user-gesture-required',
     '--disable-features=Translate,MediaRouter',
   ];
-  // Chromium refuses to run as root with its sandbox on; only then is it switched off
-  if (opts.asRoot) args.push('--no-sandbox');
+  // Chromium refuses to run as root with its sandbox on; only then is it switched off.
+  // --test-type keeps the "unsupported flag" bar from taking 56 pixels of the pet's window.
+  if (opts.asRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
@@ -288,7 +289,13 @@ export class BrowserShell implements DesktopShell {
     this.child = child;
     let stderrTail = '';
     child.stderr?.on('data', (b: Buffer) => { stderrTail = (stderrTail + b.toString()).slice(-2000); });
-    child.once('exit', () => this.windowGone(child));
+    // the window must not outlive the host, however the host ends
+    const killOnExit = () => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); };
+    process.once('exit', killOnExit);
+    child.once('exit', () => {
+      process.removeListener('exit', killOnExit);
+      this.windowGone(child);
+    });
     const port = await waitForDevToolsPort(portFile, child, 20_000).catch((e: Error) => {
       throw new Error(`${e.message}${stderrTail ? `: ${stderrTail.trim().split('\n').slice(-3).join(' | ')}` : ''}`);
     });

@@ -1,0 +1,241 @@
+// The real host in the browser shell under Xvfb, the page in its Chromium window, the ADP stand-in.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { textReply } from '../../devtools/adp-standin/standin.ts';
+import { connectBridge, BridgeRefused } from '../bridgeClient.ts';
+import { canRunE2e, startPet, windowBounds, spawnHost, hostEnv, type PetRun } from './petHarness.ts';
+
+const GREETING = '你好呀，我是 Nubi，今天想做点什么？我们可以一起整理桌面。';
+const LONG = '这是一段很长很长的回答，'.repeat(40);
+
+const xdo = (display: string, ...args: string[]) => {
+  const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${r.stderr}`);
+};
+
+async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      const v = await fn();
+      if (v) return v as T;
+    } catch (e) {
+      last = e;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`condition not met in time${last ? `: ${(last as Error).message}` : ''}`);
+}
+
+const text = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first().textContent({ timeout: 2000 }).catch(() => null);
+const mood = (page: Page) => page.locator('[data-testid="pet-root"]').getAttribute('data-mood');
+
+async function openComposer(page: Page) {
+  if (await page.locator('[data-testid="composer-input"]').count()) return;
+  // a click low on the stage (below 42 % of its height) toggles the composer
+  const st = (await page.locator('[data-testid="pet-stage"]').boundingBox())!;
+  await page.mouse.click(st.x + st.width / 2, st.y + st.height * 0.8);
+  await page.locator('[data-testid="composer-input"]').waitFor({ timeout: 5000 });
+}
+
+async function send(page: Page, words: string) {
+  await openComposer(page);
+  await page.locator('[data-testid="composer-input"]').fill(words);
+  await page.keyboard.press('Enter');
+}
+
+/** the pet's body on the screen, from the window position, the stage and the measured body */
+async function bodyOnScreen(run: PetRun) {
+  const b = await windowBounds(run.page);
+  const r = await run.page.evaluate(() => {
+    const st = document.querySelector('[data-testid="pet-stage"]')!.getBoundingClientRect();
+    const body = (window as unknown as { __petBody?: { x: number; y: number; w: number; h: number } }).__petBody ?? { x: 32, y: 18, w: 152, h: 214 };
+    return { sx: Math.round(st.left), sy: Math.round(st.top), body };
+  });
+  return { win: b, left: b.left + r.sx + r.body.x, right: b.left + r.sx + r.body.x + r.body.w, top: b.top + r.sy + r.body.y };
+}
+
+describe.skipIf(!canRunE2e())('the pet end to end', () => {
+  let run: PetRun;
+  const deltas: string[] = [];
+
+  beforeAll(async () => {
+    run = await startPet({
+      script: {
+        rules: [
+          { match: '慢慢说', reply: textReply(LONG, { chunk: 2, delayMs: 120 }) },
+          { match: '你好', reply: textReply(`${GREETING}[mood:happy]`, { chunk: 3, delayMs: 80 }) },
+        ],
+      },
+    });
+    // watch the bridge frames from the first load on
+    run.page.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => {
+        const s = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+        if (s.includes('"ReplyDeltaEvent"')) deltas.push(JSON.parse(s).payload.text);
+      });
+    });
+    await run.page.reload();
+    await run.page.locator('[data-testid="pet-stage"]').waitFor({ timeout: 15_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('opens a 340 × 560 window at the default corner of the display', async () => {
+    const b = await windowBounds(run.page);
+    expect(b).toMatchObject({ left: 1920 - 340 - 24, top: 1080 - 560 - 8, width: 340, height: 560 });
+    expect(await run.page.evaluate(() => [innerWidth, innerHeight])).toEqual([340, 560]);
+  });
+
+  it('streams a typed request into the bubble and ends with the reply mood', async () => {
+    const seen = new Set<string>();
+    await send(run.page, '你好');
+    await until(async () => {
+      const t = await text(run.page, 'bubble-text');
+      if (t) seen.add(t);
+      return t === GREETING;
+    }, 20_000);
+    expect(seen.size).toBeGreaterThan(3);
+    // the bubble filled piece by piece: several growing beginnings of the reply were on screen
+    expect([...seen].filter((t) => t.length < GREETING.length && GREETING.startsWith(t)).length).toBeGreaterThanOrEqual(3);
+    expect(deltas.length).toBeGreaterThan(3);
+    expect(deltas.some((d) => d.length > 0 && d.length < GREETING.length)).toBe(true);
+    expect(deltas.every((d) => !d.includes('[mood:'))).toBe(true);
+    await until(async () => (await mood(run.page)) === 'happy');
+    expect(run.standin.requests.some((r) => JSON.stringify(r).includes('你好'))).toBe(true);
+  });
+
+  it('Escape interrupts a streaming reply with one "⏹ 已打断"', async () => {
+    await send(run.page, '请慢慢说');
+    await until(async () => ((await text(run.page, 'bubble-text')) ?? '').length > 6, 20_000);
+    await run.page.keyboard.press('Escape');
+    await until(async () => (await run.page.locator('[data-testid="bubble-step"]', { hasText: '⏹ 已打断' }).count()) > 0, 10_000);
+    await run.page.keyboard.press('Escape');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await run.page.locator('[data-testid="bubble-step"]', { hasText: '⏹ 已打断' }).count()).toBe(1);
+    const shown = (await text(run.page, 'bubble-text')) ?? '';
+    expect(shown.length).toBeLessThan(LONG.length);
+    expect(await run.page.locator('[data-testid="bubble"]').getAttribute('data-streaming')).toBe('false');
+  });
+
+  it('a right click at (300, 500) opens the menu at left 136, top 130', async () => {
+    await run.page.mouse.click(300, 500, { button: 'right' });
+    const menu = run.page.locator('[data-testid="menu"]');
+    await menu.waitFor({ timeout: 5000 });
+    const box = (await menu.boundingBox())!;
+    expect([Math.round(box.x), Math.round(box.y)]).toEqual([136, 130]);
+    await run.page.locator('[data-testid="menu-catcher"]').click({ position: { x: 10, y: 10 } });
+    await until(async () => (await menu.count()) === 0);
+  });
+
+  it('four pokes on the head within 4 s make it threaten to hide', async () => {
+    const st = (await run.page.locator('[data-testid="pet-stage"]').boundingBox())!;
+    const head = { x: st.x + st.width / 2, y: st.y + st.height * 0.3 };
+    const replies: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await run.page.mouse.click(head.x, head.y);
+      replies.push(await until(() => text(run.page, 'bubble-text'), 3000));
+    }
+    expect(replies[3]).toBe('再戳我就躲起来啦！');
+    expect(await mood(run.page)).toBe('confused');
+    expect(['别戳啦～', '痒！', '干嘛呀', '哼，再戳我就躲起来', '我在呢我在呢', '嘿嘿', '头要被戳扁了']).toContain(replies[0]);
+  });
+
+  it('a drag moves the window with the pointer (dragMove)', async () => {
+    const before = await windowBounds(run.page);
+    const st = (await run.page.locator('[data-testid="pet-stage"]').boundingBox())!;
+    const sx = before.left + Math.round(st.x + st.width / 2);
+    const sy = before.top + Math.round(st.y + st.height / 2);
+    xdo(run.x.display, 'mousemove', String(sx), String(sy), 'mousedown', '1');
+    for (let k = 1; k <= 10; k++) {
+      xdo(run.x.display, 'mousemove', String(sx - 30 * k), String(sy - 20 * k));
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    await new Promise((r) => setTimeout(r, 300)); // a slow release: no fling
+    xdo(run.x.display, 'mouseup', '1');
+    const after = await until(async () => {
+      const b = await windowBounds(run.page);
+      return b.left === before.left - 300 ? b : null;
+    }, 5000);
+    expect(after).toMatchObject({ left: before.left - 300, top: before.top - 200, width: 340, height: 560 });
+    expect(await run.page.locator('[data-testid="pet-root"]').getAttribute('data-peek')).toBe('');
+  });
+
+  it('a fling to the right edge ends in a peek, and the peek hit area brings it back', async () => {
+    const before = await windowBounds(run.page);
+    const st = (await run.page.locator('[data-testid="pet-stage"]').boundingBox())!;
+    const sx = before.left + Math.round(st.x + st.width / 2);
+    const sy = before.top + Math.round(st.y + st.height / 2);
+    const distance = 1920 - sx + 40;
+    xdo(run.x.display, 'mousemove', String(sx), String(sy), 'mousedown', '1');
+    for (let k = 1; k <= 8; k++) {
+      xdo(run.x.display, 'mousemove', String(Math.min(1919, sx + Math.round((distance * k) / 8))), String(sy));
+      await new Promise((r) => setTimeout(r, 12));
+    }
+    xdo(run.x.display, 'mouseup', '1');
+    const peek = await until(async () => run.page.locator('[data-testid="pet-root"]').getAttribute('data-peek'), 8000);
+    expect(peek).toMatch(/^right:(prop|peek|eyes|half)$/);
+    const body = await until(async () => {
+      const b = await bodyOnScreen(run);
+      return b.right === 1920 ? b : null;
+    }, 5000);
+    expect(body.right).toBe(1920);
+    const hit = run.page.locator('[data-testid="peek-hit"]');
+    expect(await hit.getAttribute('class')).toContain('peek-hit-right');
+    const hb = (await hit.boundingBox())!;
+    const sb = (await run.page.locator('[data-testid="pet-stage"]').boundingBox())!;
+    expect(Math.abs(hb.width - sb.width * 0.74)).toBeLessThan(2);
+    expect(Math.abs(hb.height - sb.height * 0.72)).toBeLessThan(2);
+    expect(Math.abs(hb.x - sb.x)).toBeLessThan(2);
+    // a click on the peek hit area leaves the peek: 28 pixels in from the right edge
+    const peekLeft = body.win.left;
+    await run.page.mouse.click(hb.x + hb.width / 2, hb.y + hb.height / 2);
+    await until(async () => (await run.page.locator('[data-testid="pet-root"]').getAttribute('data-peek')) === '', 5000);
+    const back = await until(async () => {
+      const b = await windowBounds(run.page);
+      return b.left === peekLeft - 28 ? b : null;
+    }, 5000);
+    expect(back.left).toBe(peekLeft - 28);
+  });
+
+  it('the bridge refuses a connection without the token or from another origin', async () => {
+    const refused = async (p: Promise<unknown>) => {
+      try {
+        const c = (await p) as { close(): Promise<void> };
+        await c.close();
+        return false;
+      } catch (e) {
+        return e instanceof BridgeRefused || /refused|401|403|Unexpected server response/i.test(String(e));
+      }
+    };
+    const origin = `http://127.0.0.1:${run.bridgePort}`;
+    expect(await refused(connectBridge(run.bridgePort, 'wrong-token', { origin }))).toBe(true);
+    expect(await refused(connectBridge(run.bridgePort, '', { origin }))).toBe(true);
+    expect(await refused(connectBridge(run.bridgePort, run.token, { origin: 'http://evil.example' }))).toBe(true);
+    const ok = await connectBridge(run.bridgePort, run.token, { origin });
+    expect((await ok.call('getData')).level).toBe(1);
+    await ok.close();
+  });
+
+  it('a second start on the same data directory brings the running pet to the front and quits', async () => {
+    const c = await connectBridge(run.bridgePort, run.token, { origin: `http://127.0.0.1:${run.bridgePort}` });
+    c.note('toggleVisibility');
+    await until(async () => {
+      const b = await windowBounds(run.page);
+      return b.windowState === 'minimized' || b.left < -1000;
+    }, 5000);
+    const second = spawnHost(hostEnv({ display: run.x.display, home: run.home, data: run.data, endpoint: run.standin.endpoint, bridgePort: run.bridgePort, token: run.token }));
+    const code = await new Promise<number | null>((r) => second.child.once('exit', (c) => r(c)));
+    expect(code).toBe(0);
+    const b = await until(async () => {
+      const w = await windowBounds(run.page);
+      return w.windowState === 'normal' && w.left > 0 ? w : null;
+    }, 10_000);
+    expect(b.width).toBe(340);
+    await c.close();
+  });
+});

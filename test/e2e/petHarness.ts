@@ -1,0 +1,188 @@
+// Runs the real host process in the browser shell under a private Xvfb display, pointed at the
+// ADP stand-in, and connects Playwright to the pet window's Chromium over its DevTools port.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startAdpStandIn, type AdpStandIn, type StandInScript } from '../../devtools/adp-standin/standin.ts';
+import { startXvfb, type XDisplay } from './xvfb.ts';
+import { findChromium } from '../../host/platform/browserShell.ts';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const E2E_APP_KEY = 'e2e-appkey-1234567890';
+
+export function canRunE2e(): boolean {
+  return !!findChromium() && spawnSync('which', ['Xvfb']).status === 0 && fs.existsSync(path.join(ROOT, 'page', 'index.html'));
+}
+
+/** Builds the page when page/dist is missing or older than its sources. */
+export function ensurePageBuilt(): void {
+  const stamp = path.join(ROOT, 'page', 'dist', 'index.html');
+  const newest = (dir: string): number => {
+    let t = 0;
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      t = Math.max(t, e.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs);
+    }
+    return t;
+  };
+  const stale = !fs.existsSync(stamp) || newest(path.join(ROOT, 'page', 'src')) > fs.statSync(stamp).mtimeMs;
+  if (!stale) return;
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('page build failed');
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+export interface PetRun {
+  x: XDisplay;
+  standin: AdpStandIn;
+  host: ChildProcess;
+  home: string;
+  data: string;
+  bridgePort: number;
+  token: string;
+  devtoolsPort: number;
+  browser: Browser;
+  page: Page;
+  /** everything the host printed */
+  log: () => string;
+  stop(): Promise<void>;
+}
+
+export interface PetRunOptions {
+  script?: StandInScript;
+  /** extra environment for the host */
+  env?: Record<string, string>;
+  /** extra files to place in the data directory before start */
+  files?: Record<string, string>;
+  screen?: [number, number];
+  /** an X display already running (shared by several runs) */
+  display?: XDisplay;
+}
+
+async function waitFor<T>(what: string, fn: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs: number, log: () => string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const v = await fn();
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}\n--- host output ---\n${log().slice(-4000)}`);
+}
+
+export function hostEnv(o: { display: string; home: string; data: string; endpoint: string; bridgePort: number; token: string }): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    LANG: 'C.UTF-8',
+    DISPLAY: o.display,
+    HOME: o.home,
+    QUILLO_HOME: o.data,
+    QUILLO_ADP_ENDPOINTS: o.endpoint,
+    QUILLO_BRIDGE_PORT: String(o.bridgePort),
+    QUILLO_BRIDGE_TOKEN: o.token,
+    QUILLO_SHELL: 'browser',
+    QUILLO_NO_CLI: '1',
+  };
+}
+
+export function spawnHost(env: NodeJS.ProcessEnv, args: string[] = []): { child: ChildProcess; log: () => string } {
+  let out = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'host', 'main.ts'), ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout!.on('data', (b) => { out += b.toString(); });
+  child.stderr!.on('data', (b) => { out += b.toString(); });
+  return { child, log: () => out };
+}
+
+export async function startPet(opts: PetRunOptions = {}): Promise<PetRun> {
+  ensurePageBuilt();
+  const [w, h] = opts.screen ?? [1920, 1080];
+  const ownDisplay = !opts.display;
+  const x = opts.display ?? await startXvfb(w, h);
+  const standin = await startAdpStandIn({ script: { appKey: E2E_APP_KEY, ...opts.script } });
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-e2e-'));
+  const home = path.join(base, 'home');
+  const data = path.join(base, 'data');
+  fs.mkdirSync(path.join(home, 'Desktop'), { recursive: true });
+  fs.mkdirSync(data, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ adpAppKey: E2E_APP_KEY }), { mode: 0o600 });
+  for (const [name, text] of Object.entries(opts.files ?? {})) fs.writeFileSync(path.join(data, name), text);
+  const bridgePort = await freePort();
+  const token = `tok-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  const env = { ...hostEnv({ display: x.display, home, data, endpoint: standin.endpoint, bridgePort, token }), ...opts.env };
+  const { child: host, log } = spawnHost(env);
+  const portFile = path.join(data, 'chromium-profile', 'DevToolsActivePort');
+  let browser: Browser | null = null;
+  const stop = async () => {
+    await browser?.close().catch(() => {});
+    if (host.exitCode === null && host.signalCode === null) {
+      const gone = new Promise<void>((r) => host.once('exit', () => r()));
+      host.kill('SIGTERM');
+      const t = setTimeout(() => host.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(t);
+    }
+    await killProfileChromium(path.join(data, 'chromium-profile'));
+    await standin.close();
+    if (ownDisplay) await x.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  };
+  try {
+    const devtoolsPort = await waitFor('the pet window DevTools port', () => {
+      if (host.exitCode !== null) throw new Error(`host ended (${host.exitCode})\n${log()}`);
+      try {
+        const n = Number(fs.readFileSync(portFile, 'utf8').split('\n')[0]);
+        return n > 0 ? n : null;
+      } catch {
+        return null;
+      }
+    }, 45_000, log);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+    const page = await waitFor('the pet page', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`http://127.0.0.1:${bridgePort}`)), 20_000, log);
+    await page.waitForLoadState('domcontentloaded');
+    return { x, standin, host, home, data, bridgePort, token, devtoolsPort, browser, page, log, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** The pet window's Chromium must not outlive a test, even when the host was killed hard. */
+async function killProfileChromium(profile: string): Promise<void> {
+  let pid = 0;
+  try {
+    pid = Number(fs.readlinkSync(path.join(profile, 'SingletonLock')).split('-').pop());
+  } catch {
+    return;
+  }
+  if (!pid) return;
+  try {
+    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (!cmd.includes(`--user-data-dir=${profile}`)) return;
+    process.kill(pid, 'SIGKILL');
+  } catch { /* already gone */ }
+}
+
+/** The window's real bounds as Chromium reports them. */
+export async function windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+  const s = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await s.send('Browser.getWindowForTarget');
+    const { bounds } = await s.send('Browser.getWindowBounds', { windowId });
+    return bounds as { left: number; top: number; width: number; height: number; windowState: string };
+  } finally {
+    await s.detach().catch(() => {});
+  }
+}
