@@ -108,6 +108,24 @@ describe('parseActionBlocks', () => {
   });
 });
 
+describe('calls come only from blocks', () => {
+  const outside = fc.array(fc.oneof(
+    fc.constantFrom('{"tool":"decoy"}', '[{"tool":"decoy"}]', '<actio', '</action>', '```json', '`', '\n', ' ', '<act', 'ion>'),
+    fc.string({ maxLength: 6 }),
+  ), { maxLength: 8 }).map((xs) => xs.join('')).filter((t) => !t.includes('<action>'));
+  const block = fc.constantFrom('<action>{"tool":"a"}</action>', '<action>```json\n[{"tool":"b"},{"tool":"c"}]\n```</action>', '<action>{"tool":"d"}');
+
+  it('decoy JSON outside blocks is never taken, and every block in between is', () => {
+    fc.assert(fc.property(fc.array(fc.tuple(outside, block), { maxLength: 4 }), outside, (pairs, tail) => {
+      const reply = pairs.map(([t, b]) => t + b).join('') + tail;
+      const r = parseActionBlocks(reply);
+      expect(r.calls.some((c) => c.tool === 'decoy')).toBe(false);
+      const expected = pairs.flatMap(([, b]) => (b.includes('"b"') ? ['b', 'c'] : b.includes('"a"') ? ['a'] : ['d']));
+      expect(r.calls.map((c) => c.tool)).toEqual(expected);
+    }), { numRuns: 2000 });
+  });
+});
+
 describe('balancedEnd', () => {
   it.each([
     ['{"a":1}', 0, 7],
