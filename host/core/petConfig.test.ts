@@ -62,6 +62,11 @@ function toolCalls(): string[][] {
   const f = path.join(cloud, 'argv.log');
   return fs.existsSync(f) ? fs.readFileSync(f, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
 }
+/** asks the sign-in question up front, so the loads below start their downloads together */
+async function adpWarmUp() {
+  const { adpSignedIn } = await import('../conversation/adpTool.ts');
+  expect(await adpSignedIn()).toBe(true);
+}
 function setup(coords = { appId: 'app-1', spaceId: 'sp-1', volumeId: 'vol-1', memoryStoreId: 'mem-1' }) {
   setSecret('adpAppKey', 'app-key-123456');
   writeCoordinates(coords);
@@ -224,6 +229,19 @@ describe('the cloud volume through the adp tool', () => {
     const dl = toolCalls().find((a) => a[1] === 'download')!;
     expect(dl.slice(0, 8)).toEqual(['volume', 'download', '--space-id', 'sp-1', '--volume-id', 'vol-1', '--path', '/config/pet.json']);
     expect(path.basename(dl[9])).toMatch(/^pet-\d+\.json$/);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it('gives overlapping loads their own temporary files', async () => {
+    setup();
+    putCloudFile(JSON.stringify({ greetings: ['并发'] }));
+    await adpWarmUp();
+    const both = await Promise.all([loadConfig(), loadConfig(), loadConfig()]);
+    for (const c of both) expect(c.greetings).toEqual(['并发']);
+    const outputs = toolCalls().filter((a) => a[1] === 'download').map((a) => a[9]);
+    expect(outputs).toHaveLength(3);
+    expect(new Set(outputs).size).toBe(3);
+    expect(configStatus()).toMatchObject({ source: 'cloud', error: '' });
     expect(fs.readdirSync(tmpDir)).toEqual([]);
   });
 

@@ -168,7 +168,7 @@ export async function loadConfig(): Promise<PetConfig> {
     error = ERR_NO_APPKEY;
     return config;
   }
-  const tmp = path.join(os.tmpdir(), `pet-${Date.now()}.json`);
+  const tmp = claimTempFile();
   let fetched = false;
   try {
     if (await adpSignedIn()) {
@@ -207,8 +207,24 @@ export async function loadConfig(): Promise<PetConfig> {
     }
   } finally {
     try { fs.rmSync(tmp, { force: true }); } catch { /* ignored */ }
+    tempInUse.delete(tmp);
   }
   return config;
+}
+
+const tempInUse = new Set<string>();
+
+/**
+ * "pet-{milliseconds}.json" in the temporary folder. Two loads started in the same millisecond
+ * would share one name and delete each other's download, so a name still in use moves on to the
+ * next millisecond number.
+ */
+function claimTempFile(): string {
+  let ms = Date.now();
+  let file = path.join(os.tmpdir(), `pet-${ms}.json`);
+  while (tempInUse.has(file)) file = path.join(os.tmpdir(), `pet-${++ms}.json`);
+  tempInUse.add(file);
+  return file;
 }
 
 function notify(c: PetConfig): void {

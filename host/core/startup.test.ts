@@ -234,3 +234,20 @@ async function waitUntil(cond: () => boolean, ms = 10_000): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+describe('window closing', () => {
+  beforeEach(() => {
+    home = freshHome();
+    resetPetWindow();
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with quitWhenPetWindowCloses %s the user closing the window quits: %s', async (flag, quits) => {
+    const shell = new FakeShell();
+    running = await startHost(shell, { singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'), quitWhenPetWindowCloses: flag });
+    shell.userClosesPetWindow();
+    expect(shell.quitCalled).toBe(quits);
+  });
+});

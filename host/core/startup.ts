@@ -78,6 +78,11 @@ export interface StartOptions {
   singleInstance?: boolean;
   selfTestRequestFile?: string;
   log?: (line: string) => void;
+  /**
+   * Quit when the user closes the pet window (what desktops other than macOS expect when the
+   * last window closes). Off unless the shell asks for it: on macOS the tray keeps the app alive.
+   */
+  quitWhenPetWindowCloses?: boolean;
 }
 
 export interface RunningHost {
@@ -185,6 +190,7 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
   await win.ensureWindow();
   await win.createTray();
   win.registerHotkeys(currentConfig().hotkeys);
+  if (opts.quitWhenPetWindowCloses) shell.onPetWindowClosed?.(() => shell.quit());
   const stopDecay = startPetDecay(events);
   applyPresetAtStart();
 
@@ -270,6 +276,7 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
     selfTest,
     stop: async () => {
       for (const t of timers) clearTimeout(t);
+      shell.unregisterAllHotkeys();
       stopDecay();
       await lock?.release();
     },

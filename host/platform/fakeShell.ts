@@ -108,8 +108,13 @@ export class FakeShell implements DesktopShell {
   setOpenAtLogin(on: boolean): void { this.rec('setOpenAtLogin', on); }
   openPath(p: string): void { this.rec('openPath', p); }
   openExternal(url: string): void { this.rec('openExternal', url); }
+  /** the host closes the window: no close report (the host knows) */
   closePetWindow(): void {
     this.rec('closePetWindow');
+    this.window = null;
+  }
+  /** the user closes the window: the close report goes out */
+  userClosesPetWindow(): void {
     if (!this.window) return;
     this.window = null;
     for (const fn of this.closedListeners) fn();
