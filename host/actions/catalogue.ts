@@ -15,7 +15,7 @@ export type FamilyName =
  */
 export type ArgKind = 'text' | 'path' | 'number' | 'part' | 'flag' | 'list' | 'record' | 'any';
 
-export interface ArgSpec {
+export interface MemberRule {
   name: string;
   kind: ArgKind;
   /** used when the member is absent; a function sees the members read before it */
@@ -32,22 +32,22 @@ export interface CatalogueEntry {
   tool: string;
   label: string;
   family: FamilyName;
-  args: ArgSpec[];
+  args: MemberRule[];
   /** looks only; may run side by side with other such calls of the same step */
   parallel: boolean;
   /** never makes a run worth distilling */
   quick: boolean;
 }
 
-const text = (name: string, def?: unknown): ArgSpec => ({ name, kind: 'text', default: def });
-const path = (name: string, def?: unknown): ArgSpec => ({ name, kind: 'path', default: def });
-const num = (name: string, def?: unknown): ArgSpec => ({ name, kind: 'number', default: def });
-const part = (): ArgSpec => ({ name: 'part', kind: 'part', default: 1 });
-const flag = (name: string): ArgSpec => ({ name, kind: 'flag', default: false });
-const list = (name: string): ArgSpec => ({ name, kind: 'list' });
-const any = (name: string): ArgSpec => ({ name, kind: 'any' });
+const text = (name: string, def?: unknown): MemberRule => ({ name, kind: 'text', default: def });
+const path = (name: string, def?: unknown): MemberRule => ({ name, kind: 'path', default: def });
+const num = (name: string, def?: unknown): MemberRule => ({ name, kind: 'number', default: def });
+const part = (): MemberRule => ({ name: 'part', kind: 'part', default: 1 });
+const flag = (name: string): MemberRule => ({ name, kind: 'flag', default: false });
+const list = (name: string): MemberRule => ({ name, kind: 'list' });
+const any = (name: string): MemberRule => ({ name, kind: 'any' });
 
-function entry(tool: string, label: string, family: FamilyName, args: ArgSpec[], sets = ''): CatalogueEntry {
+function entry(tool: string, label: string, family: FamilyName, args: MemberRule[], sets = ''): CatalogueEntry {
   return { tool, label, family, args, parallel: sets.includes('P'), quick: sets.includes('Q') };
 }
 
@@ -193,11 +193,11 @@ function toFlag(v: unknown): boolean {
   return !!v;
 }
 
-function convert(spec: ArgSpec, v: unknown): unknown {
-  switch (spec.kind) {
+function convert(rule: MemberRule, v: unknown): unknown {
+  switch (rule.kind) {
     case 'text': {
       const t = toText(v);
-      return spec.clean ? spec.clean(t) : t;
+      return rule.clean ? rule.clean(t) : t;
     }
     case 'path':
       return typeof v === 'string' ? v : undefined;
@@ -216,12 +216,12 @@ function convert(spec: ArgSpec, v: unknown): unknown {
   }
 }
 
-function fallback(spec: ArgSpec, read: Record<string, unknown>): unknown {
-  const d = typeof spec.default === 'function' ? (spec.default as (r: Record<string, unknown>) => unknown)(read) : spec.default;
+function fallback(rule: MemberRule, read: Record<string, unknown>): unknown {
+  const d = typeof rule.default === 'function' ? (rule.default as (r: Record<string, unknown>) => unknown)(read) : rule.default;
   if (d !== undefined) return d;
-  if (spec.kind === 'text') return '';
-  if (spec.kind === 'flag') return false;
-  if (spec.kind === 'part') return 1;
+  if (rule.kind === 'text') return '';
+  if (rule.kind === 'flag') return false;
+  if (rule.kind === 'part') return 1;
   return undefined;
 }
 
@@ -232,24 +232,24 @@ function fallback(spec: ArgSpec, read: Record<string, unknown>): unknown {
 export function readArguments(e: CatalogueEntry, call: ActionCall): Record<string, unknown> {
   const read: Record<string, unknown> = {};
   const raw = (call ?? {}) as Record<string, unknown>;
-  for (const spec of e.args) {
-    const kept = !!spec.keptWhenZero;
-    if (spec.firstOf) {
-      const name = spec.firstOf.find((n) => Object.hasOwn(raw, n) && !isAbsent(raw[n], kept));
+  for (const rule of e.args) {
+    const kept = !!rule.keptWhenZero;
+    if (rule.firstOf) {
+      const name = rule.firstOf.find((n) => Object.hasOwn(raw, n) && !isAbsent(raw[n], kept));
       if (name !== undefined) {
-        const v = convert(spec, raw[name]);
-        read[name] = v === undefined ? fallback(spec, read) : v;
+        const v = convert(rule, raw[name]);
+        read[name] = v === undefined ? fallback(rule, read) : v;
       } else {
-        const d = fallback(spec, read);
-        if (d !== undefined) read[spec.name] = d;
+        const d = fallback(rule, read);
+        if (d !== undefined) read[rule.name] = d;
       }
       continue;
     }
-    const v = Object.hasOwn(raw, spec.name) ? raw[spec.name] : undefined;
+    const v = Object.hasOwn(raw, rule.name) ? raw[rule.name] : undefined;
     let value: unknown;
-    if (!isAbsent(v, kept)) value = convert(spec, v);
-    if (value === undefined) value = fallback(spec, read);
-    if (value !== undefined) read[spec.name] = value;
+    if (!isAbsent(v, kept)) value = convert(rule, v);
+    if (value === undefined) value = fallback(rule, read);
+    if (value !== undefined) read[rule.name] = value;
   }
   if (e.tool === 'shell.run') {
     const cwd = raw.cwd;

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { actionReply, startAdpStandIn, textReply, type AdpStandIn, type ReplySpec } from '../../devtools/adp-standin/index.ts';
+import { actionReply, startAdpStandIn, type AdpStandIn, type StandInReply, type StandInRequest } from '../../devtools/adp-standin/index.ts';
+
+type Answer = string | StandInReply | ((req: StandInRequest) => string | StandInReply);
 import { freshHome } from '../../test/tempHome.ts';
 import { setSecret } from '../core/secrets.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
@@ -45,7 +47,7 @@ function hold(tool: string): { release: () => void; started: Promise<void> } {
   return { release, started: startedP };
 }
 
-function script(...replies: ReplySpec[]) {
+function script(...replies: Answer[]) {
   adp.setScript({ replies });
 }
 
@@ -351,7 +353,7 @@ describe('context, attachments and direct answers', () => {
 });
 
 describe('failures', () => {
-  it.each<[string, ReplySpec, string]>([
+  it.each<[string, Answer, string]>([
     ['an error event', { steps: [{ added: 'reply', id: 'r' }, { error: '应用未发布' }] }, 'ADP：应用未发布'],
     ['an HTTP failure', { status: 502, body: 'bad gateway' }, 'ADP HTTP 502：bad gateway'],
   ])('%s fails the turn with its message and writes no turn log', async (_n, reply, message) => {

@@ -203,7 +203,7 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
   const s = seams;
   const startedAt = Date.now();
 
-  // 1. this turn becomes the running one (a turn still marked running is superseded and stopped)
+  // this turn becomes the running one (a turn still marked running is superseded and stopped)
   const my = ++runCounter;
   running?.cancel.abort();
   const cancel = new AbortController();
@@ -236,7 +236,7 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
   const endpoint = typeof req?.endpoint === 'string' && req.endpoint.trim() ? req.endpoint.trim() : undefined;
 
   try {
-    // 2. feedback on the previous run; its failure is the one error that escapes
+    // feedback on the previous run; its failure is the one error that escapes
     const prefs = safePrefs();
     const learning = prefs.learnEnabled !== false ? s.learning : null;
     if (learning) await learning.feedback(userText);
@@ -249,13 +249,13 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
       const steps: string[] = [];
       let trajectory: unknown = null;
       try {
-        // 3. attachments
+        // attachments
         const given = Array.isArray(req?.attachments) ? req.attachments.filter((a) => a && typeof a.path === 'string') : [];
         const prepared = await s.prepareAttachments(given, userText);
         if (prepared.labels.length) report('', `已附上 ${prepared.labels.join('、')}`);
         if (prepared.errors.length) report('', prepared.errors.join('；'));
 
-        // 4. a local direct answer, only when no content came with the files
+        // a local direct answer, only when no content came with the files
         if (!prepared.items.length) {
           let answer: DirectAnswer | null = null;
           try {
@@ -270,17 +270,17 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
           }
         }
 
-        // 5. consent given in the previous task does not carry over
+        // consent given in the previous task does not carry over
         clearTaskConsent();
 
-        // 6. context
+        // context
         const contextBlock = prefs.memoryEnabled === true ? await s.localContextBlock(userText) : '';
         const match: PlaybookMatch = learning ? await learning.match(userText) : { block: '' };
         if (learning) trajectory = learning.startTrajectory(userText, match);
         if (match.taskTitle) report('', `📒 用上经验：${match.taskTitle}`);
         const hinted = new Set<string>(match.siteHosts ?? []);
 
-        // 7. the first text
+        // the first text
         const [characterLine, summary] = await Promise.all([s.characterLine(), s.capabilitySummary()]);
         let nextText = contextBlock + characterLine + summary + match.block + userText;
 
@@ -290,7 +290,7 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
           report(lastStreamed);
         };
 
-        // 8. passes
+        // passes
         let passes = 0;
         let exhausted = true;
         for (let pass = 0; pass < MAX_PASSES; pass++) {
@@ -324,7 +324,7 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
           if (learning) nextText += learning.siteHints(calls, results, hinted);
         }
 
-        // 9. the step budget is spent: one more call that must answer in words
+        // the step budget is spent: one more call that must answer in words
         let limitReached = false;
         if (current() && exhausted) {
           limitReached = true;
@@ -341,13 +341,13 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
           }
         }
 
-        // 10. interrupted between passes
+        // interrupted between passes
         if (!current()) {
           await logTurn({ user: userText, pet: INTERRUPTED_LOG_PREFIX + first200(lastDisplay), via });
           return { ok: true, interrupted: true, text: lastDisplay, steps: [...steps, INTERRUPTED_MARK] };
         }
 
-        // 11. finished
+        // finished
         await logTurn({ user: userText, pet: stripMoodTags(lastDisplay), via });
         if (learning && trajectory !== null) {
           const finalText = (limitReached ? '[mood:confused] ' : '') + lastDisplay;
