@@ -10,7 +10,7 @@ import { resetIdentityCache } from '../core/identity.ts';
 import { addFamilyTable } from '../actions/families.ts';
 import type { ActionContext, FamilyTable } from '../actions/actionTypes.ts';
 import { confirmStep, hasTaskConsent, setConfirmModeReader, setConfirmShell } from '../actions/confirm.ts';
-import { noteInterruption, timing } from './adpChat.ts';
+import { lastInterruption, noteInterruption, timing } from './adpChat.ts';
 import { RESULT_INSTRUCTION } from './actionBlocks.ts';
 import {
   announcesAction, interruptTurn, NUDGE_TEXT, resetTurnSeams, runTurn, setTurnSeams, STEP_LIMIT_TEXT, turnInterrupted,
@@ -37,7 +37,16 @@ function testOp(tool: string) {
   };
 }
 const TEST_TOOLS = ['fs.list', 'fs.read', 'fs.info', 'fs.write', 'notify', 'system.info', 'app.open'];
-const table: FamilyTable = Object.fromEntries(TEST_TOOLS.map((t) => [t, testOp(t)]));
+const table: FamilyTable = {
+  ...Object.fromEntries(TEST_TOOLS.map((t) => [t, testOp(t)])),
+  // a changing action that asks the user first
+  'fs.mkdir': async () => {
+    events.push('ask fs.mkdir');
+    const yes = await confirmStep('建文件夹', 'x', 'irreversible');
+    events.push(`answered ${yes}`);
+    return yes ? { made: true } : { cancelled: true };
+  },
+};
 let removeTable: () => void;
 
 function hold(tool: string): { release: () => void; started: Promise<void> } {
@@ -396,8 +405,63 @@ describe('failures', () => {
 });
 
 describe('interruption', () => {
-  it('interruptTurn answers false when nothing runs', async () => {
+  it('interruptTurn answers false when nothing runs and leaves the chat client alone', async () => {
     expect(await interruptTurn()).toBe(false);
+    expect(lastInterruption()).toBe(0);
+  });
+
+  it('tells the chat client when it interrupted a turn', async () => {
+    script({ steps: [{ added: 'reply', id: 'r' }, { delta: '嗯', id: 'r' }, { stall: true }] });
+    const p = turn('等等');
+    while (!progress.length) await new Promise((r) => setTimeout(r, 5));
+    await interruptTurn();
+    expect(lastInterruption()).toBeGreaterThan(0);
+    await p;
+  });
+
+  it.each(['prepareAttachments', 'directAnswer', 'localContextBlock', 'characterLine', 'capabilitySummary'] as const)(
+    'while %s is under way: the agent is never asked', async (phase) => {
+      let release!: () => void;
+      let entered!: () => void;
+      const gate = new Promise<void>((r) => { release = r; });
+      const inside = new Promise<void>((r) => { entered = r; });
+      const empty = {
+        prepareAttachments: { items: [], labels: [], errors: [] }, directAnswer: null, localContextBlock: '', characterLine: '', capabilitySummary: '',
+      }[phase];
+      setTurnSeams({ [phase]: async () => { entered(); await gate; return empty; } });
+      script('不该被问到');
+      const p = turn('你好');
+      await inside;
+      const stopping = interruptTurn();
+      release();
+      expect(await p).toEqual({ ok: true, interrupted: true, text: '', steps: ['⏹ 已打断'] });
+      expect(await stopping).toBe(true);
+      expect(adp.requests).toHaveLength(0);
+    });
+
+  it('an open confirmation keeps the interrupted turn until the user answers', async () => {
+    let answer!: (n: number) => void;
+    let asked!: () => void;
+    const askedP = new Promise<void>((r) => { asked = r; });
+    setConfirmModeReader(() => 'all');
+    setConfirmShell({ ask: () => { asked(); return new Promise<number>((r) => { answer = r; }); } });
+    try {
+      script(actionReply('建个文件夹。', [{ tool: 'fs.mkdir', path: 'x' }, { tool: 'notify' }]), '不该被问到');
+      const p = turn('建文件夹');
+      await askedP;
+      let stopped = false;
+      const stopping = interruptTurn().then(() => { stopped = true; });
+      await new Promise((r) => setTimeout(r, 30));
+      expect(stopped).toBe(false);
+      answer(2);
+      const out = await p;
+      await stopping;
+      expect(out).toEqual({ ok: true, interrupted: true, text: '建个文件夹。\n\n[mood:thinking]', steps: ['✗ 建文件夹', '⏹ 已打断'] });
+      expect(events).toEqual(['ask fs.mkdir', 'answered false']);
+    } finally {
+      setConfirmShell(null);
+      setConfirmModeReader(null);
+    }
   });
 
   it('while a chat call streams: it fails at once and the turn returns what was said', async () => {
