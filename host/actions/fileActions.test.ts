@@ -131,7 +131,7 @@ describe('fs.grep', () => {
     expect((r.hits as unknown[]).length).toBe(50);
   });
 
-  it('skips big files, too deep folders, hidden and node_modules folders, and links out of the level', async () => {
+  it('skips big files, pipes, too deep folders, hidden and node_modules folders, and links out of the level', async () => {
     t.put('Documents/big.log', `needle\n${'y'.repeat(2 * 1024 * 1024)}`);
     t.put('Documents/1/2/3/4/ok.txt', 'needle at the fifth level');
     t.put('Documents/1/2/3/4/5/deep.txt', 'needle at the sixth level');
@@ -139,6 +139,7 @@ describe('fs.grep', () => {
     t.put('Documents/node_modules/m.js', 'needle');
     t.put('.ssh/key.txt', 'needle secret');
     fs.symlinkSync(path.join(t.home, '.ssh/key.txt'), path.join(t.home, 'Documents/key.txt'));
+    spawnSync('mkfifo', [path.join(t.home, 'Documents/pipe.txt')]);
     t.put('Desktop/fine.txt', 'needle in an allowed place');
     fs.symlinkSync(path.join(t.home, 'Desktop/fine.txt'), path.join(t.home, 'Documents/fine.txt'));
     const r = await call('fs.grep', { text: 'needle' });

@@ -156,7 +156,7 @@ async function fsSearch(args: Record<string, unknown>, ctx: ActionContext) {
       if (!lower.some((t) => name.includes(t))) return false;
       if (readAllowed(full, ctx.level)) hits.push(full);
       return hits.length >= LIMITS.walkMatches;
-    });
+    }, { signal: ctx.signal });
     paths = hits;
   }
 
@@ -189,24 +189,30 @@ async function fsSearch(args: Record<string, unknown>, ctx: ActionContext) {
 
 // --- fs.grep ----------------------------------------------------------------------------------
 
-/** Reads ahead this many files while the walk goes on; hits are still taken in walk order. */
-const GREP_WINDOW = 32;
-
 interface GrepHit { file: string; line: string }
 
-async function grepFile(full: string, entry: fs.Dirent, text: string, level: PermissionLevel): Promise<GrepHit | null> {
+/** The file's first line holding `text`, or null (also for files it may not or cannot read). */
+function grepFile(full: string, entry: fs.Dirent, text: string, level: PermissionLevel): GrepHit | null {
+  let fd = -1;
   try {
     // a link found in an allowed folder may point anywhere: it is read only where the level reaches
-    if (entry.isSymbolicLink() && !readAllowed(await fs.promises.realpath(full), level)) return null;
-    const fh = await fs.promises.open(full, 'r');
-    let body: string;
-    try {
-      const st = await fh.stat();
-      if (!st.isFile() || st.size > LIMITS.grepFileBytes) return null;
-      body = (await fh.readFile()).toString('utf8');
-    } finally {
-      await fh.close();
+    if (entry.isSymbolicLink()) {
+      if (!readAllowed(fs.realpathSync(full), level) || !fs.statSync(full).isFile()) return null;
+    } else if (!entry.isFile()) {
+      return null;
     }
+    // non-blocking: a pipe that appeared under the same name must not hold the host's thread
+    fd = fs.openSync(full, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size > LIMITS.grepFileBytes) return null;
+    const buf = Buffer.allocUnsafe(st.size);
+    let got = 0;
+    while (got < st.size) {
+      const n = fs.readSync(fd, buf, got, st.size - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    const body = buf.toString('utf8', 0, got);
     const at = body.indexOf(text);
     if (at < 0) return null;
     // the first occurrence lies on the first line that holds the text
@@ -216,6 +222,8 @@ async function grepFile(full: string, entry: fs.Dirent, text: string, level: Per
     return { file: displayPath(full), line: firstChars(line, LIMITS.grepLineChars) };
   } catch {
     return null;
+  } finally {
+    if (fd >= 0) fs.closeSync(fd);
   }
 }
 
@@ -226,25 +234,12 @@ async function fsGrep(args: Record<string, unknown>, ctx: ActionContext) {
   const hits: GrepHit[] = [];
   // a line never holds a line feed, so such a text has no hits
   if (text.includes('\n')) return { text, hits };
-
-  const pending: Promise<GrepHit | null>[] = [];
-  let next = 0;
-  const settle = async (keep: number): Promise<boolean> => {
-    while (pending.length - next > keep) {
-      const hit = await pending[next++];
-      if (hit) {
-        hits.push(hit);
-        if (hits.length >= LIMITS.grepHits) return true;
-      }
-    }
-    return false;
-  };
-  const stopped = await walk(root, LIMITS.grepDepth, (full, entry) => {
+  await walk(root, LIMITS.grepDepth, (full, entry) => {
     if (entry.isDirectory() || !TEXT_EXTENSIONS.has(extensionOf(entry.name))) return false;
-    pending.push(grepFile(full, entry, text, ctx.level));
-    return pending.length - next >= GREP_WINDOW ? settle(GREP_WINDOW / 2) : false;
-  });
-  if (!stopped) await settle(0);
+    const hit = grepFile(full, entry, text, ctx.level);
+    if (hit) hits.push(hit);
+    return hits.length >= LIMITS.grepHits;
+  }, { signal: ctx.signal });
   return { text, hits };
 }
 
