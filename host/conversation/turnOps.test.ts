@@ -18,6 +18,8 @@ import { resetIdentityCache } from '../core/identity.ts';
 import { noteInterruption, timing } from './adpChat.ts';
 import { interruptTurn } from './turnLoop.ts';
 import { registerTurnOps, turnRequestOf } from './turnOps.ts';
+import { addFamilyTable } from '../actions/families.ts';
+import type { ProcessRunner } from '../platform/port.ts';
 
 let adp: AdpStandIn;
 let home: string;
@@ -97,6 +99,23 @@ describe('adpChat and adpInterrupt in the registry', () => {
     while (!p.pushed.length) await new Promise((r) => setTimeout(r, 5));
     expect(await registry.call(p.ctx, 'adpInterrupt', [])).toEqual({ ok: true, result: { interrupted: true } });
     expect(await running).toEqual({ ok: true, result: { ok: true, interrupted: true, text: '想', steps: ['⏹ 已打断'] } });
+  });
+
+  it("actions run with the host's own process runner", async () => {
+    const ran: string[][] = [];
+    const runner: ProcessRunner = { run: async (file, args) => { ran.push([file, ...args]); return { code: 0, stdout: 'Linux', stderr: '' }; } };
+    const reg = new BridgeRegistry();
+    registerTurnOps({ registry: reg, events: new HostEvents(), runner } as unknown as HostContext);
+    const remove = addFamilyTable({ 'system.info': async (_a, ctx) => ({ os: (await ctx.runner.run('/bin/uname', ['-s'])).stdout }) });
+    try {
+      adp.setScript({ replies: [actionReply('看看配置。', { tool: 'system.info' }), '是 Linux。'] });
+      const answer = await reg.call(page('p5').ctx, 'adpChat', [{ text: '什么系统', streamId: 'i', endpoint: adp.endpoint }]);
+      expect(answer).toEqual({ ok: true, result: { ok: true, text: '是 Linux。', steps: ['✓ 看电脑配置'] } });
+      expect(ran).toEqual([['/bin/uname', '-s']]);
+      expect(sentTexts()[1]).toContain('"data":{"os":"Linux"}');
+    } finally {
+      remove();
+    }
   });
 
   it('of three quick requests only the last one runs', async () => {

@@ -2,7 +2,8 @@
 // and only while its turn is current.
 import type { CallContext } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
-import { interruptTurn, runTurn, turnsSettled, INTERRUPTED_MARK, type TurnAttachment, type TurnOutcome, type TurnRequest } from './turnLoop.ts';
+import { runAction } from '../actions/dispatcher.ts';
+import { interruptTurn, runTurn, turnsSettled, INTERRUPTED_MARK, type TurnAttachment, type TurnDeps, type TurnOutcome, type TurnRequest } from './turnLoop.ts';
 
 export interface ReplyDeltaEvent {
   streamId: string;
@@ -31,7 +32,7 @@ export function turnRequestOf(arg: unknown): TurnRequest {
 let requestTicket = 0;
 
 /** Interrupts any running turn, waits until it has ended, then runs this one. */
-export async function handleAdpChat(ctx: CallContext, arg: unknown): Promise<TurnOutcome> {
+export async function handleAdpChat(ctx: CallContext, arg: unknown, deps: Partial<TurnDeps> = {}): Promise<TurnOutcome> {
   const req = turnRequestOf(arg);
   const ticket = ++requestTicket;
   await interruptTurn();
@@ -43,10 +44,14 @@ export async function handleAdpChat(ctx: CallContext, arg: unknown): Promise<Tur
     if (!ctx.alive()) return;
     const payload: ReplyDeltaEvent = step ? { streamId, text, step } : { streamId, text };
     ctx.push('ReplyDeltaEvent', payload);
-  });
+  }, deps);
 }
 
 export function registerTurnOps(host: HostContext): void {
-  host.registry.handle('adpChat', (ctx: CallContext, arg: unknown) => handleAdpChat(ctx, arg));
+  // actions run with the host's own process runner and OS tools
+  const deps: Partial<TurnDeps> = {
+    runAction: (call, opts) => runAction(call, { ...opts, runner: host.runner ?? opts?.runner, os: host.os ?? opts?.os }),
+  };
+  host.registry.handle('adpChat', (ctx: CallContext, arg: unknown) => handleAdpChat(ctx, arg, deps));
   host.registry.handle('adpInterrupt', async () => ({ interrupted: await interruptTurn() }));
 }
