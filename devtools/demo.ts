@@ -66,13 +66,23 @@ async function main(): Promise<void> {
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    if (host.exitCode === null) host.kill('SIGTERM');
+    if (host.exitCode === null && host.signalCode === null) {
+      const gone = new Promise((r) => host.once('exit', r));
+      host.kill('SIGTERM');
+      await gone;
+    }
     await standin.close();
-    fs.rmSync(path.dirname(home), { recursive: true, force: true });
+    // Chromium's helper processes may still be letting go of the profile for a moment
+    try {
+      fs.rmSync(path.dirname(home), { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (e) {
+      console.warn(`[demo] 临时目录没删干净: ${(e as Error).message}`);
+    }
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  // the pet quit by itself (menu "退出"): end the demo with it
   host.on('exit', (code) => void stop(code ?? 0));
 }
 

@@ -137,7 +137,7 @@ export async function startPet(opts: PetRunOptions = {}): Promise<PetRun> {
     await killProfileChromium(path.join(data, 'chromium-profile'));
     await standin.close();
     if (ownDisplay) await x.close();
-    fs.rmSync(base, { recursive: true, force: true });
+    fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
   try {
     const devtoolsPort = await waitFor('the pet window DevTools port', () => {
