@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { FrameScheduler, frameRate } from './frameScheduler.ts';
+import { newPetFx } from './fx.ts';
+
+describe('frameRate', () => {
+  const base = { hidden: false, livelyUntil: 0, mood: 'idle', now: 10000 };
+  it.each([
+    ['hidden', { hidden: true, mood: 'happy' }, {}, 0],
+    ['idle at rest', {}, {}, 12],
+    ['lively window open', { livelyUntil: 10001 }, {}, 30],
+    ['a mood other than idle', { mood: 'thinking' }, {}, 30],
+    ['peeking', {}, { peek: { side: 'right', variant: 'eyes' } }, 30],
+    ['dragging', {}, { dragging: true }, 30],
+    ['just poked', {}, { pokeAt: 9000 }, 30],
+    ['poked long ago', {}, { pokeAt: 8700 }, 12],
+    ['just flung', {}, { flingAt: 9500 }, 30],
+    ['looking aside', {}, { lookX: -0.06 }, 30],
+    ['looking nearly ahead', {}, { lookX: 0.05 }, 12],
+  ])('%s → %d fps', (_n, o, fxPatch, want) => {
+    const fx = { ...newPetFx(), ...fxPatch };
+    expect(frameRate({ ...base, ...o, fx } as any)).toBe(want);
+  });
+});
+
+describe('FrameScheduler', () => {
+  function rig() {
+    let now = 0;
+    let hidden = false;
+    let mood = 'idle';
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    let frames = 0;
+    const s = new FrameScheduler({
+      now: () => now, hidden: () => hidden, mood: () => mood, fx: newPetFx(),
+      requestFrame: () => void frames++,
+      setTimer: (fn, ms) => timers.push({ fn, ms }), clearTimer: () => {},
+    });
+    const step = () => {
+      const t = timers.shift()!;
+      now += t.ms;
+      t.fn();
+      return t.ms;
+    };
+    return { s, step, set: (o: { hidden?: boolean; mood?: string }) => { if (o.hidden != null) hidden = o.hidden; if (o.mood) mood = o.mood; }, frames: () => frames, timers };
+  }
+
+  it('runs lively after a mood change, then settles at 12 per second; hidden looks again every 500 ms', () => {
+    const r = rig();
+    r.s.start(); // first mood seen counts as a change
+    expect(r.frames()).toBe(1);
+    const gaps: number[] = [];
+    for (let i = 0; i < 120; i++) gaps.push(r.step());
+    expect(gaps[0]).toBeCloseTo(1000 / 30);
+    expect(gaps.at(-1)).toBeCloseTo(1000 / 12);
+    r.set({ hidden: true });
+    const before = r.frames();
+    r.step();
+    expect(r.timers[0].ms).toBe(500);
+    expect(r.frames()).toBe(before);
+    r.set({ hidden: false, mood: 'happy' });
+    r.step();
+    expect(r.timers[0].ms).toBeCloseTo(1000 / 30);
+  });
+});
