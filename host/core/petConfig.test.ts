@@ -287,6 +287,30 @@ describe('the cloud volume through the adp tool', () => {
   });
 });
 
+describe('documents that are not objects', () => {
+  beforeEach(() => {
+    delete process.env.QUILLO_NO_CLI;
+  });
+
+  it.each(['[]', '"text"', 'null', '42'])('a fetched %s is a format error and leaves the cache alone', async (text) => {
+    setup();
+    fs.writeFileSync(path.join(home, 'pet.cache.json'), JSON.stringify({ greetings: ['旧的'] }));
+    putCloudFile(text);
+    const c = await loadConfig();
+    expect(c.greetings).toEqual(['旧的']);
+    expect(c.characters).toHaveLength(5);
+    expect(configStatus()).toMatchObject({ source: 'cache', error: 'pet.json 格式错误：不是 JSON 对象' });
+    expect(JSON.parse(fs.readFileSync(path.join(home, 'pet.cache.json'), 'utf8'))).toEqual({ greetings: ['旧的'] });
+  });
+
+  it('reads a cache that is not an object as no cache', async () => {
+    fs.writeFileSync(path.join(home, 'pet.cache.json'), '["x"]');
+    const c = await loadConfig();
+    expect(configStatus().source).toBe('default');
+    expect(c.schema).toBe('quillo/1');
+  });
+});
+
 describe('checkConfigReply', () => {
   const doc = { b: [1, 2], a: '好' };
   const digest = sha256Hex(canonicalJson(doc));

@@ -144,10 +144,18 @@ onCoordinatesWritten((c) => {
   config = { ...config, adp: { ...c } };
 });
 
-function readCache(): unknown | null {
+/** Only a JSON object can be layered over the defaults; anything else would replace them whole. */
+function isDocument(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export const NOT_AN_OBJECT = '不是 JSON 对象';
+
+function readCache(): Record<string, unknown> | null {
   const file = dataPath(CACHE_FILE);
   if (!fs.existsSync(file)) return null;
-  return readJson(file);
+  const v = readJson(file);
+  return isDocument(v) ? v : null;
 }
 
 /** Runs one load: cache or defaults at once, then the volume, then the agent. */
@@ -187,6 +195,7 @@ export async function loadConfig(): Promise<PetConfig> {
       let parseError: string | null = null;
       try {
         parsed = JSON.parse(fs.readFileSync(tmp, 'utf8'));
+        if (!isDocument(parsed)) parseError = NOT_AN_OBJECT;
       } catch (e) {
         parseError = (e as Error).message;
       }
