@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActionContext, PermissionLevel } from './actionTypes.ts';
 import { fileActions, setFileOsTools } from './fileActions.ts';
 import { undoActions } from './undoLog.ts';
+import { runAction } from './dispatcher.ts';
 import { processRunner } from './processRunner.ts';
 import { linuxTools } from '../platform/linuxTools.ts';
 import type { OsTools } from '../platform/osTools.ts';
@@ -237,6 +238,16 @@ describe('fs.write', () => {
     expect(fs.readFileSync(f, 'utf8')).toBe('new');
     expect(fs.readFileSync(`${f}.bak`, 'utf8')).toBe('old');
     expect(confirm.asked[0]).toMatchObject({ message: '覆盖文件 w.txt', detail: '~/Desktop/w.txt\n原文件会先备份到同目录 .bak' });
+  });
+
+  it('replaces an older backup that is a link instead of writing through it', async () => {
+    const f = t.put('Desktop/w.txt', 'old');
+    const elsewhere = t.put('Documents/precious.txt', 'keep me');
+    fs.symlinkSync(elsewhere, `${f}.bak`);
+    await call('fs.write', { path: '桌面/w.txt', mode: 'overwrite', content: 'new' });
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('keep me');
+    expect(fs.lstatSync(`${f}.bak`).isFile()).toBe(true);
+    expect(fs.readFileSync(`${f}.bak`, 'utf8')).toBe('old');
   });
 
   it('leaves the file untouched when the overwrite is declined', async () => {
@@ -502,5 +513,45 @@ describe('fs.open and fs.reveal', () => {
     t.put('Documents/o.xyz');
     await expect(call('fs.open', { path: '文稿/o.xyz' }, 'extended', opener(3).tools)).rejects.toThrow(/no method available for opening/);
     await expect(call('fs.open', { path: '文稿/none' }, 'extended', opener(0).tools)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('paths never leave the level', () => {
+  it.each([
+    ['fs.copy into a key folder', 'fs.copy', { from: '桌面/a.txt', to: '~/.ssh' }, 'full', '密钥与钥匙串目录不开放：~/.ssh'],
+    ['fs.copy out of a key folder', 'fs.copy', { from: '~/.ssh/id', to: '桌面' }, 'full', '密钥与钥匙串目录不开放'],
+    ['fs.write into a system folder', 'fs.write', { path: '/etc/quillo-test.conf', content: 'x' }, 'full', '系统目录不能写'],
+    ['fs.write into ~/Library', 'fs.write', { path: '~/Library/Preferences/x.plist' }, 'extended', '~/Library 需要「完全」权限档'],
+    ['fs.mkdir in a hidden folder', 'fs.mkdir', { path: '~/.config/x' }, 'extended', '隐藏文件需要「完全」权限档'],
+    ['fs.read through a link into a key folder', 'fs.read', { path: '桌面/keys/id' }, 'full', '密钥与钥匙串目录不开放'],
+    ['fs.grep in a key folder', 'fs.grep', { text: 'x', path: '~/.ssh' }, 'full', '密钥与钥匙串目录不开放'],
+    ['fs.list outside the home folder', 'fs.list', { path: '/opt' }, 'extended', '这个位置需要「完全」权限档'],
+    ['fs.info climbing out with ..', 'fs.info', { path: '桌面/../../../../..' }, 'extended', '这个位置需要「完全」权限档'],
+    ['fs.trash in a system folder', 'fs.trash', { path: '/usr/quillo-none' }, 'full', '系统目录不能写'],
+    ['fs.open in a key folder', 'fs.open', { path: '~/.gnupg/x' }, 'full', '密钥与钥匙串目录不开放'],
+    ['fs.organize of a folder the level does not open', 'fs.organize', { path: '音乐' }, 'standard', '「标准」档只能操作'],
+  ] as const)('%s', async (_name, tool, args, level, message) => {
+    t.put('Desktop/a.txt');
+    t.put('.ssh/id', 'key');
+    t.put('Music/song.mp3');
+    fs.symlinkSync(path.join(t.home, '.ssh'), path.join(t.home, 'Desktop/keys'));
+    const before = fs.readdirSync(t.home, { recursive: true }).length;
+    await expect(call(tool, args, level)).rejects.toThrow(message);
+    expect(fs.readdirSync(t.home, { recursive: true }).length).toBe(before);
+    expect(confirm.asked).toHaveLength(0);
+  });
+});
+
+describe('through the dispatcher', () => {
+  it('runs the family with the catalogue defaults and turns a declined step into a cancellation', async () => {
+    t.put('Desktop/d.txt', 'old');
+    const os = tools;
+    const listed = await runAction({ tool: 'fs.list' }, { os });
+    expect(listed).toMatchObject({ ok: true, data: { path: '~/Desktop', total: 1 } });
+    confirm.answers = [2];
+    const declined = await runAction({ tool: 'fs.write', path: '桌面/d.txt', mode: 'overwrite', content: 'new' }, { os });
+    expect(declined).toEqual({ tool: 'fs.write', ok: false, data: { cancelled: true }, error: '用户取消了' });
+    const missing = await runAction({ tool: 'fs.search' }, { os });
+    expect(missing).toEqual({ tool: 'fs.search', ok: false, error: '缺少 keyword' });
   });
 });

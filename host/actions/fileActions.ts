@@ -33,7 +33,6 @@ export const MSG_NO_CONVERTED_TEXT = '（这种格式读不出文字）';
 // --- platform tools ---------------------------------------------------------------------------
 
 let presetTools: OsTools | null = null;
-let platformTools: Promise<OsTools> | null = null;
 
 /** Start-up wiring and tests: the OS tools used when a call's context brings none. */
 export function setFileOsTools(tools: OsTools | null): void {
@@ -43,8 +42,8 @@ export function setFileOsTools(tools: OsTools | null): void {
 async function toolsFor(ctx: ActionContext): Promise<OsTools> {
   if (ctx.os) return ctx.os;
   if (presetTools) return presetTools;
-  platformTools ??= osToolsFor(process.platform, ctx.runner);
-  return platformTools;
+  // built per call around the call's own runner (the adapter module loads once)
+  return osToolsFor(process.platform, ctx.runner);
 }
 
 /** Outside programs run as argument vectors, after the deny list has seen their text. */
@@ -306,7 +305,16 @@ async function fsWrite(args: Record<string, unknown>, ctx: ActionContext) {
   if (existing && mode === 'overwrite') {
     const ok = await confirmStep(`覆盖文件 ${path.basename(file)}`, `${shown}\n原文件会先备份到同目录 .bak`, 'reversible');
     if (!ok) return cancelled();
-    await fs.promises.copyFile(file, `${file}.bak`);
+    // copied beside and renamed into place: an older ".bak" that is a link is replaced, never written through
+    const bak = `${file}.bak`;
+    const tmp = `${bak}.${process.pid}-${Date.now()}.tmp`;
+    try {
+      await fs.promises.copyFile(file, tmp, fs.constants.COPYFILE_EXCL);
+      await fs.promises.rename(tmp, bak);
+    } catch (e) {
+      await fs.promises.rm(tmp, { force: true });
+      throw e;
+    }
   }
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   if (mode === 'append') await fs.promises.appendFile(file, content, 'utf8');

@@ -78,7 +78,7 @@ function launch(program: string, args: string[], waitMs: number): Promise<string
 
 export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): OsTools {
   const opener = opts.opener ?? 'xdg-open';
-  const waitMs = opts.openerWaitMs ?? 5000;
+  const waitMs = opts.openerWaitMs ?? 2000;
   return {
     kind: 'linux',
     runner,
