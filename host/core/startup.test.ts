@@ -251,3 +251,24 @@ describe('window closing', () => {
     expect(shell.quitCalled).toBe(quits);
   });
 });
+
+describe('provideStartupSeam', () => {
+  it('plugs a module’s step in, and an option given to startHost wins', async () => {
+    const { provideStartupSeam } = await import('./startup.ts');
+    home = freshHome();
+    resetPetWindow();
+    const calls: string[] = [];
+    provideStartupSeam('subscribeLearning', () => { calls.push('provided learning'); });
+    provideStartupSeam('wireVoice', () => { calls.push('provided voice'); });
+    try {
+      running = await startHost(new FakeShell(), {
+        singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
+        seams: { wireVoice: () => { calls.push('option voice'); } },
+      });
+      expect(calls).toEqual(['provided learning', 'option voice']);
+    } finally {
+      provideStartupSeam('subscribeLearning', null);
+      provideStartupSeam('wireVoice', null);
+    }
+  });
+});

@@ -66,6 +66,17 @@ const NO_SEAMS: StartupSeams = {
   startReminders: () => {},
 };
 
+const provided: Partial<StartupSeams> = {};
+
+/**
+ * How an owning module plugs its start-up step in (call it at module load; main imports the
+ * module). A seam given in `startHost`'s options wins over one provided here.
+ */
+export function provideStartupSeam<K extends keyof StartupSeams>(name: K, fn: StartupSeams[K] | null): void {
+  if (fn) provided[name] = fn;
+  else delete provided[name];
+}
+
 export const SELFTEST_REQUEST_FILE = '/tmp/quillo-selftest.req';
 
 export const timing = { probeDelayMs: 1200, speechCopyDelayMs: 300, voicePrefsDelayMs: 2500, learnPullDelayMs: 8000, consentNoticeGapMs: 60_000, selfTestDelayMs: 4000 };
@@ -148,7 +159,7 @@ export function takeSelfTestRequest(file: string): Record<string, unknown> | nul
 }
 
 export async function startHost(shell: DesktopShell, opts: StartOptions = {}): Promise<RunningHost> {
-  const seams: StartupSeams = { ...NO_SEAMS, ...opts.seams };
+  const seams: StartupSeams = { ...NO_SEAMS, ...provided, ...opts.seams };
   const log = opts.log ?? ((line: string) => console.log(line));
   const timers: NodeJS.Timeout[] = [];
   const later = (ms: number, fn: () => void) => { timers.push(setTimeout(fn, ms)); };
