@@ -3,7 +3,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActionContext, PermissionLevel } from './actionTypes.ts';
-import { fileActions, setFileOsTools } from './fileActions.ts';
+import { fileActions, freeName, moveItem, setFileOsTools } from './fileActions.ts';
 import { undoActions } from './undoLog.ts';
 import { runAction } from './dispatcher.ts';
 import { processRunner } from './processRunner.ts';
@@ -553,5 +553,16 @@ describe('through the dispatcher', () => {
     expect(declined).toEqual({ tool: 'fs.write', ok: false, data: { cancelled: true }, error: '用户取消了' });
     const missing = await runAction({ tool: 'fs.search' }, { os });
     expect(missing).toEqual({ tool: 'fs.search', ok: false, error: '缺少 keyword' });
+  });
+});
+
+describe('the move rule offered to other parts', () => {
+  it('moves with the platform trash for duplicates and names free places', async () => {
+    const a = t.put('Downloads/x.txt', 'same');
+    const b = t.put('Documents/x.txt', 'same');
+    expect(await moveItem(a, b)).toBe(b);
+    expect(await eventually(() => !fs.existsSync(a))).toBe(true);
+    expect(fs.readdirSync(t.trash.files)).toHaveLength(1);
+    expect(await freeName(b)).toBe(path.join(t.home, 'Documents/x (1).txt'));
   });
 });

@@ -16,9 +16,18 @@ import {
   CONVERTED_EXTENSIONS, LIMITS, TEXT_EXTENSIONS, categoryOf, extensionOf, firstChars, isoMinute, shapeResult, sizeText,
 } from './files/format.ts';
 import { walk } from './files/walk.ts';
-import { freeName, moveItem, PartialMoveError } from './files/moveRule.ts';
+import { freeName, moveItem as moveRuleItem, PartialMoveError } from './files/moveRule.ts';
+import { processRunner } from './processRunner.ts';
 
-export { freeName, moveItem } from './files/moveRule.ts';
+export { freeName } from './files/moveRule.ts';
+
+/**
+ * The move rule for other parts of the host: moves `source` to `destination` and returns the path
+ * the item ended at. Duplicates go to the system trash of `tools` (the running platform's by default).
+ */
+export async function moveItem(source: string, destination: string, tools?: Pick<OsTools, 'trash'>): Promise<string> {
+  return moveRuleItem(source, destination, tools ?? await osToolsFor(process.platform, processRunner));
+}
 
 const PET_NAME = 'Nubi';
 
@@ -347,7 +356,7 @@ async function runMoves(plan: PlannedMove[], tools: OsTools): Promise<UndoMove[]
   const done: UndoMove[] = [];
   for (const m of plan) {
     try {
-      done.push({ from: m.from, to: await moveItem(m.from, m.to, tools) });
+      done.push({ from: m.from, to: await moveRuleItem(m.from, m.to, tools) });
     } catch (e) {
       if (e instanceof PartialMoveError) done.push({ from: m.from, to: e.endedAt });
       if (done.length > 0) writeUndoLog(done);
