@@ -9,7 +9,7 @@ import { runAction } from './dispatcher.ts';
 import { processRunner } from './processRunner.ts';
 import { linuxTools } from '../platform/linuxTools.ts';
 import type { OsTools } from '../platform/osTools.ts';
-import { eventually, makeTempHome, ScriptedConfirm, type TempHome } from './files/testSupport.ts';
+import { eventually, makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from './files/testSupport.ts';
 
 let t: TempHome;
 let confirm: ScriptedConfirm;
@@ -202,6 +202,19 @@ describe('fs.read', () => {
     expect(html.content).toBe('第一段 & more\n第二段');
     t.put('Documents/empty.pages', 'not readable here');
     expect((await call('fs.read', { path: '文稿/empty.pages' })).content).toBe('（这种格式读不出文字）');
+  });
+});
+
+describe('fs.read of a Word document on this platform', () => {
+  it('gives at most the first 4000 characters of the converted text and the cut mark', async () => {
+    const src = fs.mkdtempSync(path.join(t.data, 'docx-'));
+    fs.mkdirSync(path.join(src, 'word'));
+    fs.writeFileSync(path.join(src, 'word/document.xml'), `<w:document><w:body><w:p><w:r><w:t>${'文'.repeat(5000)}</w:t></w:r></w:p></w:body></w:document>`);
+    const doc = path.join(t.home, 'Documents/长文.docx');
+    expect(spawnSync('zip', ['-q', '-r', doc, 'word'], { cwd: src }).status).toBe(0);
+    const r = await call('fs.read', { path: '文稿/长文.docx' });
+    expect(r.content).toBe(`${'文'.repeat(4000)}\n…（已截断）`);
+    expect((await call('fs.read', { path: '文稿/长文.docx', offset: 3990 })).content).toBe(`${'文'.repeat(10)}\n…（已截断）`);
   });
 });
 
@@ -498,7 +511,9 @@ describe('fs.open and fs.reveal', () => {
     const log = path.join(t.data, 'opened.log');
     const prog = t.put(path.join(t.data, 'opener.sh'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n[ ${exitCode} = 0 ] || echo "no method available for opening '$1'" >&2\nexit ${exitCode}\n`);
     fs.chmodSync(prog, 0o755);
-    return { tools: linuxTools(processRunner, { opener: prog }), log };
+    // no file manager on the session bus: revealing falls back to opening the folder
+    const noFileManager = new RecordingRunner(() => ({ code: 1, stdout: '', stderr: 'no session bus' }));
+    return { tools: linuxTools(noFileManager, { opener: prog }), log };
   }
 
   it('opens the item and shows the folder that holds it', async () => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { linuxTools } from './linuxTools.ts';
 import type { CommandExec } from './osTools.ts';
 import { processRunner } from '../actions/processRunner.ts';
-import { makeTempHome, type TempHome } from '../actions/files/testSupport.ts';
+import { makeTempHome, RecordingRunner, type TempHome } from '../actions/files/testSupport.ts';
 
 let t: TempHome;
 const tools = linuxTools(processRunner);
@@ -129,5 +129,39 @@ describe('open through xdg-open', () => {
   it('reports an opener that cannot start', async () => {
     const broken = linuxTools(processRunner, { opener: path.join(t.data, 'no-such-opener') });
     expect(await broken.open(t.put('Documents/a.txt'))).toMatch(/ENOENT/);
+  });
+});
+
+describe('reveal', () => {
+  it('asks the file manager to select the item, commas escaped', async () => {
+    const runner = new RecordingRunner();
+    const opened = path.join(t.data, 'opened');
+    const opener = t.put(path.join(t.data, 'opener.sh'), `#!/bin/sh\necho "$1" > '${opened}'\n`);
+    fs.chmodSync(opener, 0o755);
+    const f = t.put('Documents/a,b c.txt');
+    expect(await linuxTools(runner, { opener }).reveal(f)).toBe('');
+    expect(runner.calls).toEqual([{
+      file: 'dbus-send',
+      args: ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems', `array:string:file://${path.join(t.home, 'Documents')}/a%2Cb%20c.txt`, 'string:'],
+      opts: { timeoutMs: 3000 },
+    }]);
+    expect(fs.existsSync(opened)).toBe(false);
+  });
+
+  it('opens the holding folder when no file manager answers (the real bus here)', async () => {
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(t.data, 'no-bus')}`;
+    try {
+      const opened = path.join(t.data, 'opened');
+      const opener = t.put(path.join(t.data, 'opener.sh'), `#!/bin/sh\necho "$1" > '${opened}'\n`);
+      fs.chmodSync(opener, 0o755);
+      const f = t.put('Documents/x.txt');
+      expect(await linuxTools(processRunner, { opener }).reveal(f)).toBe('');
+      expect(fs.readFileSync(opened, 'utf8').trim()).toBe(path.join(t.home, 'Documents'));
+    } finally {
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
   });
 });

@@ -1,10 +1,12 @@
 // Linux adapter: the same jobs as on macOS with what a Debian desktop has. There is no file
 // index here (callers walk the folder), office text comes from the archives' XML or `catdoc`,
-// archives from `zip`, the trash is the freedesktop one, opening goes through `xdg-open`.
+// archives from `zip`, the trash is the freedesktop one, opening goes through `xdg-open` and
+// revealing through the file manager's freedesktop call.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import type { CommandExec, OsTools } from './osTools.ts';
 import type { ProcessResult, ProcessRunner } from './port.ts';
 import { childEnv } from '../actions/processRunner.ts';
@@ -143,9 +145,15 @@ export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): 
       return launch(opener, [absPath], waitMs);
     },
     async reveal(absPath: string) {
-      // no common file-manager call selects an item; the folder that holds it is shown instead
-      const folder = path.dirname(absPath);
-      return launch(opener, [folder], waitMs);
+      // the desktop's file manager selects the item when it offers the freedesktop call (a comma
+      // would split dbus-send's array, so it is written escaped); else the folder that holds it opens
+      const uri = pathToFileURL(absPath).href.replace(/,/g, '%2C');
+      const r = await runner.run('dbus-send', [
+        '--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:',
+      ], { timeoutMs: 3000 });
+      if (r.code === 0) return '';
+      return launch(opener, [path.dirname(absPath)], waitMs);
     },
   };
 }
