@@ -1,0 +1,186 @@
+// The built page in real Chromium against a stand-in host: bridge wire format, layers, gestures.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launch, openPet } from './browser.ts';
+import { startFakeBridge, type FakeBridge } from './fakeBridge.ts';
+
+const SHOTS = process.env.PET_SHOTS_DIR || '/tmp/shots';
+const root = path.resolve(import.meta.dirname, '../..');
+
+let browser: Browser;
+let fb: FakeBridge;
+let page: Page;
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root });
+  browser = await launch();
+}, 120000);
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await page?.close();
+  await fb?.close();
+});
+
+async function open(handlers: Record<string, (...a: any[]) => unknown> = {}) {
+  fb = await startFakeBridge({ handlers });
+  page = await openPet(browser, fb.url);
+  await fb.waitFor('call', 'getPrefs');
+  return page;
+}
+
+const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), omitBackground: true });
+const box = async (testid: string) => (await page.getByTestId(testid).boundingBox())!;
+
+describe('page in Chromium', () => {
+  it('takes the token from the address, removes it, and shows the pet with its greeting', async () => {
+    await open();
+    expect(await page.title()).toBe('Fenwi AI 桌面宠物');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    expect(page.url()).not.toContain('token');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+    await expect.poll(() => page.getByTestId('bubble-text').textContent()).toBe('我在呢。');
+    expect(await page.getByTestId('pet-figure-2d').getAttribute('data-rarity')).toBeTruthy();
+    const stage = await box('pet-stage');
+    expect(stage).toEqual({ x: 52, y: 242, width: 236, height: 262 });
+    await shot('idle');
+    // a reload keeps working from the tab's stored token
+    await page.reload();
+    await expect.poll(() => fb.calls.filter((c) => c.op === 'getPrefs').length).toBe(2);
+    expect(await page.evaluate(() => {
+      try {
+        (window as any).petAPI.on('ReplyDeltaEvent', () => {});
+        return 'accepted';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    })).toContain('ReplyDeltaEvent');
+  });
+
+  it('streams a typed request into the bubble with steps, then lands the reply', async () => {
+    let finish!: (v: unknown) => void;
+    let req: any;
+    await open({ adpChat: (r: any) => ((req = r), new Promise((res) => (finish = res))) });
+    // click the lower part of the stage: composer opens
+    await page.mouse.click(170, 242 + 200);
+    await page.getByTestId('composer-input').waitFor();
+    await page.getByTestId('composer-input').fill('帮我看看下载文件夹');
+    await page.keyboard.press('Enter');
+    await fb.waitFor('call', 'adpChat');
+    expect(req).toMatchObject({ text: '帮我看看下载文件夹', via: 'text', streamId: expect.any(String) });
+    fb.push('ReplyDeltaEvent', { streamId: req.streamId, text: '我来看看下载文件夹里都有什么 [mood:thi', step: '列出文件' });
+    fb.push('ReplyDeltaEvent', { streamId: req.streamId, text: '我来看看下载文件夹里都有什么', step: '读取 报告.pdf' });
+    await expect.poll(() => page.getByTestId('bubble-step').count()).toBe(2);
+    expect(await page.getByTestId('bubble-text').textContent()).toBe('我来看看下载文件夹里都有什么');
+    expect(await page.getByTestId('bubble-user').textContent()).toBe('你：帮我看看下载文件夹');
+    expect(await page.getByTestId('bubble-state').textContent()).toBe('读取 报告.pdf');
+    expect(await page.getByTestId('composer-send').getAttribute('data-mode')).toBe('stop');
+    expect(await page.getByTestId('pet-root').getAttribute('data-mood')).toBe('thinking');
+    await shot('streaming');
+    finish({ ok: true, text: '下载里有 12 个文件，3 个 PDF。[mood:happy]', steps: ['列出文件', '读取 报告.pdf'] });
+    await expect.poll(() => page.getByTestId('bubble').getAttribute('data-streaming')).toBe('false');
+    expect(await page.getByTestId('bubble-text').textContent()).toBe('下载里有 12 个文件，3 个 PDF。');
+    expect(await page.getByTestId('pet-root').getAttribute('data-mood')).toBe('happy');
+  });
+
+  it('Escape while busy interrupts and marks the bubble once', async () => {
+    await open({ adpChat: () => new Promise(() => {}) });
+    await page.mouse.click(170, 242 + 200);
+    await page.getByTestId('composer-input').fill('写一篇长文');
+    await page.keyboard.press('Enter');
+    await fb.waitFor('call', 'adpChat');
+    await page.getByTestId('composer-input').press('Escape');
+    await expect.poll(() => page.getByTestId('bubble-steps').textContent()).toBe('⏹ 已打断');
+    expect(fb.calls.filter((c) => c.op === 'adpInterrupt').length).toBeGreaterThanOrEqual(1);
+    await page.keyboard.press('Escape');
+    expect(await page.getByTestId('bubble-step').allTextContents()).toEqual(['⏹ 已打断']);
+  });
+
+  it('shows attachment chips with thumbnails through pet-local and a file badge', async () => {
+    await open({
+      thumbs: (list: any[]) => list.map((a) => ({ ...a, thumb: a.path.endsWith('.png') ? 'pet-local://thumbs/shot.png' : '' })),
+    });
+    fb.push('AttachmentsAddedEvent', [
+      { path: '/Users/me/Desktop/截图 2026-12-30.png', name: '截图 2026-12-30.png', trusted: true },
+      { path: '/Users/me/Documents/季度经营分析报告终稿版本.PDF', name: '季度经营分析报告终稿版本.PDF', trusted: true },
+    ]);
+    await expect.poll(() => page.getByTestId('attachment-chip').count()).toBe(2);
+    const src = await page.getByTestId('chip-thumb').getAttribute('src');
+    expect(src).toBe(`/pet-local/thumbs/shot.png?token=${fb.token}`);
+    await expect.poll(() => page.getByTestId('chip-thumb').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+    expect(await page.getByTestId('chip-badge').textContent()).toBe('PDF');
+    expect(await page.getByTestId('composer-input').getAttribute('placeholder')).toBe('说点什么，或直接发');
+    await shot('composer-chips');
+    await page.getByTestId('attachment-remove').first().click();
+    expect(await page.getByTestId('attachment-chip').count()).toBe(1);
+    await page.getByTestId('composer-send').click();
+    const args = await fb.waitFor('call', 'adpChat');
+    expect(args[0]).toMatchObject({ text: '看看这个', attachments: [{ path: '/Users/me/Documents/季度经营分析报告终稿版本.PDF' }] });
+  });
+
+  it('opens the context menu at the placement rule and closes it on the catcher', async () => {
+    await open();
+    await page.mouse.click(300, 500, { button: 'right' });
+    const m = await page.getByTestId('menu').evaluate((el: HTMLElement) => [el.offsetLeft, el.offsetTop, el.offsetWidth]);
+    expect(m).toEqual([136, 130, 196]);
+    expect(await page.getByTestId('menu-title').textContent()).toBe('Nubi');
+    await page.waitForTimeout(150); // let the grow-in finish before the picture
+    await shot('menu');
+    await fb.waitFor('note', 'setInteractive', (a) => a[0] === true);
+    await page.mouse.click(20, 20);
+    expect(await page.getByTestId('menu').count()).toBe(0);
+    await page.mouse.click(300, 500, { button: 'right' });
+    await page.getByTestId('menu-wake').click();
+    await fb.waitFor('call', 'setPrefs', (a) => a[0]?.wakeEnabled === true);
+    expect(await page.getByTestId('menu').count()).toBe(0);
+  });
+
+  it('drags with dragMove on every movement, peeks on the verdict and comes back on a click', async () => {
+    await open({ dragEnd: () => ({ side: 'right', variant: 'eyes', fling: 0 }) });
+    await page.mouse.move(170, 300);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) await page.mouse.move(170 + i * 10, 300);
+    await page.mouse.up();
+    const req = (await fb.waitFor('call', 'dragEnd'))[0];
+    expect(req).toMatchObject({ x: 52, y: 242, w: 236, h: 262, body: { x: 58, y: 61, w: 120, h: 140 }, fling: { power: expect.any(Number) } });
+    const moves = fb.notes.filter((n) => n.op === 'dragMove');
+    expect(moves.length).toBeGreaterThanOrEqual(5);
+    expect(moves.at(-1)!.args[0].x - moves[0].args[0].x).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('pet-root').getAttribute('data-peek')).toBe('right:eyes');
+    expect(await page.getByTestId('bubble').count()).toBe(0);
+    await page.getByTestId('peek-hit').waitFor();
+    await page.waitForTimeout(400);
+    await shot('peek');
+    const hit = await box('peek-hit');
+    await page.mouse.click(hit.x + 20, hit.y + hit.height / 2);
+    await fb.waitFor('call', 'peekExit');
+    await expect.poll(() => page.getByTestId('pet-root').getAttribute('data-peek')).toBe('');
+  });
+
+  it('asks for clicks over the pet and lets them through elsewhere', async () => {
+    await open();
+    await page.mouse.move(170, 400);
+    await fb.waitFor('note', 'setInteractive', (a) => a[0] === true);
+    await page.getByTestId('dock').waitFor();
+    await page.mouse.move(10, 20);
+    await fb.waitFor('note', 'setInteractive', (a) => a[0] === false);
+    const sent = fb.notes.filter((n) => n.op === 'setInteractive').map((n) => n.args[0]);
+    for (let i = 1; i < sent.length; i++) expect(sent[i]).not.toBe(sent[i - 1]);
+  });
+
+  it('answers SayEvent, LearnEvent and the listening state', async () => {
+    await open();
+    fb.push('SayEvent', { text: '三点的会议快开始了', mood: 'thinking', sticky: true });
+    await expect.poll(() => page.getByTestId('bubble-text').textContent()).toBe('三点的会议快开始了');
+    fb.push('LearnEvent', { kind: 'lesson', title: '整理前先确认目标文件夹' });
+    await expect.poll(() => page.getByTestId('learn-toast').textContent()).toBe('记住教训 整理前先确认目标文件夹');
+    fb.push('VoiceStateEvent', { state: 'listening', via: 'ptt' });
+    await expect.poll(() => page.getByTestId('status-pill').getAttribute('data-state')).toBe('listening');
+    expect(await page.getByTestId('bubble-dots').count()).toBe(1);
+    expect(await page.getByTestId('pill-bars').locator('i').count()).toBe(5);
+    await shot('listening');
+  });
+});
