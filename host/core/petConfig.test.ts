@@ -214,6 +214,36 @@ describe('the pull through the agent', () => {
   });
 });
 
+describe('while a load runs', () => {
+  it('shows the pull error of a failed attempt until the load ends with the not-fetched text', async () => {
+    setup();
+    const sockets = new Set<import('node:net').Socket>();
+    const stall = http.createServer(() => { /* never answers */ });
+    stall.on('connection', (s) => sockets.add(s));
+    await new Promise<void>((r) => stall.listen(0, '127.0.0.1', () => r()));
+    const ep = `http://127.0.0.1:${(stall.address() as AddressInfo).port}/adp/v2/chat`;
+    process.env.QUILLO_ADP_ENDPOINTS = ep;
+    const { writeEndpointCache } = await import('./endpointCache.ts');
+    writeEndpointCache({ keyHash: keyHash('app-key-123456'), endpoint: ep, at: 1 });
+    timing.pullLimitMs = 300;
+    try {
+      const load = loadConfig();
+      const seen = new Set<string>();
+      let done = false;
+      void load.then(() => { done = true; });
+      while (!done) {
+        seen.add(configStatus().error);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect([...seen].some((e) => e.startsWith('拉配置失败：'))).toBe(true);
+      expect(configStatus().error).toBe('没取到 ADP 上的 /config/pet.json，用的是内置默认');
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => stall.close(() => r()));
+    }
+  });
+});
+
 describe('the cloud volume through the adp tool', () => {
   beforeEach(() => {
     delete process.env.QUILLO_NO_CLI;
