@@ -89,6 +89,11 @@ describe('modal questions through zenity', () => {
 
 const canRun = hasXvfb() && !!findChromium();
 
+async function browserWsUrl(port: number): Promise<string> {
+  const r = await fetch(`http://127.0.0.1:${port}/json/version`);
+  return ((await r.json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl;
+}
+
 describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
   let x: XDisplay;
   let server: http.Server;
@@ -151,6 +156,28 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     expect(shell.isPetWindowVisible()).toBe(true);
     const shown = await settle((b) => b.windowState === 'normal' && b.x === 300);
     expect(shown).toMatchObject({ x: 300, y: 200, windowState: 'normal' });
+  });
+
+  it('turns a navigation to a local file back to the pet page', async () => {
+    const { CdpConnection } = await import('./browserShell.ts');
+    const cdp = await CdpConnection.connect(await browserWsUrl(shell.devtoolsPort!));
+    try {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const page = targetInfos.find((t: { type: string }) => t.type === 'page');
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+      // a browser-side navigation, as a file dropped on the window makes (the page itself may not)
+      await cdp.send('Page.navigate', { url: 'file:///etc/hostname' }, sessionId).catch(() => {});
+      let href = '';
+      for (let i = 0; i < 50; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        const r = await cdp.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, sessionId).catch(() => null);
+        href = r?.result?.value ?? '';
+        if (href.startsWith('http://127.0.0.1')) break;
+      }
+      expect(href).toBe(url);
+    } finally {
+      cdp.close();
+    }
   });
 
   it('names its processes for the metrics, the renderer included', () => {

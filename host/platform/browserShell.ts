@@ -314,8 +314,26 @@ export class BrowserShell implements DesktopShell {
     await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
     this.removeMetrics?.();
     this.removeMetrics = addMetricsSource(() => (child.pid ? chromiumProcesses(child.pid) : []));
+    await this.guardNavigation().catch(() => {});
     if (!this.displayKnown) await this.displayFromPage().catch(() => {});
     this.applyBounds({ x: corner.x, y: corner.y, width: WINDOW_W, height: WINDOW_H });
+  }
+
+  /**
+   * The pet window shows the pet page and nothing else: a navigation to a local file (what a file
+   * dropped on the page would do) is turned back to the page.
+   */
+  private async guardNavigation(): Promise<void> {
+    const cdp = this.cdp!;
+    const session = await this.pageSession();
+    await cdp.send('Page.enable', {}, session);
+    cdp.on('Page.frameNavigated', (p, sid) => {
+      if (sid !== session || p?.frame?.parentId) return;
+      const url = String(p.frame?.url ?? '');
+      if (url.startsWith('file:') && this.endpoint) {
+        cdp.send('Page.navigate', { url: this.endpoint.pageUrl }, session).catch(() => {});
+      }
+    });
   }
 
   /** Without an X display to ask, the page's own screen is the best knowledge of the work area. */

@@ -221,6 +221,21 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     await ok.close();
   });
 
+  it('metrics names the host and the page renderer with real figures', async () => {
+    const c = await connectBridge(run.bridgePort, run.token, { origin: `http://127.0.0.1:${run.bridgePort}` });
+    try {
+      const list = (await c.call('metrics')) as { type: string; pid: number; cpu: number; memMB: number; privMB: number }[];
+      const hostRec = list.find((p) => p.type === 'host')!;
+      expect(hostRec.pid).toBe(run.host.pid);
+      expect(hostRec.memMB).toBeGreaterThan(20);
+      const renderer = list.find((p) => p.type === 'renderer');
+      expect(renderer?.memMB).toBeGreaterThan(5);
+      expect(list.every((p) => Number.isInteger(p.memMB) && Number.isInteger(p.privMB) && p.cpu >= 0)).toBe(true);
+    } finally {
+      await c.close();
+    }
+  });
+
   it('a second start on the same data directory brings the running pet to the front and quits', async () => {
     const c = await connectBridge(run.bridgePort, run.token, { origin: `http://127.0.0.1:${run.bridgePort}` });
     c.note('toggleVisibility');
