@@ -129,15 +129,19 @@ describe('OCR lines from tesseract TSV', () => {
     // far to the right on the same row: a separate control
     '5\t1\t1\t1\t1\t5\t300\t10\t40\t20\t70\t取消',
     '5\t1\t2\t1\t1\t1\t50\t60\t30\t20\t95\t  ',
-    // Chinese words with a small gap run on; a full blank between them is kept
+    // Chinese words with a small gap run on; a blank between them separates two items
     '5\t1\t3\t1\t1\t1\t10\t100\t40\t20\t95\t预算',
     '5\t1\t3\t1\t1\t2\t57\t100\t40\t20\t95\t表格',
     '5\t1\t3\t1\t1\t3\t118\t100\t40\t20\t95\t草稿',
+    // narrow glyphs (三) leave wide box gaps inside running text
+    '5\t1\t4\t1\t1\t1\t10\t140\t18\t20\t95\t下',
+    '5\t1\t4\t1\t1\t2\t34\t140\t10\t20\t95\t三',
+    '5\t1\t4\t1\t1\t3\t56\t140\t16\t20\t95\t点',
   ].join('\n');
 
-  it('joins Chinese without spaces, Latin words with one, and splits distant words', () => {
+  it('joins Chinese without spaces, Latin words with one, and splits separated items', () => {
     const lines = lib.linesFromTsv(tsv);
-    expect(lines.map((l: { text: string }) => l.text)).toEqual(['会议 Q3 plan', '取消', '预算表格 草稿']);
+    expect(lines.map((l: { text: string }) => l.text)).toEqual(['会议 Q3 plan', '取消', '预算表格', '草稿', '下三点']);
     expect(lines[0]).toMatchObject({ left: 10, top: 10, width: 155, height: 20 });
     expect(lines[1]).toMatchObject({ left: 300, top: 10, width: 40, height: 20 });
   });
@@ -181,11 +185,22 @@ describe.skipIf(!hasXvfb)('dereroror under Xvfb', () => {
         '-size', '640x260', 'xc:white', '-font', font, '-pointsize', '24', '-fill', 'black',
         '-annotate', '+20+50', '季度预算表格',
         '-annotate', '+20+120', 'Hello World 2026',
-        '-annotate', '+20+190', '会议纪要 下午三点',
+        '-annotate', '+20+190', '下午三点开会讨论预算',
+        '-annotate', '+400+190', '取消    确定',
         shown,
       ]);
       start('display', ['-geometry', `+${WX}+${WY}`, shown]);
       await waitWindow((w) => w.title.includes('shown.png'));
+      // the window exists before it is painted: wait until its last pixels are on the screen
+      const probe = path.join(tmp, 'painted.png');
+      const end = Date.now() + 10_000;
+      for (;;) {
+        await helper(['capture', probe, String(WX + 400), String(WY + 160), '240', '40']);
+        const mean = Number(x('convert', [probe, '-colorspace', 'gray', '-format', '%[fx:mean]', 'info:']));
+        if (mean > 0.5 && mean < 0.99) break;
+        if (Date.now() > end) throw new Error('the image was never painted');
+        await new Promise((r) => setTimeout(r, 100));
+      }
     });
 
     it('reads the lines in reading order with positions in screen points', async () => {
@@ -194,7 +209,7 @@ describe.skipIf(!hasXvfb)('dereroror under Xvfb', () => {
       expect(cap).toMatchObject({ ok: true, w: 1280, h: 800 });
       const lines = (await helper(['ocr', shot, '1', '0', '0'])).lines as OcrLine[];
       const texts = lines.map((l) => norm(l.text));
-      const order = ['季度预算表格', 'helloworld2026', '会议纪要下午三点'].map((t) => texts.indexOf(t));
+      const order = ['季度预算表格', 'helloworld2026', '下午三点开会讨论预算'].map((t) => texts.indexOf(t));
       expect(order.every((i) => i >= 0)).toBe(true);
       expect([...order].sort((a, b) => a - b)).toEqual(order);
       const first = lines[order[0]];
@@ -204,6 +219,13 @@ describe.skipIf(!hasXvfb)('dereroror under Xvfb', () => {
       expect(first.y).toBeLessThan(WY + 50);
       expect(first.cx).toBeCloseTo(first.x + (first.w ?? 0) / 2, 0);
       expect(first.cy).toBeCloseTo(first.y + (first.h ?? 0) / 2, 0);
+
+      // two buttons on one row are two lines, each with its own centre to click
+      const cancel = lines.find((l) => norm(l.text) === '取消');
+      const ok = lines.find((l) => norm(l.text) === '确定');
+      expect(cancel && ok).toBeTruthy();
+      expect(ok!.cx - cancel!.cx).toBeGreaterThan(40);
+      expect(texts.indexOf('取消')).toBe(texts.indexOf('下午三点开会讨论预算') + 1);
     });
 
     it('maps a region capture back through its origin, and a scaled image through the scale', async () => {

@@ -75,14 +75,20 @@ function joinWords(words) {
       const h = Math.max(p.height, w.height, 1);
       const leftCjk = CJK.test(p.text.slice(-1));
       const rightCjk = CJK.test(w.text[0]);
-      // Chinese runs on without spaces unless the gap is a visible blank; Latin words always
-      // get one; a Chinese-Latin seam gets one when there is room for it on the screen
-      const need = leftCjk && rightCjk ? 0.8 * h : leftCjk || rightCjk ? 0.25 * h : -Infinity;
+      // Chinese runs on without spaces (a wide blank between Chinese words splits the line
+      // instead); Latin words always get one; a Chinese-Latin seam when there is room for it
+      const need = leftCjk && rightCjk ? Infinity : leftCjk || rightCjk ? 0.25 * h : -Infinity;
       if (gap > need) text += ' ';
     }
     text += w.text;
   }
   return text;
+}
+
+/** Half the room a word's average glyph leaves in a full-width cell of height `em`. */
+function cellPad(word, em) {
+  const perGlyph = word.width / Math.max([...word.text].length, 1);
+  return Math.max(0, em - perGlyph) / 2;
 }
 
 /** Lines from tesseract TSV; words far apart on one row (separate controls) become separate lines. */
@@ -102,7 +108,9 @@ function linesFromTsv(tsv) {
   const lines = [];
   for (const words of groups.values()) {
     words.sort((a, b) => a.left - b.left);
-    const rowH = Math.max(...words.map((w) => w.height), 1);
+    // the median, since single glyph boxes can come out much taller than the row
+    const heights = words.map((w) => w.height).sort((a, b) => a - b);
+    const rowH = Math.max(heights[Math.floor(heights.length / 2)], 1);
     let run = [];
     const flush = () => {
       if (!run.length) return;
@@ -116,7 +124,14 @@ function linesFromTsv(tsv) {
     };
     for (const w of words) {
       const last = run[run.length - 1];
-      if (last && w.left - (last.left + last.width) > 2 * rowH) flush();
+      const gap = last ? w.left - (last.left + last.width) : 0;
+      // Far apart on one row: separate controls. Between Chinese words a blank of less than
+      // half a character already separates items (menus, buttons), since running Chinese text
+      // has none. Glyph boxes are tight (三 is narrow), so each edge glyph is first widened to
+      // its full-width cell of one row height.
+      const cjkSeam = last && CJK.test(last.text.slice(-1)) && CJK.test(w.text[0]);
+      const cellGap = cjkSeam ? gap - cellPad(last, rowH) - cellPad(w, rowH) : gap;
+      if (last && (gap > 2 * rowH || (cjkSeam && cellGap > 0.4 * rowH))) flush();
       run.push(w);
     }
     flush();
@@ -134,11 +149,15 @@ async function imageSize(file) {
   return r.code === 0 && w > 0 && h > 0 ? { w, h } : null;
 }
 
+// Sparse-text layout: a screen is windows, panels and buttons rather than a page, and the
+// page layout analysis drops text beside large light/dark areas such as a window's edge.
+const TESSERACT_LAYOUT = ['--psm', '11'];
+
 async function tesseractTsv(file) {
-  let r = await tool('tesseract', [file, 'stdout', '-l', 'chi_sim+eng', 'tsv'], { timeoutMs: 18_000 });
+  let r = await tool('tesseract', [file, 'stdout', '-l', 'chi_sim+eng', ...TESSERACT_LAYOUT, 'tsv'], { timeoutMs: 18_000 });
   if (r.code !== 0 && /chi_sim/.test(r.stderr)) {
     // without the Chinese data still read the Latin text
-    r = await tool('tesseract', [file, 'stdout', '-l', 'eng', 'tsv'], { timeoutMs: 18_000 });
+    r = await tool('tesseract', [file, 'stdout', '-l', 'eng', ...TESSERACT_LAYOUT, 'tsv'], { timeoutMs: 18_000 });
   }
   if (r.code !== 0) throw new Fail(`文字识别失败：${lastLine(r.stderr) || `exit ${r.code}`}`);
   return r.stdout;
