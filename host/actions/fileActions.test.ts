@@ -490,6 +490,7 @@ describe('fs.zip', () => {
     expect(await call('fs.zip', { path: '桌面/-odd.txt', to: '文稿/out.zip' })).toEqual({ zipped: '~/Documents/out (1).zip' });
     expect(fs.readFileSync(path.join(t.home, 'Documents/out.zip'), 'utf8')).toBe('precious');
     expect(listing(path.join(t.home, 'Documents/out (1).zip'))).toEqual(['-odd.txt']);
+    expect(await call('fs.zip', { path: '桌面/-odd.txt', to: '文稿/new/folder/odd.zip' })).toEqual({ zipped: '~/Documents/new/folder/odd.zip' });
     await call('fs.zip', { path: '桌面/withlink', to: '桌面/withlink.zip' });
     const inner = spawnSync('unzip', ['-p', path.join(t.home, 'Desktop/withlink.zip'), 'withlink/key'], { encoding: 'utf8' }).stdout;
     expect(inner).not.toContain('SECRET');

@@ -472,6 +472,7 @@ async function fsZip(args: Record<string, unknown>, ctx: ActionContext) {
   const wanted = resolvePath(defaulted ? `${src}.zip` : args.to, true, ctx.level);
   // an existing file there is kept: the archive takes the next free name
   const target = await freeName(wanted);
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
   const name = path.basename(src);
   // a name that begins with "-" must not read as an option
   const nameArg = name.startsWith('-') ? `./${name}` : name;
