@@ -64,8 +64,8 @@ function lineReader(c: ChildProcess) {
 function session(getDisplay: () => string) {
   const children: ChildProcess[] = [];
   const helper = (args: string[]) => callHelper(args, { env: { DISPLAY: getDisplay() } });
-  const start = (cmd: string, args: string[]) => {
-    const c = spawn(cmd, args, { env: { ...process.env, DISPLAY: getDisplay() }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const start = (cmd: string, args: string[], env: Record<string, string> = {}) => {
+    const c = spawn(cmd, args, { env: { ...process.env, ...env, DISPLAY: getDisplay() }, stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(c);
     return c;
   };
@@ -314,6 +314,17 @@ describe.skipIf(!hasXvfb)('dereroror under Xvfb', () => {
       const front = await helper(['frontapp']);
       expect(front.app).toBe('Tk');
       expect(front.pid).toBe(probe.pid);
+    });
+
+    it.skipIf(!hasTk)('axdoc finds the document a program holds open', async () => {
+      const pdf = path.join(tmp, 'quarterly.pdf');
+      writeTextPdf(pdf, ['numbers']);
+      const probe = start('python3', [PROBE, 'quarterly.pdf — 查看器', '300x150+900+400', 'viewer'], { PROBE_HOLD: pdf });
+      await lineReader(probe).waitFor(/^ready/);
+      const win = await waitWindow((w) => w.title.startsWith('quarterly.pdf'));
+      x('xprop', ['-id', String(win.id), '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(probe.pid)]);
+      const docs = (await helper(['axdoc', String(probe.pid)])).docs as AxDoc[];
+      expect(docs).toEqual([{ doc: `file://${pdf}`, title: 'quarterly.pdf — 查看器' }]);
     });
 
     it.skipIf(!hasTk)('keycombo makes that application select all and copy', async () => {
