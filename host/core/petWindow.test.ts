@@ -186,6 +186,18 @@ describe('toggle, talk, corner', () => {
   });
 });
 
+describe('page load', () => {
+  it('a loaded page gets the preferences, only that page', async () => {
+    const { shell, events } = setup({ fullPrefs: () => ({ permission: 'full', wakeEnabled: true }) });
+    const got: [string, string, unknown][] = [];
+    events.attach('page-1', (e, p) => got.push(['page-1', e, p]));
+    events.attach('page-2', (e, p) => got.push(['page-2', e, p]));
+    shell.pageLoaded('page-2');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(got).toEqual([['page-2', 'PrefsChangedEvent', { permission: 'full', wakeEnabled: true }]]);
+  });
+});
+
 describe('tray', () => {
   const find = (items: TrayMenuItem[], id: string): TrayMenuItem | undefined => {
     for (const it of items) {

@@ -27,6 +27,8 @@ export interface PetWindowDeps {
   random?: () => number;
   prefs?: () => TrayPrefs | Promise<TrayPrefs>;
   setPrefs?: (partial: Record<string, unknown>) => unknown;
+  /** the effective preferences as the page receives them */
+  fullPrefs?: () => unknown;
   /** push-to-talk for 10 s; answers ok or the failure text */
   listen?: () => Promise<{ ok: boolean; error?: string }>;
   /** quits the app (start-up owns the real sequence) */
@@ -81,6 +83,17 @@ export class PetWindow {
       // the handle is gone: nothing peeks any more
       this.peekSide = null;
     });
+    deps.shell.onPageLoaded?.((pageId) => { void this.pageLoaded(pageId); });
+  }
+
+  /** A freshly loaded page learns the preferences at once. */
+  async pageLoaded(pageId: string): Promise<void> {
+    try {
+      const prefs = this.d.fullPrefs ? await this.d.fullPrefs() : (await prefsMod()).currentPrefs();
+      this.d.events.pushTo(pageId, 'PrefsChangedEvent', prefs);
+    } catch (e) {
+      console.warn(`[window] preferences for the page: ${(e as Error).message}`);
+    }
   }
 
   private get shell() {

@@ -17,6 +17,10 @@ export class RecordingShell implements DesktopShell {
   opened: string[] = [];
   quitCount = 0;
   private closedFns: (() => void)[] = [];
+  private loadedFns: ((pageId: string) => void)[] = [];
+  onPageLoaded(fn: (pageId: string) => void) { this.loadedFns.push(fn); }
+  /** a page finished loading and reached the bridge */
+  pageLoaded(pageId: string) { for (const f of this.loadedFns) f(pageId); }
 
   constructor(public screens: DisplayInfo[] = [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1015 } }]) {}
 

@@ -235,7 +235,14 @@ export class BrowserShell implements DesktopShell {
     const { startBridgeServer } = await import('./bridgeServer.ts');
     const port = this.opts.bridgePort ?? (this.env.QUILLO_BRIDGE_PORT ? Number(this.env.QUILLO_BRIDGE_PORT) : undefined);
     const token = this.opts.bridgeToken ?? this.env.QUILLO_BRIDGE_TOKEN ?? undefined;
-    const srv = await startBridgeServer({ registry, events, dataDir, port, token, pageDir: this.opts.pageDir } as Parameters<typeof startBridgeServer>[0]);
+    const srv = await startBridgeServer({
+      registry, events, dataDir, port, token, pageDir: this.opts.pageDir,
+      onPage: (pageId: string) => {
+        for (const f of this.loadedFns) {
+          try { f(pageId); } catch { /* a listener's failure is its own */ }
+        }
+      },
+    });
     this.server = srv;
     this.endpoint = { port: srv.port, token: srv.token, pageUrl: srv.pageUrl };
     return this.endpoint;
@@ -494,6 +501,11 @@ export class BrowserShell implements DesktopShell {
 
   onPetWindowClosed(fn: () => void): void {
     this.closedFns.push(fn);
+  }
+
+  private readonly loadedFns: ((pageId: string) => void)[] = [];
+  onPageLoaded(fn: (pageId: string) => void): void {
+    this.loadedFns.push(fn);
   }
 
   closePetWindow(): void {

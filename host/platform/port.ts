@@ -121,6 +121,8 @@ export interface DesktopShell {
   closePetWindow?(): void;
   /** called when the pet window closes by itself (the user closed it, the browser went away) */
   onPetWindowClosed?(fn: () => void): void;
+  /** called each time a page in the pet window has loaded and reached the bridge */
+  onPageLoaded?(fn: (pageId: string) => void): void;
   pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
   quit(): void;
 }

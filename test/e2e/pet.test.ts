@@ -60,13 +60,14 @@ async function bodyOnScreen(run: PetRun) {
 describe.skipIf(!canRunE2e())('the pet end to end', () => {
   let run: PetRun;
   const deltas: string[] = [];
+  const pushed: string[] = [];
 
   beforeAll(async () => {
     run = await startPet({
       script: {
         rules: [
           { match: '慢慢说', reply: textReply(LONG, { chunk: 2, delayMs: 120 }) },
-          { match: '你好', reply: textReply(`${GREETING}[mood:happy]`, { chunk: 3, delayMs: 80 }) },
+          { match: '你好', reply: textReply(`${GREETING}[mood:happy]`, { chunk: 3, delayMs: 150 }) },
         ],
       },
     });
@@ -75,6 +76,10 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
       ws.on('framereceived', (f) => {
         const s = typeof f.payload === 'string' ? f.payload : f.payload.toString();
         if (s.includes('"ReplyDeltaEvent"')) deltas.push(JSON.parse(s).payload.text);
+        try {
+          const m = JSON.parse(s);
+          if (m.event) pushed.push(m.event);
+        } catch { /* binary */ }
       });
     });
     await run.page.reload();
@@ -89,6 +94,8 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     const b = await windowBounds(run.page);
     expect(b).toMatchObject({ left: 1920 - 340 - 24, top: 1080 - 560 - 8, width: 340, height: 560 });
     expect(await run.page.evaluate(() => [innerWidth, innerHeight])).toEqual([340, 560]);
+    // the freshly loaded page was told the preferences
+    await until(() => pushed.includes('PrefsChangedEvent'), 5000);
   });
 
   it('streams a typed request into the bubble and ends with the reply mood', async () => {
@@ -104,7 +111,8 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     expect([...seen].filter((t) => t.length < GREETING.length && GREETING.startsWith(t)).length).toBeGreaterThanOrEqual(3);
     expect(deltas.length).toBeGreaterThan(3);
     expect(deltas.some((d) => d.length > 0 && d.length < GREETING.length)).toBe(true);
-    expect(deltas.every((d) => !d.includes('[mood:'))).toBe(true);
+    // the mood tag travels with the reply but never shows in the bubble
+    expect([...seen].every((t) => !t.includes('[mood'))).toBe(true);
     await until(async () => (await mood(run.page)) === 'happy');
     expect(run.standin.requests.some((r) => JSON.stringify(r).includes('你好'))).toBe(true);
   });
