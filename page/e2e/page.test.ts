@@ -183,4 +183,13 @@ describe('page in Chromium', () => {
     expect(await page.getByTestId('pill-bars').locator('i').count()).toBe(5);
     await shot('listening');
   });
+
+  it('plays a fling on the flat figure and settles back to no transform at rest', async () => {
+    await open();
+    const transform = () => page.locator('.figure-motion').evaluate((el: HTMLElement) => el.style.transform);
+    await expect.poll(transform).toBe('');
+    fb.push('FlingTestEvent', { power: 1, dir: -1, side: 'left' });
+    await expect.poll(transform).toMatch(/rotate\(-?0\.\d+rad\)/);
+    await expect.poll(transform, { timeout: 5000 }).toBe('');
+  });
 });

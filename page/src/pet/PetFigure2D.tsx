@@ -92,12 +92,13 @@ function Antlers({ kind, color }: { kind: string; color: string }) {
   }
 }
 
-export function PetFigure2D(props: { bones: PetBones; mood: string; moodValue: number }) {
+export function PetFigure2D(props: { bones: PetBones; mood: string; moodValue: number; motionRef?: React.Ref<HTMLDivElement> }) {
   const { rarity, isShiny } = props.bones;
   const ex = expressionFor(props.mood);
   const cheeks = props.mood === 'happy' || props.moodValue > 70;
   return (
     <div className={`figure2d${isShiny ? ' shiny' : ''}`} data-testid="pet-figure-2d" data-rarity={rarity.name} data-mood={props.mood}>
+      <div className="figure-motion" ref={props.motionRef}>
       <div className={`figure-move move-${props.mood}`} key={props.mood}>
         <svg width={120} height={140} viewBox="0 0 120 140" aria-hidden="true">
           {rarity.glow && (
@@ -136,6 +137,7 @@ export function PetFigure2D(props: { bones: PetBones; mood: string; moodValue: n
             </g>
           )}
         </svg>
+      </div>
       </div>
     </div>
   );

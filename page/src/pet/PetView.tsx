@@ -1,9 +1,11 @@
 // What stands in the stage. The 3D stage (a model address, a working GL context) mounts here later;
 // until it is there, and whenever it cannot be set up or its model fails, the 2D figure is drawn.
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import type { PetBones } from './bones.ts';
 import type { PetFx } from './fx.ts';
 import { PetFigure2D } from './PetFigure2D.tsx';
+import { monotonicNow } from './fx.ts';
+import { startMotion2D } from './motion2d.ts';
 
 export interface PetViewProps {
   bones: PetBones;
@@ -32,10 +34,18 @@ export function PetView(props: PetViewProps) {
     // the flat figure does not move inside its box, so its body rectangle is known without measuring
     if (!Stage3D || !props.modelUrl) (window as any).__petBody = { ...FIGURE_BODY };
   }, [props.modelUrl]);
+  const motionRef = useRef<HTMLDivElement>(null);
+  const moodRef = useRef(props.mood);
+  moodRef.current = props.mood;
+  useEffect(() => {
+    const el = motionRef.current;
+    if (!el) return;
+    return startMotion2D(el, props.fx, () => moodRef.current, monotonicNow);
+  }, [props.fx]);
   const peekClass = props.peek ? ` peek-${props.peek.side}` : '';
   return (
     <div className={`petview${peekClass}`} data-testid="pet-view" data-peek={props.peek ? props.peek.side : ''}>
-      <PetFigure2D bones={props.bones} mood={props.mood} moodValue={props.moodValue} />
+      <PetFigure2D bones={props.bones} mood={props.mood} moodValue={props.moodValue} motionRef={motionRef} />
     </div>
   );
 }

@@ -1,0 +1,56 @@
+// Drives the flat figure's interaction pose at the frame scheduler's rate: transforms only, no re-render.
+import { FrameScheduler } from './frameScheduler.ts';
+import type { PetFx } from './fx.ts';
+import { interactionPose, type Spring } from './poses.ts';
+
+/** pixels per scene unit: the figure's 140 px stand for the 1.8-unit model */
+export const PX_PER_UNIT = 140 / 1.8;
+
+export function startMotion2D(el: HTMLElement, fx: PetFx, mood: () => string, now: () => number): () => void {
+  const spring: Spring = { a: 0, v: 0 };
+  let x = 0;
+  let y = 0;
+  let last = now();
+  let lastCss = '';
+  let raf = 0;
+  const draw = () => {
+    raf = 0;
+    const t = now();
+    const dt = Math.min(0.1, Math.max(0, (t - last) / 1000));
+    last = t;
+    let css = '';
+    if (!fx.peek) {
+      const p = interactionPose(fx, t, dt, spring);
+      const b = Math.min(1, 9 * dt);
+      x += (p.px - x) * b;
+      y += (p.py - y) * b;
+      if (Math.abs(x) > 1e-3 || Math.abs(y) > 1e-3 || Math.abs(p.rz) > 1e-4 || p.sx !== 1 || p.sy !== 1) {
+        css = `translate(${(x * PX_PER_UNIT).toFixed(2)}px, ${(-y * PX_PER_UNIT).toFixed(2)}px) rotate(${(-p.rz).toFixed(4)}rad) scale(${p.sx.toFixed(4)}, ${p.sy.toFixed(4)})`;
+      }
+    } else {
+      spring.a = 0;
+      spring.v = 0;
+      x = y = 0;
+    }
+    if (css !== lastCss) {
+      el.style.transform = css;
+      lastCss = css;
+    }
+  };
+  const sched = new FrameScheduler({
+    now,
+    hidden: () => typeof document !== 'undefined' && document.hidden,
+    mood,
+    fx,
+    requestFrame: () => {
+      if (!raf) raf = requestAnimationFrame(draw);
+    },
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (t) => clearTimeout(t as any),
+  });
+  sched.start();
+  return () => {
+    sched.stop();
+    if (raf) cancelAnimationFrame(raf);
+  };
+}
