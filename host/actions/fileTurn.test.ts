@@ -1,0 +1,65 @@
+// A whole agent turn with the file actions: the ADP stand-in asks to file the desktop away and
+// then to undo it; the user allows both in the confirmation box; the files end where they began.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { actionReply, startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
+import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
+import { HostEvents } from '../core/hostEvents.ts';
+import type { HostContext } from '../core/hostContext.ts';
+import { FakeShell } from '../platform/fakeShell.ts';
+import { linuxTools } from '../platform/linuxTools.ts';
+import { processRunner } from './processRunner.ts';
+import { setSecret } from '../core/secrets.ts';
+import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+import { resetIdentityCache } from '../core/identity.ts';
+import { registerTurnOps } from '../conversation/turnOps.ts';
+import { interruptTurn } from '../conversation/turnLoop.ts';
+import { setConfirmShell } from './confirm.ts';
+import { makeTempHome, type TempHome } from './files/testSupport.ts';
+
+let adp: AdpStandIn;
+let t: TempHome;
+
+beforeAll(async () => { adp = await startAdpStandIn({ chunk: 8 }); });
+afterAll(async () => { await adp.close(); });
+beforeEach(() => {
+  t = makeTempHome('turn');
+  resetPrefsCache();
+  resetIdentityCache();
+  setSecret('adpAppKey', 'test-key');
+  adp.requests.length = 0;
+});
+afterEach(async () => {
+  await interruptTurn();
+  setConfirmShell(null);
+  t.restore();
+});
+
+describe('a turn that files the desktop and undoes it', () => {
+  it('asks before each change, reports the groups to the agent, and puts every file back', async () => {
+    setPrefs({ confirm: 'all' });
+    const shell = new FakeShell({ answers: [0, 0] });
+    setConfirmShell(shell);
+    const files = ['a.png', 'b.pdf', 'c.mp3'].map((n) => t.put(`Desktop/${n}`, n));
+    adp.setScript({
+      replies: [
+        actionReply('我把桌面按类型整理一下。', { tool: 'fs.organize' }),
+        actionReply('我撤销刚才的整理。', { tool: 'fs.undo' }),
+        '桌面已经恢复原样。[mood:happy]',
+      ],
+    });
+    const registry = new BridgeRegistry();
+    registerTurnOps({ registry, events: new HostEvents(), shell, os: linuxTools(processRunner), runner: processRunner } as unknown as HostContext);
+    const ctx: CallContext = { pageId: 'p', push: () => {}, alive: () => true };
+    const answer = await registry.call(ctx, 'adpChat', [{ text: '整理桌面再撤销', streamId: 's', via: 'text', endpoint: adp.endpoint }]);
+
+    expect(answer).toMatchObject({ ok: true, result: { ok: true, text: '桌面已经恢复原样。[mood:happy]', steps: ['✓ 整理文件夹', '✓ 撤销整理'] } });
+    const asked = shell.called('ask').map((c) => (c.args[0] as { message: string }).message);
+    expect(asked).toEqual(['把「~/Desktop」的 3 个文件按类型归档', '撤销上一批 3 项移动']);
+    const sent = adp.requests.map((b) => b.Contents[0].Text as string);
+    expect(sent[1]).toContain('"groups":{"图片":1,"文档":1,"音视频":1}');
+    for (const f of files) expect(fs.readFileSync(f, 'utf8')).toBe(path.basename(f));
+    expect(fs.readdirSync(path.join(t.home, 'Desktop')).sort()).toEqual(['a.png', 'b.pdf', 'c.mp3']);
+  });
+});
