@@ -126,6 +126,17 @@ describe('open through xdg-open', () => {
     expect(text).toMatch(/^xdg-open: no method available for opening/);
   });
 
+  it('takes an opener still running after the wait as launched, and survives its late exit', async () => {
+    const slow = t.put(path.join(t.data, 'slow.sh'), '#!/bin/sh\nsleep 0.3\necho late failure >&2\nexit 4\n');
+    fs.chmodSync(slow, 0o755);
+    const tools = linuxTools(processRunner, { opener: slow, openerWaitMs: 50 });
+    expect(await tools.open(t.put('Documents/s.txt'))).toBe('');
+    await new Promise((r) => setTimeout(r, 500));
+    // the descriptors of a later launch are untouched by the first one's late exit
+    const quick = linuxTools(processRunner, { opener: 'false' });
+    expect(await quick.open(t.put('Documents/q.txt'))).toBe('exit 1');
+  });
+
   it('reports an opener that cannot start', async () => {
     const broken = linuxTools(processRunner, { opener: path.join(t.data, 'no-such-opener') });
     expect(await broken.open(t.put('Documents/a.txt'))).toMatch(/ENOENT/);

@@ -51,7 +51,11 @@ function launch(program: string, args: string[], waitMs: number): Promise<string
       resolve((e as Error).message);
       return;
     }
+    let settled = false;
     const done = (text: string) => {
+      // the exit may still come after the wait ran out: the descriptor must be closed once only
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       try { fs.closeSync(fd); } catch { /* closed */ }
       fs.rm(errFile, { force: true }, () => {});
