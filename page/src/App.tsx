@@ -44,6 +44,8 @@ export function App({ shell, pointer, api, inputRef, stageRef }: AppProps) {
     const up = (e: PointerEvent) => {
       if (e.button === 0) void pointer.onUp(e);
     };
+    // a cancelled press (the system took the pointer) ends like a release where it was
+    const cancel = (e: PointerEvent) => void pointer.onUp(e);
     const leave = () => pointer.onLeave();
     const menu = (e: MouseEvent) => {
       e.preventDefault();
@@ -54,12 +56,14 @@ export function App({ shell, pointer, api, inputRef, stageRef }: AppProps) {
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', cancel);
     document.documentElement.addEventListener('pointerleave', leave);
     window.addEventListener('contextmenu', menu);
     window.addEventListener('keydown', key);
     return () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', cancel);
       document.documentElement.removeEventListener('pointerleave', leave);
       window.removeEventListener('contextmenu', menu);
       window.removeEventListener('keydown', key);

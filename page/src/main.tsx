@@ -35,6 +35,14 @@ const pointer = new PointerController(shell, {
 
 voice.attach();
 shell.start();
+let wasDown = false;
+(api as any)?.onConnection?.((up: boolean) => {
+  if (!up) wasDown = true;
+  else if (wasDown) {
+    wasDown = false;
+    shell.reconnected();
+  }
+});
 createRoot(document.getElementById('root')!).render(
   <App shell={shell} pointer={pointer} api={api} inputRef={inputRef} stageRef={stageRef} />,
 );

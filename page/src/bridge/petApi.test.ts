@@ -115,6 +115,8 @@ describe('petAPI over WebSocket', () => {
     });
     open.push({ srv });
     const api = bridge(srv.port, { backoffMs: 20, maxBackoffMs: 40 });
+    const ups: boolean[] = [];
+    api.onConnection((up) => ups.push(up));
     await api.getData!();
     const pending = api.adpChat!({ text: 'x' });
     await new Promise((r) => setTimeout(r, 30));
@@ -125,6 +127,7 @@ describe('petAPI over WebSocket', () => {
     const later = await api.getPrefs!();
     expect(later.op).toBe('getPrefs');
     expect(api.connected()).toBe(true);
+    expect(ups).toEqual([true, false, true]);
   });
 
   it('a request made while the host stays away fails clearly after the wait', async () => {

@@ -33,6 +33,8 @@ export interface WsBridge extends PetAPI {
   close(): void;
   /** true while the socket is open */
   connected(): boolean;
+  /** called with true on every (re)connection and false on every drop */
+  onConnection(fn: (up: boolean) => void): () => void;
 }
 
 type Pending = { resolve: (v: any) => void; reject: (e: Error) => void; op: string };
@@ -53,6 +55,14 @@ export function createWsPetApi(opts: WsBridgeOptions): WsBridge {
   let closed = false;
   let backoff = baseBackoff;
   let retryTimer: any = null;
+  const connListeners = new Set<(up: boolean) => void>();
+  const tellConnection = (up: boolean) => {
+    for (const fn of [...connListeners]) {
+      try {
+        fn(up);
+      } catch { /* a listener's fault is its own */ }
+    }
+  };
 
   const connect = () => {
     if (closed) return;
@@ -73,6 +83,7 @@ export function createWsPetApi(opts: WsBridgeOptions): WsBridge {
         clearTimeout(w.timer);
         w.go();
       }
+      tellConnection(true);
     };
     s.onmessage = (ev) => onMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
     s.onerror = () => { /* onclose follows */ };
@@ -85,6 +96,7 @@ export function createWsPetApi(opts: WsBridgeOptions): WsBridge {
         pending.delete(id);
         p.reject(new Error(`${DISCONNECTED_TEXT}（${p.op}）`));
       }
+      tellConnection(false);
       scheduleRetry();
     };
   };
@@ -203,6 +215,10 @@ export function createWsPetApi(opts: WsBridgeOptions): WsBridge {
       } catch { /* already gone */ }
     },
     connected: () => open,
+    onConnection(fn: (up: boolean) => void) {
+      connListeners.add(fn);
+      return () => connListeners.delete(fn);
+    },
   };
   for (const op of REQUEST_OPS) api[op] = (...args: unknown[]) => call(op, args);
   for (const op of ONE_WAY_OPS) api[op] = (...args: unknown[]) => note(op, args);

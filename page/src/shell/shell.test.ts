@@ -258,6 +258,29 @@ describe('host events', () => {
     expect(st().mood).toBe('idle');
   });
 
+  it('a sticky SayEvent (a reminder) stays until closed', async () => {
+    boot();
+    await flush();
+    vi.advanceTimersByTime(1200);
+    f.emit('SayEvent', { text: '提醒：交周报', mood: 'happy', sticky: true });
+    vi.advanceTimersByTime(60000);
+    expect(st().bubble?.text).toBe('提醒：交周报');
+    f.emit('SayEvent', { text: '普通的话', mood: 'happy' });
+    vi.advanceTimersByTime(6000 + 120 * 4);
+    expect(st().bubble).toBeNull();
+  });
+
+  it('after a reconnect the click-through state is sent again and prefs are reloaded', async () => {
+    boot();
+    await flush();
+    shell.lastInteractive = true;
+    shell.reconnected();
+    await flush();
+    expect(shell.lastInteractive).toBeNull();
+    expect(f.callsOf('getPrefs')).toHaveLength(2);
+    expect(f.callsOf('getConfig')).toHaveLength(2);
+  });
+
   it('PeekEvent clears the peek and makes the window click-through', async () => {
     boot();
     await flush();

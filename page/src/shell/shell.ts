@@ -24,6 +24,8 @@ export interface SpeechBubble {
   step?: string;
   streaming: boolean;
   via: Via;
+  /** reminders: stays until closed instead of hiding by itself */
+  sticky?: boolean;
 }
 
 export type ConsoleTab = 'chat' | 'voice' | 'perm' | 'memory' | 'learn' | 'look';
@@ -253,6 +255,15 @@ export class PetShell {
     clearTimeout(this.toastTimer);
   }
 
+  /** the bridge came back after a drop: the host may have lost what the page told it */
+  reconnected(): void {
+    this.lastInteractive = null;
+    void this.call('getPrefs').then((p) => {
+      if (p && typeof p === 'object') this.set({ prefs: p });
+    });
+    void this.loadConfig();
+  }
+
   private async loadConfig() {
     const cfg = await this.call('getConfig');
     if (cfg && typeof cfg === 'object') {
@@ -311,8 +322,8 @@ export class PetShell {
 
   // ---- bubble ----
 
-  private showSystem(text: string) {
-    this.set({ bubble: { text, steps: [], streaming: false, via: 'system' } });
+  private showSystem(text: string, sticky = false) {
+    this.set({ bubble: { text, steps: [], streaming: false, via: 'system', ...(sticky ? { sticky: true } : {}) } });
   }
 
   closeBubble(): void {
@@ -333,7 +344,7 @@ export class PetShell {
     this.hideTimer = null;
     const s = this.state;
     const b = s.bubble;
-    if (!b || b.streaming || s.pinned || s.hovering || s.composerOpen) return;
+    if (!b || b.streaming || b.sticky || s.pinned || s.hovering || s.composerOpen) return;
     this.hideTimer = setTimeout(() => {
       this.hideTimer = null;
       if (this.state.bubble === b) this.set({ bubble: null });
@@ -497,7 +508,7 @@ export class PetShell {
   private onSay(p: any) {
     if (!p || typeof p.text !== 'string') return;
     this.peekExit(true);
-    this.showSystem(p.text);
+    this.showSystem(p.text, p.sticky === true);
     this.triggerMood(typeof p.mood === 'string' && p.mood ? p.mood : 'happy', 4000);
     if (p.speak === true) void this.d.voice.speak(p.text);
   }
