@@ -44,6 +44,9 @@ describe('keywords (with the built-in segmenter)', () => {
     ['《季度预算》', ['季度预算', '季度', '预算']],
     ['  "周报"  ', ['周报']],
     ['report 2026', ['report2026', 'report', '2026']],
+    // a name written character by character is joined back
+    ['打开 周 报', ['周报']],
+    ['张 小 明 的简历', ['张小明简历', '张小明', '简历']],
     ['', []],
   ])('%s → %j', (request, expected) => {
     expect(keywords(request)).toEqual(expected);
