@@ -16,6 +16,12 @@ const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-fs-hom
 process.env.HOME = home;
 process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-fs-data-'));
 
+// the generated tree goes away however the run ends
+process.on('exit', () => {
+  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(process.env.QUILLO_HOME!, { recursive: true, force: true });
+});
+
 const { fileActions } = await import('../host/actions/fileActions.ts');
 const { processRunner } = await import('../host/actions/processRunner.ts');
 const { linuxTools } = await import('../host/platform/linuxTools.ts');
@@ -113,5 +119,3 @@ console.log(`fs.grep    ${grepMs.toFixed(0)} ms (${grepHits} hits)  vs grep -r $
 console.log(`fs.grep    ${grepMs.toFixed(0)} ms  vs find -maxdepth 5 | xargs grep ${findGrepMs.toFixed(0)} ms (${findGrepCount})  ratio ${ratio(grepMs, findGrepMs)}x`);
 console.log(`(median of ${RUNS} runs each; aim: at most 2x)`);
 
-fs.rmSync(home, { recursive: true, force: true });
-fs.rmSync(process.env.QUILLO_HOME!, { recursive: true, force: true });

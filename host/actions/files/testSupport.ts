@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import type { ModalQuestion, ProcessResult, ProcessRunner, RunOptions } from '../../platform/port.ts';
 import { setConfirmModeReader, setConfirmShell, clearTaskConsent } from '../confirm.ts';
 
@@ -10,6 +11,7 @@ import { setConfirmModeReader, setConfirmShell, clearTaskConsent } from '../conf
 // this one, so nothing a test trashes lands in the real user's trash.
 const sharedXdgData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'fa-xdgdata-')));
 process.env.XDG_DATA_HOME = sharedXdgData;
+afterAll(() => fs.rmSync(sharedXdgData, { recursive: true, force: true }));
 
 export interface TempHome {
   home: string;
