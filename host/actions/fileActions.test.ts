@@ -464,6 +464,14 @@ describe('fs.trash', () => {
     });
   });
 
+  it('trashes a repeated item once and an item inside a listed folder with its folder', async () => {
+    const inner = t.put('Desktop/box/inner.txt');
+    const r = await call('fs.trash', { paths: ['桌面/box/inner.txt', '桌面/box', '~/Desktop/box'] });
+    expect(r).toEqual({ trashed: ['~/Desktop/box/inner.txt', '~/Desktop/box'] });
+    expect(fs.existsSync(inner)).toBe(false);
+    expect(fs.readdirSync(t.trash.info)).toHaveLength(1);
+  });
+
   it('fails on a missing item before anything moves', async () => {
     const a = t.put('Desktop/a.txt');
     await expect(call('fs.trash', { paths: ['桌面/a.txt', '桌面/none'] })).rejects.toThrow(/ENOENT/);

@@ -431,15 +431,17 @@ async function fsOrganize(args: Record<string, unknown>, ctx: ActionContext) {
 async function fsTrash(args: Record<string, unknown>, ctx: ActionContext) {
   const given = Array.isArray(args.paths) && args.paths.length > 0 ? args.paths : [args.path];
   if (given.length > LIMITS.trashItems) throw new Error(MSG_TRASH_TOO_MANY);
-  const items = given.map((p) => resolvePath(p, true, ctx.level));
+  const items = [...new Set(given.map((p) => resolvePath(p, true, ctx.level)))];
   // a missing item fails with the system's message before anything is asked or moved
   for (const p of items) await fs.promises.lstat(p);
   const shown = items.map(displayPath);
+  // an item inside another listed folder goes to the trash with that folder
+  const outermost = items.filter((p) => !items.some((q) => q !== p && p.startsWith(q.endsWith('/') ? q : `${q}/`)));
   if (!(await confirmStep(`把 ${items.length} 项放进废纸篓`, `${shown.join('\n')}\n\n可以在废纸篓里还原。`, 'reversible'))) {
     return cancelled();
   }
   const tools = await toolsFor(ctx);
-  for (const p of items) await tools.trash(p);
+  for (const p of outermost) await tools.trash(p);
   return { trashed: shown };
 }
 
