@@ -284,6 +284,16 @@ describe.skipIf(!hasXvfb)('dereroror under Xvfb', () => {
       expect((await helper(['axdoc', String(xm2.pid)])).docs).toEqual([]);
     });
 
+    it('frontapp names the window holding the input focus, not merely the topmost', async () => {
+      const low = start('xmessage', ['-geometry', '200x80+10+700', '-title', 'focus me', 'x']);
+      const lower = await waitWindow((w) => w.title === 'focus me');
+      start('xmessage', ['-geometry', '200x80+20+690', '-title', 'on top', 'y']);
+      await waitWindow((w) => w.title === 'on top');
+      x('xdotool', ['windowfocus', '--sync', String(lower.id)]);
+      expect((await windows())[0].title).toBe('on top');
+      expect(await helper(['frontapp'])).toMatchObject({ ok: true, app: 'Xmessage', title: 'focus me', pid: low.pid });
+    });
+
     it.skipIf(!hasTk)('clicks, scrolls and keys land in the window under them', async () => {
       const probe = start('python3', [PROBE, '输入探针', '400x220+500+120', 'first line\nsecond line']);
       const out = lineReader(probe);
@@ -291,6 +301,8 @@ describe.skipIf(!hasXvfb)('dereroror under Xvfb', () => {
       const win = await waitWindow((x) => x.title === '输入探针');
       // Tk leaves _NET_WM_PID unset; set it as current toolkits do
       x('xprop', ['-id', String(win.id), '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(probe.pid)]);
+      // keys go to the focused window; with no window manager a click does not move the focus
+      x('xdotool', ['windowfocus', '--sync', String(win.id)]);
 
       expect(await helper(['click', '600', '200'])).toMatchObject({ ok: true });
       expect(await out.waitFor(/^click /)).toBe('click 600 200');
