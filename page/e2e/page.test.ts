@@ -192,4 +192,21 @@ describe('page in Chromium', () => {
     await expect.poll(transform).toMatch(/rotate\(-?0\.\d+rad\)/);
     await expect.poll(transform, { timeout: 5000 }).toBe('');
   });
+
+  it('covers the window with the first-run sheet without an AppKey and closes it once connected', async () => {
+    await open({ secretStatus: () => ({ adpAppKey: '' }), reloadConfig: () => ({ source: 'cloud' }) });
+    await page.getByTestId('firstrun-sheet').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('firstrun-appkey');
+    await fb.waitFor('note', 'setInteractive', (a) => a[0] === true);
+    await page.getByTestId('firstrun-appkey').fill('   ');
+    await page.getByTestId('firstrun-start').click();
+    expect(await page.getByTestId('firstrun-message').textContent()).toBe('填上 AppKey');
+    expect(fb.calls.some((c) => c.op === 'setSecret')).toBe(false);
+    await page.getByTestId('firstrun-appkey').fill(' app-key-1 ');
+    await page.getByTestId('firstrun-start').click();
+    await fb.waitFor('call', 'reloadConfig');
+    expect(fb.calls.find((c) => c.op === 'setSecret')!.args).toEqual(['adpAppKey', 'app-key-1']);
+    expect(fb.calls.some((c) => c.op === 'setBoot')).toBe(false);
+    await expect.poll(() => page.getByTestId('firstrun-sheet').count()).toBe(0);
+  });
 });

@@ -129,7 +129,6 @@ export function PetFigure2D(props: { bones: PetBones; mood: string; moodValue: n
           )}
           <ellipse cx={45} cy={120} rx={10} ry={5} fill={rarity.fur} />
           <ellipse cx={75} cy={120} rx={10} ry={5} fill={rarity.fur} />
-          <circle className="figure-tail" cx={92} cy={90} r={7} fill="#fff" opacity={0.8} />
           {cheeks && (
             <g data-testid="figure-cheeks" fill="#FF9999" opacity={0.3}>
               <circle cx={42} cy={64} r={5} />
@@ -137,6 +136,8 @@ export function PetFigure2D(props: { bones: PetBones; mood: string; moodValue: n
             </g>
           )}
         </svg>
+        {/* the tail sways as a plain element so the compositor can move it without re-laying out the drawing */}
+        <i className="figure-tail" data-testid="figure-tail" />
       </div>
       </div>
     </div>
