@@ -292,12 +292,13 @@ export class BrowserShell implements DesktopShell {
     fs.rmSync(portFile, { force: true });
     const corner = defaultCorner(this.display.workArea);
     const args = chromiumArgs({ pageUrl: this.endpoint.pageUrl, profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0 });
-    const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...this.env }, detached: false });
+    // its own process group, so the window and all its helper processes end together
+    const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...this.env }, detached: true });
     this.child = child;
     let stderrTail = '';
     child.stderr?.on('data', (b: Buffer) => { stderrTail = (stderrTail + b.toString()).slice(-2000); });
     // the window must not outlive the host, however the host ends
-    const killOnExit = () => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); };
+    const killOnExit = () => killGroup(child);
     process.once('exit', killOnExit);
     child.once('exit', () => {
       process.removeListener('exit', killOnExit);
@@ -375,7 +376,7 @@ export class BrowserShell implements DesktopShell {
     this.devtoolsPort = null;
     this.removeMetrics?.();
     this.removeMetrics = null;
-    if (child.exitCode === null && child.signalCode === null) child.kill();
+    killGroup(child, 'SIGTERM');
     for (const f of this.closedFns) {
       try { f(); } catch { /* a listener's failure is its own */ }
     }
@@ -512,7 +513,7 @@ export class BrowserShell implements DesktopShell {
     const child = this.child;
     if (!child) return;
     this.cdp?.send('Browser.close').catch(() => {});
-    setTimeout(() => { if (child.exitCode === null) child.kill('SIGKILL'); }, 3000).unref();
+    setTimeout(() => { if (child.exitCode === null) killGroup(child); }, 3000).unref();
   }
 
   /** Ends Chromium and the bridge server (the host process then ends on its own). */
@@ -521,9 +522,11 @@ export class BrowserShell implements DesktopShell {
     if (child) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
       this.cdp?.send('Browser.close').catch(() => {});
-      const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+      const t = setTimeout(() => killGroup(child), 3000);
       await exited;
       clearTimeout(t);
+      // helpers left behind by the main process go too
+      killGroup(child);
     }
     await this.server?.close();
     this.server = null;
@@ -544,6 +547,16 @@ export class BrowserShell implements DesktopShell {
       await this.shutdown().catch(() => {});
       process.exit(0);
     })();
+  }
+}
+
+/** Ends Chromium with every helper it started (zygote, renderers, crash handler). */
+function killGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
+  if (!child.pid) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    try { child.kill(signal); } catch { /* gone */ }
   }
 }
 
