@@ -188,6 +188,27 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     expect(chromiumProcesses(process.pid).length).toBeGreaterThanOrEqual(1);
   });
 
+  it.each([
+    ['Return', 0],
+    ['Escape', 1],
+  ])('a real zenity question answered with %s gives button %i', async (key, index) => {
+    const env = { ...process.env, DISPLAY: x.display };
+    const asking = shell.ask({ title: 'Nubi', message: '要删除 <b>a.txt</b> 吗？', buttons: ['删除', '取消'], cancelId: 1 });
+    // wait for the dialog window, then answer it from the keyboard
+    for (let i = 0; i < 100; i++) {
+      const r = await processRunner.run('xdotool', ['search', '--name', 'Nubi'], { env: { DISPLAY: x.display } });
+      if (r.code === 0 && r.stdout.trim()) {
+        const id = r.stdout.trim().split('\n')[0];
+        await processRunner.run('xdotool', ['windowfocus', '--sync', id], { env });
+        await new Promise((r) => setTimeout(r, 300));
+        await processRunner.run('xdotool', ['key', '--window', id, key], { env });
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await asking).toBe(index);
+  });
+
   it('no-ops where Chromium cannot follow, and reports the window closing', async () => {
     expect(shell.registerHotkey()).toBe(false);
     shell.setIgnoreMouse();
