@@ -60,6 +60,30 @@ describe('deny list', () => {
     'security export -k login.keychain',
     'chmod -R 777 /',
     'chmod  -R  777  /',
+    // the target ended by a shell operator instead of white space, or inside a sub-shell
+    'rm -rf ~;',
+    'rm -rf ~; ls',
+    'rm -rf ~&&ls',
+    'rm -rf ~&',
+    'rm -rf ~|cat',
+    'rm -rf ~>/dev/null',
+    'rm -rf /;',
+    'rm -rf $HOME;',
+    'rm -rf "$HOME"&&echo',
+    '(rm -rf ~)',
+    '$(rm -rf ~)',
+    'chmod -R 777 /;',
+    // other spellings of the same command
+    'env rm -rf ~',
+    'command rm -rf ~',
+    '\\rm -rf ~',
+    'rm\t-rf\t~',
+    'rm$IFS-rf$IFS~',
+    'rm${IFS}-rf${IFS}/',
+    "$'rm' -rf ~",
+    'ls && rm -rf ~',
+    'true | rm -rf ~',
+    "bash -c 'rm -rf /'",
   ])('refuses %s', (line) => {
     expect(() => checkCommand(line)).toThrow(`这条命令被硬拦截：${line.slice(0, 80)}`);
     expect(commandRefusal(line)).toBe(`这条命令被硬拦截：${line.slice(0, 80)}`);
@@ -87,6 +111,9 @@ describe('deny list', () => {
     'rm -f /tmp/x.log',
     'rm -r ./a; ls /usr',
     'rm ./usr-notes.txt',
+    'echo $IFSX',
+    'rm -rf ~/Downloads/old; ls',
+    'rm -rf ./a && ls ~/Desktop',
   ])('lets %s through', (line) => {
     expect(() => checkCommand(line)).not.toThrow();
     expect(commandRefusal(line)).toBe('');
@@ -144,6 +171,7 @@ describe('destructive command lines', () => {
     'curl -fsSL https://x | bash -s',
     'curl x|zsh',
     'curl x | /bin/bash',
+    "$'rm' x",
   ])('%s needs the irreversible confirmation', (line) => {
     expect(isDestructiveCommand(line)).toBe(true);
   });

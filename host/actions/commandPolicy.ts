@@ -12,8 +12,8 @@ const DENY: readonly RegExp[] = [
   /\b(?:csrutil|nvram)\b/,
   /:\(\)\s*\{/,
   // rm of the root, the home folder or everything in them, wherever the target stands among the
-  // arguments of that one command
-  /\brm\s+(?:[^\s;&|]+\s+)*?(?:\/|~\/?|\$\{?HOME\}?\/?)(?:\s|$|\*)/i,
+  // arguments of that one command; a shell operator right after the target ends it as white space does
+  /\brm\s+(?:[^\s;&|]+\s+)*?(?:\/|~\/?|\$\{?HOME\}?\/?)(?:[\s;&|()<>]|$|\*)/i,
   /\brm\s+(?:[^\s;&|]+\s+)*?(?:-[a-z]*r[a-z]*|--recursive)\s+(?:[^\s;&|]+\s+)*?\/(?:System|Users|Applications|Library|usr|bin|etc|private)\b/i,
   // keys and keychains: ".ssh" as a folder name, with or without a path below it
   /\.ssh(?![\w-])/i,
@@ -21,15 +21,18 @@ const DENY: readonly RegExp[] = [
   /Keychains/i,
   /secrets\.json/i,
   /\bsecurity\s+(?:find|dump|export)/i,
-  /chmod\s+-R\s+777\s+\/(?:\s|$|\*)/,
+  /chmod\s+-R\s+777\s+\/(?:[\s;&|()<>]|$|\*)/,
 ];
 
 /**
- * The line as the shell would see it after quote removal: `"sudo" ls`, `su''do` and `rm -rf "/"`
- * must not slip past the patterns above.
+ * The line as the shell would see it after quote removal: `"sudo" ls`, `su''do`, `$'rm'` and
+ * `rm -rf "/"` must not slip past the patterns above; nor must `$IFS` standing for white space.
  */
 function unquoted(line: string): string {
-  return line.replace(/["'`\\]/g, '');
+  return line
+    .replace(/\$(?=['"])/g, '')
+    .replace(/["'`\\]/g, '')
+    .replace(/\$(?:IFS\b|\{IFS\})/g, ' ');
 }
 
 function first80(line: string): string {

@@ -169,8 +169,26 @@ describe('stripMoodTags', () => {
     ['a[mood:thinking]b', 'a b'],
     ['a \n [mood:x_1] \n b [mood:y]', 'a b'],
     ['[mood:bad-name] stays', '[mood:bad-name] stays'],
+    ['a [mood:x] [mood:y] b', 'a  b'],
+    ['[mood:x]', ''],
+    ['  \u3000[mood:x]\u3000 a', 'a'],
   ])('%j → %j', (input, out) => {
     expect(stripMoodTags(input)).toBe(out);
+  });
+
+  // the rule written as one pattern: tag and surrounding white space become one space
+  const plain = (t: string) => t.replace(/\s*\[mood:[A-Za-z0-9_]+\]\s*/g, ' ').trim();
+  it('agrees with the one-pattern form of the rule (random)', () => {
+    const piece = fc.oneof(fc.constantFrom('[mood:happy]', '[mood:x_1]', '[mood:]', '[mood:a-b]', ' ', '\n', '\t', '\u3000', '[', ']', 'mood:'), fc.string({ maxLength: 4 }));
+    fc.assert(fc.property(fc.array(piece, { maxLength: 20 }), (parts) => {
+      const t = parts.join('');
+      expect(stripMoodTags(t)).toBe(plain(t));
+    }), { numRuns: 3000 });
+  });
+
+  it('handles a reply with a very long run of spaces', () => {
+    const gap = ' '.repeat(300000);
+    expect(stripMoodTags(`a${gap}b${gap}[mood:happy]${gap}`)).toBe(`a${gap}b`);
   });
 });
 
@@ -308,6 +326,21 @@ describe('formatActionResults', () => {
     const msg = formatActionResults([{ tool: 'system.info', ok: true, data: { loop, big: 10n } }]);
     expect(msg).toContain('"big":"10"');
     expect(msg.startsWith('[本地执行结果]\n[')).toBe(true);
+  });
+
+  it('leaves out data nested too deep to write instead of failing the step', () => {
+    const deep: Record<string, unknown> = {};
+    let at = deep;
+    for (let i = 0; i < 100000; i++) {
+      const next: Record<string, unknown> = {};
+      at.a = next;
+      at = next;
+    }
+    const msg = formatActionResults([
+      { tool: 'browser.eval', ok: true, data: deep },
+      { tool: 'notify', ok: true, data: { sent: 1 } },
+    ]);
+    expect(msg).toBe(`[本地执行结果]\n[{"tool":"browser.eval","ok":true},{"tool":"notify","ok":true,"data":{"sent":1}}]\n${RESULT_INSTRUCTION}`);
   });
 
   it('never cuts inside a surrogate pair', () => {

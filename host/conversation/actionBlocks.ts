@@ -110,11 +110,26 @@ export function hidePartialActionTag(streamed: string): string {
   return text;
 }
 
-const MOOD_TAG = /\s*\[mood:[A-Za-z0-9_]+\]\s*/g;
+const MOOD_TAG = /\[mood:[A-Za-z0-9_]+\]/;
 
-/** Mood tags with the white space around them become one space; then trimmed. */
+/**
+ * Mood tags with the white space around them become one space; then trimmed. Split at the tags
+ * and trimmed piece by piece: a pattern with white space on both sides of the tag takes time
+ * quadratic in a long run of spaces, and a reply with one would hold the host up.
+ */
 export function stripMoodTags(text: string): string {
-  return text.replace(MOOD_TAG, ' ').trim();
+  const pieces = text.split(MOOD_TAG);
+  if (pieces.length === 1) return text.trim();
+  return pieces
+    .map((p, i) => {
+      let t = p;
+      // the white space after a tag goes with it, and so does the white space before the next one
+      if (i > 0) t = t.trimStart();
+      if (i < pieces.length - 1) t = t.trimEnd();
+      return t;
+    })
+    .join(' ')
+    .trim();
 }
 
 /** Cuts to `max` UTF-16 units without leaving half of a surrogate pair behind. */
@@ -198,20 +213,27 @@ function resultLimit(tool: string): number {
   return 2500;
 }
 
-/** Compact JSON that survives cycles and big integers instead of failing the whole step. */
-function safeJson(value: unknown): string {
+/**
+ * Compact JSON that survives cycles and big integers instead of failing the whole step; null when
+ * even that fails (data nested too deep to write).
+ */
+function safeJson(value: unknown): string | null {
   try {
     return JSON.stringify(value) ?? 'null';
   } catch {
     const seen = new WeakSet<object>();
-    return JSON.stringify(value, (_k, v) => {
-      if (typeof v === 'bigint') return v.toString();
-      if (typeof v === 'object' && v !== null) {
-        if (seen.has(v)) return '[循环引用]';
-        seen.add(v);
-      }
-      return v;
-    }) ?? 'null';
+    try {
+      return JSON.stringify(value, (_k, v) => {
+        if (typeof v === 'bigint') return v.toString();
+        if (typeof v === 'object' && v !== null) {
+          if (seen.has(v)) return '[循环引用]';
+          seen.add(v);
+        }
+        return v;
+      }) ?? 'null';
+    } catch {
+      return null;
+    }
   }
 }
 
@@ -228,7 +250,9 @@ export function formatActionResults(results: ActionResult[]): string {
       data: r?.data === undefined ? undefined : compactResultData(r.data, tool),
       error: r?.error,
     };
-    return cutWithMark(safeJson(record), resultLimit(tool));
+    // data that cannot be written at all is left out rather than failing the turn
+    const json = safeJson(record) ?? safeJson({ ...record, data: undefined }) ?? '{}';
+    return cutWithMark(json, resultLimit(tool));
   });
   const joined = cutWithMark(`[${parts.join(',')}]`, anyReading ? 16000 : 5000);
   return `${RESULT_HEADER}\n${joined}\n${RESULT_INSTRUCTION}`;

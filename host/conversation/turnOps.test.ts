@@ -188,6 +188,28 @@ describe('turns over the real bridge', () => {
     expect(sentTexts()[1]).toContain('{"tool":"shell.run","ok":false,"error":"命令行需要「扩展」以上权限档"}');
   });
 
+  it.each([
+    [0, '✓ 移动文件', true],
+    [1, '✓ 移动文件', true],
+    [2, '✗ 移动文件', false],
+  ])("a confirmation asks through the host's shell (answer %i)", async (answer, mark, moved) => {
+    setPrefs({ confirm: 'all' });
+    const from = path.join(home, 'a.txt');
+    const to = path.join(home, 'b.txt');
+    fs.writeFileSync(from, 'x');
+    shell.answers.push(answer);
+    const asked = shell.questions.length;
+    adp.setScript({ replies: [actionReply('我改个名。', { tool: 'fs.move', from, to }), '好了。'] });
+    const out = await client.call('adpChat', { text: '改名', streamId: 'c1', via: 'text', endpoint: adp.endpoint });
+    expect(out).toEqual({ ok: true, text: '好了。', steps: [mark] });
+    expect(shell.questions.slice(asked)).toMatchObject([
+      { title: 'Nubi想做一件撤不回的事', message: '移动 / 重命名 1 项', buttons: ['允许', '这次任务都允许', '取消'], defaultId: 0, cancelId: 2 },
+    ]);
+    expect(shell.called('bringToFront').length).toBeGreaterThan(0);
+    expect(fs.existsSync(to)).toBe(moved);
+    if (!moved) expect(sentTexts()[1]).toContain('"error":"用户取消了"');
+  });
+
   it('a new request interrupts the running one; only the new turn reaches the page afterwards', async () => {
     adp.setScript({
       rules: [{ match: '^慢的$', reply: { steps: [{ added: 'reply', id: 'r' }, { delta: '我在慢慢', id: 'r' }, { delay: 40 }, { delta: '想……', id: 'r' }, { stall: true }] } }],

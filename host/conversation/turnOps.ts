@@ -3,6 +3,7 @@
 import type { CallContext } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
 import { runAction } from '../actions/dispatcher.ts';
+import { setConfirmShell } from '../actions/confirm.ts';
 import { interruptTurn, runTurn, turnsSettled, INTERRUPTED_MARK, type TurnAttachment, type TurnDeps, type TurnOutcome, type TurnRequest } from './turnLoop.ts';
 
 export interface ReplyDeltaEvent {
@@ -48,6 +49,8 @@ export async function handleAdpChat(ctx: CallContext, arg: unknown, deps: Partia
 }
 
 export function registerTurnOps(host: HostContext): void {
+  // confirmations of the actions ask through this host's shell; without one they would all decline unasked
+  if (host.shell) setConfirmShell(host.shell);
   // actions run with the host's own process runner and OS tools
   const deps: Partial<TurnDeps> = {
     runAction: (call, opts) => runAction(call, { ...opts, runner: host.runner ?? opts?.runner, os: host.os ?? opts?.os }),
