@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 vi.mock('electron', () => import('./electronTestFake.ts'));
@@ -99,5 +101,52 @@ describe('preload', () => {
     const over = dragEvent('dragover', [], ['text/plain']);
     pageWindow.dispatchEvent(over);
     expect(over.defaultPrevented).toBe(false);
+  });
+});
+
+describe('the preload as shipped', () => {
+  it('bundles into one CommonJS file that needs nothing but electron, as a sandboxed preload must', async () => {
+    const out = await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: path.resolve(import.meta.dirname, '..', '..'),
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry: path.resolve(import.meta.dirname, 'electronPreload.ts'), formats: ['cjs'], fileName: 'electronPreload' },
+        rollupOptions: { external: ['electron'] },
+      },
+    });
+    const outputs = (Array.isArray(out) ? out : [out]).flatMap((o: any) => o.output);
+    expect(outputs).toHaveLength(1);
+    const code: string = outputs[0].code;
+    const required = [...code.matchAll(/require\(["']([^"']+)["']\)/g)].map((m) => m[1]);
+    expect([...new Set(required)]).toEqual(['electron']);
+    expect(code).not.toMatch(/\bimport\(/);
+
+    // run it the way a sandboxed renderer does: a require that knows only electron
+    const exposedHere = new Map<string, any>();
+    const sent: unknown[][] = [];
+    const electron = {
+      contextBridge: { exposeInMainWorld: (k: string, v: unknown) => exposedHere.set(k, v) },
+      ipcRenderer: {
+        invoke: async (_ch: string, msg: any) => ({ ok: true, result: msg.op }),
+        send: (...a: unknown[]) => { sent.push(a); },
+        on: () => {},
+      },
+      webUtils: { getPathForFile: () => '' },
+    };
+    const sandbox = {
+      require: (m: string) => { if (m !== 'electron') throw new Error(`cannot load ${m}`); return electron; },
+      module: { exports: {} },
+      exports: {},
+      window: new EventTarget(),
+      console,
+    };
+    vm.runInNewContext(code, sandbox);
+    const shipped = exposedHere.get('petAPI');
+    await expect(shipped.getConfig()).resolves.toBe('getConfig');
+    shipped.toggleVisibility();
+    expect(sent).toEqual([['petapi:note', { op: 'toggleVisibility', args: [] }]]);
   });
 });

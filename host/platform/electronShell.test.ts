@@ -295,6 +295,20 @@ describe('IPC bridge', () => {
     expect(other.mock.calls.map((c) => c[0])).toEqual(['SayEvent']);
   });
 
+  it('wires a window made before the bridge once the bridge is installed', async () => {
+    const shell = newShell();
+    await shell.createPetWindow();
+    const registry = new BridgeRegistry();
+    const events = new HostEvents();
+    await shell.installBridge(registry, events, home);
+    registry.handle('ping', () => 'pong');
+    events.push('OpenConsoleEvent', 'settings');
+    const wc = FakeBrowserWindow.all[0].webContents;
+    expect(wc.sent).toContainEqual([IPC.event, { event: 'OpenConsoleEvent', payload: 'settings' }]);
+    await expect(ipcRenderer.invoke(IPC.call, { op: 'ping', args: [] })).resolves.toEqual({ ok: true, result: 'pong' });
+    expect(events.pageCount()).toBe(1);
+  });
+
   it('drops an event that cannot be encoded instead of failing the push', async () => {
     const { events, wc } = await shellWithWindow();
     events.push('LearnEvent', { n: 1n });

@@ -122,6 +122,7 @@ export class ElectronShell implements DesktopShell {
   async installBridge(registry: BridgeRegistry, events: HostEvents, dataDir: string): Promise<BridgeEndpoint | null> {
     this.registry = registry;
     this.events = events;
+    if (this.hasPetWindow()) this.attachPage(this.win!.webContents);
     if (this.bridgeInstalled) return null;
     this.bridgeInstalled = true;
     // served in the pet window's store only: the pet browser's store has no such scheme
@@ -173,6 +174,16 @@ export class ElectronShell implements DesktopShell {
     if (records.length) this.events?.push('AttachmentsAddedEvent', records);
   }
 
+  /** host events reach the pet page from now on (again after a bridge re-install) */
+  private attachPage(wc: WebContents): void {
+    this.detachPage?.();
+    this.detachPage = this.events?.attach(pageIdOf(wc), (event, payload) => {
+      if (wc.isDestroyed()) return;
+      const msg = wireEvent(event, payload);
+      if (msg) wc.send(IPC.event, msg);
+    }) ?? null;
+  }
+
   // ---------------------------------------------------------------- pet window
 
   async createPetWindow(): Promise<void> {
@@ -214,13 +225,7 @@ export class ElectronShell implements DesktopShell {
     const pageUrl = 'url' in source ? source.url : pathToFileURL(path.resolve(source.file)).href;
     this.pet = { webContentsId: wc.id, pageUrl };
     const pageId = pageIdOf(wc);
-    this.detachPage?.();
-    const detach = this.events?.attach(pageId, (event, payload) => {
-      if (wc.isDestroyed()) return;
-      const msg = wireEvent(event, payload);
-      if (msg) wc.send(IPC.event, msg);
-    });
-    this.detachPage = detach ?? null;
+    this.attachPage(wc);
 
     wc.on('will-navigate', (details) => {
       if (!navigationAllowed(details.url, pageUrl)) details.preventDefault();
@@ -234,8 +239,8 @@ export class ElectronShell implements DesktopShell {
       if (this.win !== win) return;
       this.win = null;
       this.pet = null;
-      detach?.();
-      if (this.detachPage === detach) this.detachPage = null;
+      this.detachPage?.();
+      this.detachPage = null;
       for (const f of this.closedFns) {
         try { f(); } catch { /* a listener's failure is its own */ }
       }
