@@ -6,7 +6,9 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   BrowserShell, chromiumArgs, findChromium, parseNetWorkArea, parseXdpyDimensions, zenityArgs, readX11Display, chromiumProcesses,
+  windowsOfPid,
 } from './browserShell.ts';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { processRunner } from '../actions/processRunner.ts';
 import { appProcesses } from '../core/metrics.ts';
 import { startXvfb, hasXvfb, type XDisplay } from '../../test/e2e/xvfb.ts';
@@ -47,6 +49,14 @@ describe('display geometry parsing', () => {
 
   it('answers null without a DISPLAY', async () => {
     expect(await readX11Display(processRunner, { PATH: process.env.PATH })).toBeNull();
+  });
+});
+
+describe('window manager hints', () => {
+  it('finds the windows of one process in wmctrl -lp', () => {
+    const list = '0x01200004  0 4242   box Nubi\n0x01400007 -1 77     box other\n0x01200009  0 4242   box Nubi 2\n';
+    expect(windowsOfPid(list, 4242)).toEqual(['0x01200004', '0x01200009']);
+    expect(windowsOfPid(list, 42)).toEqual([]);
   });
 });
 
@@ -150,8 +160,10 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     shell.setPetWindowPosition(300, 200);
     shell.hidePetWindow();
     expect(shell.isPetWindowVisible()).toBe(false);
-    const hidden = await settle((b) => b.windowState === 'minimized' || b.x < -1000);
-    expect(hidden!.windowState === 'minimized' || hidden!.x < -1000).toBe(true);
+    // no window manager on this display: nothing could minimize, so the window is parked off-screen
+    expect(shell.windowManager).toBe(false);
+    const hidden = await settle((b) => b.x < -1000);
+    expect(hidden!.x).toBeLessThan(-1000);
     shell.showPetWindow({ focus: true });
     expect(shell.isPetWindowVisible()).toBe(true);
     const shown = await settle((b) => b.windowState === 'normal' && b.x === 300);
@@ -223,5 +235,65 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     // and the next creation brings up a fresh window on the same profile
     await shell.createPetWindow();
     expect(shell.hasPetWindow()).toBe(true);
+  });
+});
+
+const haveWm = canRun && spawnSync('which', ['openbox']).status === 0 && spawnSync('which', ['wmctrl']).status === 0;
+
+describe.skipIf(!haveWm)('under a window manager', () => {
+  let x: XDisplay;
+  let wm: ChildProcess;
+  let server: http.Server;
+  let shell: BrowserShell;
+
+  beforeAll(async () => {
+    x = await startXvfb(1280, 800);
+    wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
+    for (let i = 0; i < 50; i++) {
+      if (spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: x.display } }).status === 0) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>pet</title>pet'); });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-wm-'));
+    shell = new BrowserShell({ env: { ...process.env, DISPLAY: x.display } });
+    await shell.whenReady();
+    shell.useEndpoint({ port: 0, token: 't', pageUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` }, home);
+    await shell.createPetWindow();
+  }, 60_000);
+
+  afterAll(async () => {
+    await shell?.shutdown();
+    await new Promise<void>((r) => server.close(() => r()));
+    wm?.kill();
+    await x?.close();
+  });
+
+  it('keeps the pet window above and out of the task bar and pager', async () => {
+    const env = { ...process.env, DISPLAY: x.display };
+    const ids = await shell.applyDesktopHints(shell.chromiumPid()!);
+    expect(ids.length).toBeGreaterThan(0);
+    const state = spawnSync('xprop', ['-id', ids[0], '_NET_WM_STATE'], { env, encoding: 'utf8' }).stdout;
+    for (const s of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) expect(state).toContain(s);
+    // "sticky" (every workspace) is asked for too; openbox does not honour it for this window
+  });
+
+  it('hides by minimizing and comes back where it was', async () => {
+    shell.setPetWindowPosition(200, 150);
+    await new Promise((r) => setTimeout(r, 300));
+    shell.hidePetWindow();
+    let b = await shell.readWindowBounds();
+    expect(shell.windowManager).toBe(true);
+    for (let i = 0; i < 30 && b?.windowState !== 'minimized'; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      b = await shell.readWindowBounds();
+    }
+    expect(b!.windowState, JSON.stringify(b)).toBe('minimized');
+    shell.showPetWindow({ focus: true });
+    for (let i = 0; i < 30 && !(b?.windowState === 'normal' && b.x === 200); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      b = await shell.readWindowBounds();
+    }
+    expect(b).toMatchObject({ windowState: 'normal', x: 200, y: 150 });
   });
 });

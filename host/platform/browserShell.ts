@@ -157,6 +157,13 @@ export async function readX11Display(runner: ProcessRunner, env = process.env): 
   return { bounds: b, workArea: workArea ?? b };
 }
 
+/** An EWMH window manager announces itself on the root window. */
+export async function hasWindowManager(runner: ProcessRunner, env = process.env): Promise<boolean> {
+  if (!env.DISPLAY) return false;
+  const r = await runner.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { timeoutMs: 3000, env: { DISPLAY: env.DISPLAY } });
+  return r.code === 0 && /window id # 0x[0-9a-f]+/i.test(r.stdout);
+}
+
 /** zenity's exit: 0 is the first button, 1 the cancel button or a pressed extra button's label. */
 export function zenityArgs(q: ModalQuestion): { args: string[]; answer: (code: number, stdout: string) => number | null } {
   const buttons = q.buttons.length ? q.buttons : ['好'];
@@ -228,7 +235,11 @@ export class BrowserShell implements DesktopShell {
       this.display = x;
       this.displayKnown = true;
     }
+    this.windowManager = await hasWindowManager(this.runner, this.env).catch(() => false);
   }
+
+  /** whether a window manager runs (it can minimize; without one the window is parked off-screen) */
+  windowManager = false;
 
   async installBridge(registry: BridgeRegistry, events: HostEvents, dataDir: string): Promise<BridgeEndpoint | null> {
     this.dataDir = dataDir;
@@ -246,6 +257,11 @@ export class BrowserShell implements DesktopShell {
     this.server = srv;
     this.endpoint = { port: srv.port, token: srv.token, pageUrl: srv.pageUrl };
     return this.endpoint;
+  }
+
+  /** the pet window's Chromium main process, while there is one */
+  chromiumPid(): number | null {
+    return this.child?.pid ?? null;
   }
 
   bridgeEndpoint(): BridgeEndpoint | null {
@@ -323,6 +339,8 @@ export class BrowserShell implements DesktopShell {
     this.removeMetrics?.();
     this.removeMetrics = addMetricsSource(() => (child.pid ? chromiumProcesses(child.pid) : []));
     await this.guardNavigation().catch(() => {});
+    // best effort, in the background: a window manager may keep the pet above and on every desktop
+    if (child.pid) this.applyDesktopHints(child.pid).catch(() => {});
     if (!this.displayKnown) await this.displayFromPage().catch(() => {});
     this.applyBounds({ x: corner.x, y: corner.y, width: WINDOW_W, height: WINDOW_H });
   }
@@ -342,6 +360,28 @@ export class BrowserShell implements DesktopShell {
         cdp.send('Page.navigate', { url: this.endpoint.pageUrl }, session).catch(() => {});
       }
     });
+  }
+
+  /**
+   * With a window manager (EWMH) the pet window is kept above other windows, on every
+   * workspace, and out of the task bar and pager. Without one these hints mean nothing.
+   */
+  async applyDesktopHints(pid: number): Promise<string[]> {
+    if (!this.env.DISPLAY || !findOnPath('wmctrl', this.env)) return [];
+    const env = { DISPLAY: this.env.DISPLAY };
+    const wm = await this.runner.run('wmctrl', ['-m'], { timeoutMs: 3000, env });
+    if (wm.code !== 0) return [];
+    let ids: string[] = [];
+    for (let i = 0; i < 30 && !ids.length; i++) {
+      const list = await this.runner.run('wmctrl', ['-lp'], { timeoutMs: 3000, env });
+      ids = windowsOfPid(list.stdout, pid);
+      if (!ids.length) await new Promise((r) => setTimeout(r, 100));
+    }
+    for (const id of ids) {
+      await this.runner.run('wmctrl', ['-i', '-r', id, '-b', 'add,above,sticky'], { timeoutMs: 3000, env });
+      await this.runner.run('wmctrl', ['-i', '-r', id, '-b', 'add,skip_taskbar,skip_pager'], { timeoutMs: 3000, env });
+    }
+    return ids;
   }
 
   /** Without an X display to ask, the page's own screen is the best knowledge of the work area. */
@@ -416,16 +456,14 @@ export class BrowserShell implements DesktopShell {
     if (!this.cdp || this.windowId === null || this.state !== 'normal') return;
     const cdp = this.cdp;
     const windowId = this.windowId;
-    this.state = 'minimized';
-    (async () => {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
-      const b = await cdp.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId }).catch(() => null);
-      if (b?.bounds.windowState !== 'minimized' && this.state === 'minimized') {
-        // without a window manager nothing minimizes: park the window off every screen instead
-        this.state = 'offscreen';
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } }).catch(() => {});
-      }
-    })().catch(() => {});
+    if (this.windowManager) {
+      this.state = 'minimized';
+      cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    } else {
+      // without a window manager nothing minimizes: park the window off every screen instead
+      this.state = 'offscreen';
+      cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } }).catch(() => {});
+    }
   }
 
   isPetWindowVisible(): boolean {
@@ -548,6 +586,11 @@ export class BrowserShell implements DesktopShell {
       process.exit(0);
     })();
   }
+}
+
+/** `wmctrl -lp` lines ("0x01200004  0 4242   host title") → the window ids of that process */
+export function windowsOfPid(list: string, pid: number): string[] {
+  return list.split('\n').map((l) => l.trim().split(/\s+/)).filter((f) => f.length >= 3 && Number(f[2]) === pid).map((f) => f[0]);
 }
 
 /** Ends Chromium with every helper it started (zygote, renderers, crash handler). */
