@@ -52,6 +52,7 @@ export function defaultHandlers(): Record<string, Handler> {
     pickFiles: () => [],
     pasteClipboard: () => [],
     voiceListen: () => ({ ok: false, error: '语音没准备好' }),
+    identityStatus: () => ({ account: 'kemo', visitorId: 'desk-kemo' }),
   };
 }
 

@@ -209,4 +209,48 @@ describe('page in Chromium', () => {
     expect(fb.calls.some((c) => c.op === 'setBoot')).toBe(false);
     await expect.poll(() => page.getByTestId('firstrun-sheet').count()).toBe(0);
   });
+
+  it('opens the console from the dock, saves the AppKey and changes settings through the host', async () => {
+    let facts = [{ id: 'm1', ts: '2026-12-30T10:00:00Z', text: '我叫小林' }];
+    await open({
+      secretStatus: () => ({ adpAppKey: 'abcd…wxyz' }),
+      getConfig: () => ({ config: { character: { name: 'Nubi' }, adp: { appId: 'app-00123456' }, hotkeys: { summon: 'Alt+CommandOrControl+P', talk: 'Alt+CommandOrControl+Space' } }, source: 'cloud' }),
+      setSecret: () => ({ adpAppKey: 'newk…ey99' }),
+      setPrefs: (p: any) => ({ speakReplies: 'voice', wakeEnabled: false, permission: 'standard', confirm: 'irreversible', ...p }),
+      memoryList: () => ({ facts, recent: [{ ts: '2026-12-30T10:05:00Z', user: '早', pet: '早呀' }] }),
+      memoryRemember: (t: string) => ((facts = [...facts, { id: 'm2', ts: '2026-12-30T11:00:00Z', text: t }]), { ok: true }),
+      learnList: () => ({ items: [{ id: 'pb-1', kind: 'task', title: '导出表格', status: 'active', stats: { uses: 3, ok: 3, firstMs: 20000, bestMs: 10000 } }], learning: false, lastSync: '', enabled: true }),
+    });
+    await page.mouse.move(170, 400);
+    await page.getByTestId('dock-console').click();
+    await page.getByTestId('console-chat').waitFor();
+    expect(await page.getByTestId('console-subtitle').textContent()).toBe('QUILLO · ADP 123456');
+    expect(await page.getByTestId('console-appkey').getAttribute('placeholder')).toBe('已保存 abcd…wxyz（留空不改）');
+    expect(await page.getByTestId('console-source').textContent()).toBe('来自 ADP');
+    await page.getByTestId('console-save-key').click();
+    expect(fb.calls.some((c) => c.op === 'setSecret')).toBe(false); // empty field: nothing
+    await page.getByTestId('console-appkey').fill(' newkey99 ');
+    await page.getByTestId('console-save-key').click();
+    expect((await fb.waitFor('call', 'setSecret'))).toEqual(['adpAppKey', 'newkey99']);
+    await expect.poll(() => page.getByTestId('console-toast').textContent()).toBe('已保存');
+    await shot('console-chat');
+
+    await page.getByTestId('console-tab-perm').click();
+    await page.getByTestId('console-level-extended').click();
+    await fb.waitFor('call', 'setPrefs', (a) => a[0]?.permission === 'extended');
+    await expect.poll(() => page.getByTestId('console-level-extended').getAttribute('class')).toContain('on');
+
+    await page.getByTestId('console-tab-memory').click();
+    await expect.poll(() => page.getByTestId('console-fact').count()).toBe(1);
+    await page.getByTestId('console-memory-field').fill('每周三下午开周会');
+    await page.getByTestId('console-memory-add').click();
+    await expect.poll(() => page.getByTestId('console-fact').count()).toBe(2);
+    expect(await page.getByTestId('console-turn').textContent()).toContain('你：早');
+    await shot('console-memory');
+
+    await page.getByTestId('console-tab-learn').click();
+    expect(await page.getByTestId('console-learn-figures').textContent()).toBe('1任务经验0网站门道2复用次数50%比第一次快');
+    await page.getByTestId('console-close').click();
+    expect(await page.getByTestId('console-sheet').count()).toBe(0);
+  });
 });

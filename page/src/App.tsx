@@ -2,7 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { petLocalUrl } from './bridge/petApi.ts';
 import type { PetAPI } from './bridge/ops.ts';
 import { Composer } from './components/Composer.tsx';
-import { ConsoleSheet } from './components/ConsoleSheet.tsx';
+import { ConsoleSheet } from './console/ConsoleSheet.tsx';
 import { ContextMenu } from './components/ContextMenu.tsx';
 import { Dock } from './components/Dock.tsx';
 import { FirstRunSheet } from './components/FirstRunSheet.tsx';
@@ -126,7 +126,7 @@ export function App({ shell, pointer, api, inputRef, stageRef }: AppProps) {
         </>
       )}
 
-      {s.consoleTab && <ConsoleSheet tab={s.consoleTab} onTab={(t) => shell.openConsole(t)} onClose={() => shell.closeConsole()} />}
+      {s.consoleTab && <ConsoleSheet api={api} tab={s.consoleTab} openCount={s.consoleOpenCount} onTab={(t) => shell.switchConsoleTab(t)} onClose={() => shell.closeConsole()} />}
       {s.firstRun && <FirstRunSheet api={api} onDone={() => shell.firstRunDone()} />}
     </div>
   );

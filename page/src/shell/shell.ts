@@ -43,6 +43,8 @@ export interface ShellState {
   hovering: boolean;
   menu: { left: number; top: number } | null;
   consoleTab: ConsoleTab | null;
+  /** raised on every opening or tab request, so the console refreshes */
+  consoleOpenCount: number;
   firstRun: boolean;
   peek: { side: PeekSide; variant: string } | null;
   camPreset: number;
@@ -108,6 +110,7 @@ export class PetShell {
       hovering: false,
       menu: null,
       consoleTab: null,
+      consoleOpenCount: 0,
       firstRun: false,
       peek: null,
       camPreset: 0,
@@ -657,7 +660,12 @@ export class PetShell {
 
   openConsole(tab: unknown): void {
     const t = TABS.includes(tab as ConsoleTab) ? (tab as ConsoleTab) : 'chat';
-    this.set({ consoleTab: t });
+    this.set({ consoleTab: t, consoleOpenCount: this.state.consoleOpenCount + 1 });
+  }
+
+  /** the sheet's own tab bar: switches without a refresh */
+  switchConsoleTab(tab: ConsoleTab): void {
+    if (this.state.consoleTab) this.set({ consoleTab: tab });
   }
 
   closeConsole(): void {

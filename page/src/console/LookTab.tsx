@@ -1,0 +1,111 @@
+import { useState } from 'react';
+import { PROP_KINDS, sourceBadge, stripGlb } from './consoleText.ts';
+import { Badge, Group, Row, alertBox, ask } from './ui.tsx';
+import type { ConsoleCtx } from './useConsoleData.ts';
+
+export function LookTab({ c }: { c: ConsoleCtx }) {
+  const { d, patch, call, toast, refresh } = c;
+  const [panel, setPanel] = useState(false);
+  const [picked, setPicked] = useState<any>(null);
+  const [name, setName] = useState('');
+  const [species, setSpecies] = useState('');
+  const [peek, setPeek] = useState('bamboo');
+  const [publish, setPublish] = useState(false);
+  const [importing, setImporting] = useState(false);
+  const [message, setMessage] = useState('');
+  const config = d.cfg?.config ?? {};
+  const theme = config.theme ?? {};
+  const selected = d.characters.find((ch) => ch.id === d.selectedId);
+  const modelUrl = selected?.url ?? selected?.model?.url ?? config.character?.model?.url ?? '';
+  const src = sourceBadge(d.cfg?.source);
+
+  const choose = async (ch: any) => {
+    if (ch.id === d.selectedId) return;
+    if (!ask(`换成${ch.name}？会新开一段对话，长期记忆保留。`)) return;
+    const r = await call('characterSelect', ch.id);
+    patch({ selectedId: String(r?.id ?? ch.id) });
+    toast(`已换成${ch.name}`);
+  };
+  const removeLocal = async (ch: any) => {
+    if (!ask('删除这个本机形象？模型文件也会一并移除。')) return;
+    const r = await call('characterRemove', ch.id);
+    if (!r || r.ok === false) return alertBox((r && r.error) || '删除失败');
+    await refresh();
+  };
+  const pick = async () => {
+    const r = await call('characterPickModel');
+    if (!r || !r.ok) {
+      if (r?.error !== 'cancelled') setMessage((r && r.error) || '选择失败');
+      return;
+    }
+    setPicked(r);
+    setName(stripGlb(String(r.fileName ?? '')));
+  };
+  const doImport = async () => {
+    if (!picked || importing) return;
+    setImporting(true);
+    const r = await call('characterImport', { filePath: picked.filePath ?? picked.path, name, species, peek, publish });
+    setImporting(false);
+    if (!r || r.ok === false) return setMessage((r && r.error) || '导入失败');
+    setMessage(r.publishHint || '已导入并启用');
+    await refresh();
+    toast(`已导入${r.character?.name ?? name}`);
+  };
+
+  return (
+    <div data-testid="console-look">
+      <Group title="形象">
+        <div className="hint">清单来自 ADP 云盘 <code>/config/pet.json</code>。选谁都用这个应用，长期记忆和经验照旧。</div>
+        {d.characters.length === 0 && <div className="hint">ADP 配置里还没有形象清单。</div>}
+        <div className="tiles">
+          {d.characters.map((ch) => (
+            <div key={ch.id} className={`tile${ch.id === d.selectedId ? ' on' : ''}`} data-testid="console-character" data-id={ch.id} onClick={() => void choose(ch)}>
+              <div className="tile-face">{String(ch.name ?? '?').slice(0, 1)}</div>
+              <div className="tile-name">{ch.name}</div>
+              <div className="tile-species">{ch.species}</div>
+              {ch.source === 'local' && (
+                <button className="tile-x" title="删除本机形象" onClick={(e) => { e.stopPropagation(); void removeLocal(ch); }}>×</button>
+              )}
+            </div>
+          ))}
+          <div className="tile import" data-testid="console-import-tile" onClick={() => setPanel(!panel)}>
+            <div className="tile-face">＋</div>
+            <div className="tile-name">导入自定义形象</div>
+            <div className="tile-species">GLB 2.0 · ≤ 40,000 面</div>
+          </div>
+        </div>
+        {panel && (
+          <div className="cform" data-testid="console-import-panel">
+            <h3>导入自定义形象</h3>
+            <div className="hint">模型只留在本机。要给别人用，再走下面的云端发布。</div>
+            <div className="cbuttons">
+              <button className="ghost" onClick={() => void pick()}>{picked ? '更换文件' : '选择文件'}</button>
+              <span className="hint">
+                {picked ? `${picked.fileName} · ${picked.sizeMB} MB · ${picked.triangles} 面 · ${picked.hasSkin || picked.skinned ? '有骨骼' : '无骨骼'}` : '还没选文件'}
+              </span>
+            </div>
+            <input className="selectable" placeholder="名字" value={name} onChange={(e) => setName(e.target.value)} />
+            <input className="selectable" placeholder="自定义形象" value={species} onChange={(e) => setSpecies(e.target.value)} />
+            <select value={peek} onChange={(e) => setPeek(e.target.value)}>
+              {PROP_KINDS.map((k) => <option key={k.value} value={k.value}>{k.label}</option>)}
+            </select>
+            <label className="check"><input type="checkbox" checked={publish} onChange={(e) => setPublish(e.target.checked)} /> 同时上传到 ADP 云盘（还需在 pet.json 加条目才能共享）</label>
+            {message && <div className="message">{message}</div>}
+            <div className="cbuttons">
+              <button className="ghost" onClick={() => setPanel(false)}>收起</button>
+              <button className="primary" disabled={!picked || importing} onClick={() => void doImport()}>{importing ? '导入中…' : '导入并启用'}</button>
+            </div>
+          </div>
+        )}
+        <Row title="当前模型" desc={<span className="selectable">{modelUrl}</span>} right={<Badge style={src.style}>{src.text}</Badge>} />
+      </Group>
+      <Group title="主题">
+        <Row title="主题色" right={
+          <span className="swatches">
+            {(['accent', 'card', 'ink', 'bg'] as const).map((k) => <i key={k} title={k} style={{ background: theme[k] ?? 'transparent' }} />)}
+          </span>
+        } />
+      </Group>
+    </div>
+  );
+}

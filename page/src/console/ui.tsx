@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import type { BadgeStyle } from './consoleText.ts';
+
+export function Badge({ style, children, testid }: { style: BadgeStyle; children: ReactNode; testid?: string }) {
+  return <span className={`badge badge-${style}`} data-testid={testid}>{children}</span>;
+}
+
+export function Group({ title, children }: { title?: ReactNode; children: ReactNode }) {
+  return (
+    <section className="cgroup">
+      {title && <h3>{title}</h3>}
+      <div className="cgroup-body">{children}</div>
+    </section>
+  );
+}
+
+export function Row({ title, desc, right, testid }: { title: ReactNode; desc?: ReactNode; right?: ReactNode; testid?: string }) {
+  return (
+    <div className="crow" data-testid={testid}>
+      <div className="crow-main">
+        <div className="crow-title">{title}</div>
+        {desc != null && desc !== '' && <div className="crow-desc">{desc}</div>}
+      </div>
+      {right && <div className="crow-right">{right}</div>}
+    </div>
+  );
+}
+
+export function Switch({ on, onChange, testid }: { on: boolean; onChange(v: boolean): void; testid?: string }) {
+  return (
+    <button role="switch" aria-checked={on} className={`switch${on ? ' on' : ''}`} data-testid={testid} onClick={() => onChange(!on)}>
+      <i />
+    </button>
+  );
+}
+
+/** the system's modal yes/no question; a refusal does nothing */
+export const ask = (q: string) => {
+  try {
+    return window.confirm(q);
+  } catch {
+    return false;
+  }
+};
+
+export const alertBox = (t: string) => {
+  try {
+    window.alert(t);
+  } catch { /* no dialogs here */ }
+};

@@ -1,0 +1,99 @@
+// Everything the console sheet shows, loaded from the host on every opening.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PetAPI } from '../bridge/ops.ts';
+
+export interface ConsoleData {
+  prefs: any;
+  cfg: any; // getConfig answer: config + source/error
+  perm: any;
+  secrets: any;
+  reminders: any[];
+  voiceReady: boolean;
+  facts: any[] | null;
+  recent: any[];
+  chrome: any;
+  learn: any;
+  wecom: any;
+  identity: any;
+  trial: any;
+  characters: any[];
+  selectedId: string;
+  voiceProgress: string;
+}
+
+const EMPTY: ConsoleData = {
+  prefs: null, cfg: null, perm: null, secrets: null, reminders: [], voiceReady: false, facts: null, recent: [],
+  chrome: null, learn: null, wecom: null, identity: null, trial: null, characters: [], selectedId: '', voiceProgress: '',
+};
+
+export function useConsoleData(api: PetAPI | null, openKey: unknown) {
+  const [d, setD] = useState<ConsoleData>(EMPTY);
+  const patch = useCallback((p: Partial<ConsoleData>) => setD((old) => ({ ...old, ...p })), []);
+  const alive = useRef(true);
+  useEffect(() => () => void (alive.current = false), []);
+
+  /** a bridge request; undefined when missing or failed (shown values stay as they were) */
+  const call = useCallback(async (op: string, ...args: unknown[]): Promise<any> => {
+    const fn = (api as any)?.[op];
+    if (typeof fn !== 'function') return undefined;
+    try {
+      return await fn(...args);
+    } catch (e) {
+      console.warn(`[console] ${op} failed`, e);
+      return undefined;
+    }
+  }, [api]);
+
+  const reloadMemory = useCallback(async () => {
+    const m = await call('memoryList');
+    if (m && alive.current) patch({ facts: Array.isArray(m.facts) ? m.facts : [], recent: Array.isArray(m.recent) ? m.recent : [] });
+  }, [call, patch]);
+
+  const reloadLearn = useCallback(async () => {
+    const l = await call('learnList');
+    if (l && alive.current) patch({ learn: l });
+  }, [call, patch]);
+
+  const refresh = useCallback(async () => {
+    const set = (p: Partial<ConsoleData>) => alive.current && patch(p);
+    const prefs = await call('getPrefs');
+    if (prefs) set({ prefs });
+    const cfg = await call('getConfig');
+    if (cfg) set({ cfg });
+    const perm = await call('permStatus');
+    if (perm) set({ perm });
+    const secrets = await call('secretStatus');
+    if (secrets) set({ secrets });
+    const reminders = await call('reminderList');
+    if (Array.isArray(reminders)) set({ reminders });
+    const ready = await call('voiceReady');
+    if (ready !== undefined) set({ voiceReady: !!ready });
+    set({ facts: null });
+    void reloadMemory();
+    void call('chromeStatus').then((chrome) => chrome && set({ chrome }));
+    void reloadLearn();
+    void call('wecomStatus').then((wecom) => wecom && set({ wecom }));
+    void call('identityStatus').then((identity) => identity && set({ identity }));
+    void call('trialInfo').then((trial) => trial !== undefined && set({ trial }));
+    void call('characterList').then((l) => Array.isArray(l) && set({ characters: l }));
+    void call('characterSelected').then((c) => c && set({ selectedId: String(c.id ?? '') }));
+  }, [call, patch, reloadMemory, reloadLearn]);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh, openKey]);
+
+  useEffect(() => {
+    if (!api) return;
+    const offs: Array<() => void> = [];
+    try {
+      offs.push(api.on('VoiceDownloadProgressEvent', (t: any) => patch({ voiceProgress: String(t ?? '') })));
+      offs.push(api.on('IdentityChangedEvent', (identity: any) => identity && patch({ identity })));
+    } catch { /* a bridge without these events */ }
+    return () => offs.forEach((o) => o());
+  }, [api, patch]);
+
+  return { d, patch, call, refresh, reloadMemory, reloadLearn };
+}
+
+export type ConsoleCtx = ReturnType<typeof useConsoleData> & { toast(t: string): void; petName: string };
