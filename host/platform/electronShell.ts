@@ -3,12 +3,14 @@
 // the platform port.
 //
 // Packaging and running on macOS:
-// - Build three pieces: the page with `npm run build:page` (page/dist); the host entry
-//   host/platform/electronMain.ts bundled into one ES module (e.g. `esbuild --bundle
-//   --platform=node --format=esm --external:electron --external:sharp --external:ws`), and the
+// - Build three pieces: the page with `npm run build:page` (page/dist, relative asset paths so it
+//   loads from a file); the host entry host/platform/electronMain.ts bundled as ES modules for
+//   Node (Vite's SSR build or esbuild, with electron, sharp, ws and trash external), and the
 //   preload host/platform/electronPreload.ts bundled into one CommonJS file with only `electron`
-//   external (sandboxed preloads cannot load other modules). package.json's "main" names the
-//   bundled entry; the preload sits beside it as "electronPreload.cjs".
+//   external (a sandboxed preload can load nothing else; a test builds it that way). The
+//   preload sits beside the entry as "electronPreload.cjs"; package.json's "main" names the entry.
+// - The electron package is a dev dependency with its binary download switched off for this
+//   machine (allowScripts); on a Mac fetch the binary with `node node_modules/electron/install.js`.
 // - Package with an Electron packager (electron-builder or Electron Forge): the app folder holds
 //   package.json, the bundles, page/dist and the native modules (sharp); "assets" goes to
 //   Contents/Resources/assets (the entry points QUILLO_ASSETS there when packaged). Info.plist
