@@ -110,6 +110,31 @@ describe('readArguments', () => {
     expect(read(call)).toEqual(expected);
   });
 
+  // what a call without any member gets: every default of the catalogue
+  it.each<[string, Record<string, unknown>]>([
+    ['fs.organize', { path: '桌面', by: '' }],
+    ['fs.write', { mode: '', content: '' }],
+    ['disk.usage', { path: '~', top: 12 }],
+    ['screen.click_text', { app: '', text: '', nth: 1, double: false, dx: 0, dy: 0 }],
+    ['mouse.click', { button: '', double: false }],
+    ['keyboard.type', { text: '', enter: false, app: '' }],
+    ['browser.type', { ref: '', text: '', submit: false, wait: 40 }],
+    ['browser.press', { key: 'Enter', wait: 0 }],
+    ['browser.click', { ref: '', wait: 10 }],
+    ['browser.click_at', { wait: 8 }],
+    ['browser.wait', { text: '', sec: 15 }],
+    ['browser.read', { selector: '', since: false, part: 1 }],
+    ['browser.read_all', { part: 1 }],
+    ['reminder.add', { text: '', repeat: '' }],
+    ['chrome.type', { ref: '', text: '', submit: false, wait: 40 }],
+    ['chrome.click', { ref: '', wait: 10 }],
+    ['chrome.read', { since: false, part: 1 }],
+    ['chrome.read_all', { part: 1 }],
+    ['memory.search', { query: '', k: 8 }],
+  ])('%s without members', (tool, expected) => {
+    expect(read({ tool })).toEqual(expected);
+  });
+
   it('shell.run defaults to the home folder and says whether a folder was given', () => {
     expect(read({ tool: 'shell.run', command: 'ls' })).toEqual({ command: 'ls', cwd: os.homedir(), timeout: 60, cwdGiven: false });
     expect(read({ tool: 'shell.run', command: 'ls', cwd: '/tmp', timeout: 5 })).toEqual({ command: 'ls', cwd: '/tmp', timeout: 5, cwdGiven: true });

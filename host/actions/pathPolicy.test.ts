@@ -94,6 +94,7 @@ const TABLE: [string, string, string, string, string, string, string, string][] 
   ['./Desktop/./a.txt', '~/Desktop/a.txt', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
   ['音乐/song.mp3', '~/Music/song.mp3', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
   ['影片', '~/Movies', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
+  ['应用/Tool.app', '~/Applications/Tool.app', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
   ['~', '~', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
   ['桌面/../Music/song.mp3', '~/Music/song.mp3', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
   ['~/Desktop/.hidden/x.txt', '~/Desktop/.hidden/x.txt', 'std', 'std', 'hid', 'hid', 'ok', 'ok'],
@@ -271,9 +272,14 @@ describe('case-insensitive volumes', () => {
     ['~/.SSH/id_rsa', 'full', MSG_NEVER_OPEN],
     ['~/LIBRARY/keychains/x', 'full', MSG_NEVER_OPEN],
     ['/USR/bin/x', 'full', MSG_SYSTEM_WRITE],
-  ] as const)('%s at %s is refused where case does not matter', (p, level, msg) => {
+    // letters that fold to the ASCII ones of a guarded name
+    ['~/.\u017fsh/id_rsa', 'full', MSG_NEVER_OPEN],
+    ['~/Library/\u212Aeychains/x', 'full', MSG_NEVER_OPEN],
+    ['~/.gnupg\u017f', 'full', ''],
+  ] as const)('%s at %s where case does not matter → %j', (p, level, msg) => {
     setCaseInsensitivePaths(true);
-    expect(() => resolvePath(p, true, level)).toThrow(msg);
+    if (msg) expect(() => resolvePath(p, true, level)).toThrow(msg);
+    else expect(resolvePath(p, true, level)).toBe(path.join(home, p.slice(2)));
   });
 
   it('keeps exact comparison on a case-sensitive volume', () => {

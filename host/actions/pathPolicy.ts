@@ -70,7 +70,9 @@ export function setCaseInsensitivePaths(on: boolean | null): void {
 }
 
 function fold(p: string): string {
-  return foldCase ? p.toLowerCase() : p;
+  // case folding also takes the long s (U+017F) to "s", so "~/.ſsh" names the key folder there;
+  // lower-casing alone leaves it as it is (the Kelvin sign it already takes to "k")
+  return foldCase ? p.toLowerCase().replace(/\u017f/g, 's') : p;
 }
 
 function isInside(p: string, base: string): boolean {
