@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import {
   IPC, MISSING_OP, createIpcPetApi, displaysPrimaryFirst, dropRecords, isPetSender, navigationAllowed, noteArgs,
   pageSource, parseByteRange, parseMessage, petLocalAddress, quitWhenAllWindowsClosed, samePage, screenPoint,
@@ -332,6 +333,34 @@ describe('pet-local files', () => {
     const r = await get(url);
     expect(r.status).toBe(status);
     expect(await r.text()).not.toContain('never-served');
+  });
+
+  it('never answers with a file outside the data directory or a secret file, whatever the address', async () => {
+    // the data directory sits inside a folder that holds a file nobody may read through the scheme
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-local-parent-'));
+    const data = path.join(parent, 'data');
+    fs.mkdirSync(path.join(data, 'models'), { recursive: true });
+    fs.writeFileSync(path.join(parent, 'outside.txt'), 'MARK-OUTSIDE');
+    fs.writeFileSync(path.join(data, 'secrets.json'), 'MARK-SECRET');
+    fs.writeFileSync(path.join(data, 'Identity.json'), 'MARK-IDENTITY');
+    fs.writeFileSync(path.join(data, 'models', 'ok.glb'), 'fine');
+    const piece = fc.constantFrom('..', '.', '%2e', '%2E%2e', '%252e', '/', '//', '\\', '%2f', '%5c', 'models', 'data',
+      'outside.txt', 'secrets.json', 'SECRETS.JSON', 'Identity.json', 'identity.json%00', '%00', '?t=1', '#x', 'ok.glb', '%20');
+    try {
+      await fc.assert(fc.asyncProperty(fc.array(piece, { minLength: 1, maxLength: 8 }), async (parts) => {
+        let req: Request;
+        try {
+          req = new Request('pet-local://' + parts.join(''));
+        } catch {
+          return; // not an address at all
+        }
+        const r = await servePetLocal(req, data);
+        const body = await r.text();
+        expect(body).not.toMatch(/MARK-/);
+      }), { numRuns: 400 });
+    } finally {
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it('the text after the scheme is what gets mapped', () => {
