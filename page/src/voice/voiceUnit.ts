@@ -2,6 +2,30 @@
 // Capture reduces the microphone to 16 kHz mono blocks of about 100 ms for `voiceAudio`.
 import type { PetAPI } from '../bridge/ops.ts';
 import { petLocalUrl } from '../bridge/petApi.ts';
+import { SpeechPlayer, type Sound } from './speech.ts';
+
+/** a sound file played by the page's audio element */
+export function htmlSound(url: string): Sound {
+  const A: any = (globalThis as any).Audio;
+  let audio: any = null;
+  let finish: (() => void) | null = null;
+  return {
+    play: () => new Promise<void>((resolve, reject) => {
+      if (!A) return reject(new Error('no audio'));
+      audio = new A(url);
+      finish = resolve;
+      audio.onended = () => resolve();
+      audio.onerror = () => reject(new Error('playback failed'));
+      Promise.resolve(audio.play()).catch(reject);
+    }),
+    stop: () => {
+      try {
+        audio?.pause();
+      } catch { /* gone */ }
+      finish?.();
+    },
+  };
+}
 
 export const MIC_DENIED_TEXT = '麦克风没打开：系统设置 → 隐私与安全性 → 麦克风，允许Nubi桌宠';
 export const VOICE_NOT_READY_TEXT = '语音没准备好';
@@ -45,12 +69,18 @@ export class VoiceUnit {
   private ctx: any = null;
   private stream: any = null;
   private node: any = null;
-  private audio: any = null;
-  private streamed = '';
+  private readonly player: SpeechPlayer;
   private readonly listeners = new Set<() => void>();
   private unsubs: Array<() => void> = [];
 
-  constructor(private readonly api: PetAPI | null) {}
+  constructor(private readonly api: PetAPI | null, sound: (url: string) => Sound = htmlSound) {
+    this.player = new SpeechPlayer({
+      synth: async (text) => (this.api?.voiceSynth ? await this.api.voiceSynth(text) : null),
+      sound: (address) => sound(petLocalUrl(address)),
+      speaking: (flag) => this.api?.voiceSpeaking?.(flag),
+      playError: () => this.api?.voicePlayError?.(),
+    });
+  }
 
   onChange(fn: () => void): () => void {
     this.listeners.add(fn);
@@ -154,56 +184,19 @@ export class VoiceUnit {
   }
 
   async speak(text: string): Promise<void> {
-    this.stopSpeak();
-    if (!text || !this.api?.voiceSynth) return;
-    let address: any = null;
-    try {
-      address = await this.api.voiceSynth(text);
-    } catch {
-      address = null;
-    }
-    if (typeof address !== 'string' || !address) return;
-    const A: any = (globalThis as any).Audio;
-    if (!A) return;
-    const audio = new A(petLocalUrl(address));
-    this.audio = audio;
-    audio.onended = () => {
-      if (this.audio === audio) this.audio = null;
-      this.api?.voiceSpeaking?.(false);
-    };
-    audio.onerror = () => {
-      if (this.audio === audio) this.audio = null;
-      this.api?.voicePlayError?.();
-    };
-    try {
-      await audio.play();
-      this.api?.voiceSpeaking?.(true);
-    } catch {
-      this.api?.voicePlayError?.();
-    }
+    return this.player.speak(text);
   }
 
-  /** streamed speech: the reply so far; the whole reply is spoken when it is final */
-  speakStream(text: string, final = false): void {
-    this.streamed = text;
-    if (final) {
-      this.streamed = '';
-      void this.speak(text);
-    }
+  /** streamed speech: the reply so far; with `final`, completes when all of it has been played */
+  speakStream(text: string, final = false): Promise<void> {
+    return this.player.speakStream(text, final);
   }
 
   cancelStream(): void {
-    this.streamed = '';
+    this.player.cancelStream();
   }
 
   stopSpeak(): void {
-    const a = this.audio;
-    this.audio = null;
-    if (a) {
-      try {
-        a.pause();
-      } catch { /* gone */ }
-      this.api?.voiceSpeaking?.(false);
-    }
+    this.player.stopSpeak();
   }
 }
