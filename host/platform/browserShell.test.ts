@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   BrowserShell, chromiumArgs, findChromium, parseNetWorkArea, parseXdpyDimensions, zenityArgs, readX11Display, chromiumProcesses,
-  windowsOfPid,
+  windowsOfPid, devtoolsPortWanted,
 } from './browserShell.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { processRunner } from '../actions/processRunner.ts';
@@ -19,11 +19,21 @@ describe('chromium command line', () => {
     const a = chromiumArgs({ pageUrl: 'http://127.0.0.1:5/#token=t', profileDir: '/d/chromium-profile', x: 1556.4, y: 447, asRoot });
     expect(a).toEqual(expect.arrayContaining([
       '--app=http://127.0.0.1:5/#token=t', '--user-data-dir=/d/chromium-profile', '--window-size=340,560',
-      '--window-position=1556,447', '--remote-debugging-port=0', '--disable-background-networking',
+      '--window-position=1556,447', '--remote-debugging-pipe', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', '--no-first-run',
     ]));
     expect(a.includes('--no-sandbox')).toBe(asRoot);
     expect(a.includes('--test-type')).toBe(asRoot);
+    expect(a.some((x) => x.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('opens a DevTools port only when asked to (tests, benchmarks)', () => {
+    const a = chromiumArgs({ pageUrl: 'http://x/', profileDir: '/p', x: 0, y: 0, asRoot: false, debugPort: true });
+    expect(a).toContain('--remote-debugging-port=0');
+    expect(a).not.toContain('--remote-debugging-pipe');
+    expect(devtoolsPortWanted({ QUILLO_DEVTOOLS_PORT: '1' })).toBe(true);
+    expect(devtoolsPortWanted({ QUILLO_DEVTOOLS_PORT: '0' })).toBe(false);
+    expect(devtoolsPortWanted({})).toBe(false);
   });
 
   it('QUILLO_CHROMIUM names the program; a missing one is not found', () => {
@@ -99,10 +109,6 @@ describe('modal questions through zenity', () => {
 
 const canRun = hasXvfb() && !!findChromium();
 
-async function browserWsUrl(port: number): Promise<string> {
-  const r = await fetch(`http://127.0.0.1:${port}/json/version`);
-  return ((await r.json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl;
-}
 
 describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
   let x: XDisplay;
@@ -141,10 +147,12 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
   it('opens 340 × 560 at the default corner of the X display', async () => {
     expect(shell.displays()[0].bounds).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
     expect(shell.hasPetWindow()).toBe(true);
-    expect(shell.devtoolsPort).toBeGreaterThan(0);
     const b = await settle((b) => b.x === 1600 - 340 - 24);
     expect(b).toMatchObject({ x: 1236, y: 900 - 560 - 8, width: 340, height: 560 });
-    expect(fs.existsSync(path.join(home, 'chromium-profile', 'DevToolsActivePort'))).toBe(true);
+    // driven over the pipe: no DevTools port for other local processes to reach
+    expect(shell.devtoolsPort).toBeNull();
+    expect(fs.existsSync(path.join(home, 'chromium-profile', 'DevToolsActivePort'))).toBe(false);
+    expect(fs.readFileSync(`/proc/${shell.chromiumPid()}/cmdline`, 'utf8')).toContain('--remote-debugging-pipe');
   });
 
   it('moves and resizes through the DevTools protocol', async () => {
@@ -171,9 +179,8 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
   });
 
   it('turns a navigation to a local file back to the pet page', async () => {
-    const { CdpConnection } = await import('./browserShell.ts');
-    const cdp = await CdpConnection.connect(await browserWsUrl(shell.devtoolsPort!));
-    try {
+    const cdp = shell.devtools()!;
+    {
       const { targetInfos } = await cdp.send('Target.getTargets');
       const page = targetInfos.find((t: { type: string }) => t.type === 'page');
       const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
@@ -187,8 +194,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
         if (href.startsWith('http://127.0.0.1')) break;
       }
       expect(href).toBe(url);
-    } finally {
-      cdp.close();
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     }
   });
 

@@ -17,6 +17,55 @@ import { processRunner } from '../actions/processRunner.ts';
 import { addMetricsSource, type AppProcess } from '../core/metrics.ts';
 import { WINDOW_W, WINDOW_H, defaultCorner } from '../core/peek.ts';
 
+/** Where DevTools messages travel: a WebSocket, or the pipe pair of --remote-debugging-pipe. */
+interface CdpTransport {
+  send(text: string): void;
+  onMessage(fn: (text: string) => void): void;
+  onClose(fn: () => void): void;
+  close(): void;
+}
+
+function wsTransport(ws: WebSocket): CdpTransport {
+  return {
+    send: (t) => ws.send(t),
+    onMessage: (fn) => ws.on('message', (d) => fn(String(d))),
+    onClose: (fn) => { ws.on('close', fn); ws.on('error', () => { /* the close handler reports it */ }); },
+    close: () => { try { ws.close(); } catch { /* already gone */ } },
+  };
+}
+
+/** Chromium reads commands on its fd 3 and writes answers on its fd 4, each message ended by NUL. */
+function pipeTransport(toChromium: NodeJS.WritableStream, fromChromium: NodeJS.ReadableStream): CdpTransport {
+  const closeFns: (() => void)[] = [];
+  let closed = false;
+  const closeOnce = () => {
+    if (closed) return;
+    closed = true;
+    for (const f of closeFns) f();
+  };
+  fromChromium.on('end', closeOnce);
+  fromChromium.on('close', closeOnce);
+  fromChromium.on('error', closeOnce);
+  toChromium.on('error', closeOnce);
+  return {
+    send: (t) => { if (!closed) toChromium.write(t + '\0'); },
+    onMessage: (fn) => {
+      let buf = '';
+      fromChromium.on('data', (chunk: Buffer | string) => {
+        buf += chunk.toString();
+        let i: number;
+        while ((i = buf.indexOf('\0')) >= 0) {
+          const msg = buf.slice(0, i);
+          buf = buf.slice(i + 1);
+          if (msg) fn(msg);
+        }
+      });
+    },
+    onClose: (fn) => closeFns.push(fn),
+    close: () => { try { toChromium.end(); } catch { /* already gone */ } },
+  };
+}
+
 /** A minimal DevTools protocol connection: commands with answers, events by name. */
 export class CdpConnection {
   private nextId = 1;
@@ -24,11 +73,11 @@ export class CdpConnection {
   private readonly listeners = new Map<string, Set<(params: any, sessionId?: string) => void>>();
   closed = false;
 
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => {
+  private constructor(private readonly transport: CdpTransport) {
+    transport.onMessage((data) => {
       let msg: any;
       try {
-        msg = JSON.parse(String(data));
+        msg = JSON.parse(data);
       } catch {
         return;
       }
@@ -42,22 +91,25 @@ export class CdpConnection {
         for (const fn of this.listeners.get(msg.method) ?? []) fn(msg.params, msg.sessionId);
       }
     });
-    ws.on('close', () => {
+    transport.onClose(() => {
       this.closed = true;
       for (const p of this.pending.values()) p.reject(new Error('DevTools connection closed'));
       this.pending.clear();
       for (const fn of this.listeners.get('close') ?? []) fn({});
     });
-    ws.on('error', () => { /* the close handler reports it */ });
   }
 
   static connect(url: string, timeoutMs = 10_000): Promise<CdpConnection> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
       const t = setTimeout(() => { ws.terminate(); reject(new Error('DevTools connection timed out')); }, timeoutMs);
-      ws.once('open', () => { clearTimeout(t); resolve(new CdpConnection(ws)); });
+      ws.once('open', () => { clearTimeout(t); resolve(new CdpConnection(wsTransport(ws))); });
       ws.once('error', (e) => { clearTimeout(t); reject(e); });
     });
+  }
+
+  static overPipe(toChromium: NodeJS.WritableStream, fromChromium: NodeJS.ReadableStream): CdpConnection {
+    return new CdpConnection(pipeTransport(toChromium, fromChromium));
   }
 
   send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
@@ -67,7 +119,7 @@ export class CdpConnection {
     if (sessionId) msg.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.ws.send(JSON.stringify(msg));
+      this.transport.send(JSON.stringify(msg));
     });
   }
 
@@ -79,8 +131,18 @@ export class CdpConnection {
 
   close(): void {
     this.closed = true;
-    try { this.ws.close(); } catch { /* already gone */ }
+    this.transport.close();
   }
+}
+
+/**
+ * QUILLO_DEVTOOLS_PORT=1 opens a loopback DevTools port (written to "DevToolsActivePort" in the
+ * profile) so tests and benchmarks can attach; without it the host talks to Chromium over a pipe
+ * that no other process can reach.
+ */
+export function devtoolsPortWanted(env = process.env): boolean {
+  const v = (env.QUILLO_DEVTOOLS_PORT ?? '').trim();
+  return v !== '' && v !== '0';
 }
 
 /** Chromium's program: the setting QUILLO_CHROMIUM, else the first of the usual names on PATH. */
@@ -107,13 +169,14 @@ function isExecutable(p: string): boolean {
 }
 
 /** The argument vector that starts the pet window. */
-export function chromiumArgs(opts: { pageUrl: string; profileDir: string; x: number; y: number; asRoot: boolean }): string[] {
+export function chromiumArgs(opts: { pageUrl: string; profileDir: string; x: number; y: number; asRoot: boolean; debugPort?: boolean }): string[] {
   const args = [
     `--app=${opts.pageUrl}`,
     `--user-data-dir=${opts.profileDir}`,
     `--window-size=${WINDOW_W},${WINDOW_H}`,
     `--window-position=${Math.round(opts.x)},${Math.round(opts.y)}`,
-    '--remote-debugging-port=0',
+    // the pipe is reachable by this host alone; a port (tests, benchmarks) by every local process
+    opts.debugPort ? '--remote-debugging-port=0' : '--remote-debugging-pipe',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -259,6 +322,11 @@ export class BrowserShell implements DesktopShell {
     return this.endpoint;
   }
 
+  /** the DevTools connection to the pet window's Chromium (tests, diagnostics) */
+  devtools(): CdpConnection | null {
+    return this.cdp;
+  }
+
   /** the pet window's Chromium main process, while there is one */
   chromiumPid(): number | null {
     return this.child?.pid ?? null;
@@ -307,9 +375,10 @@ export class BrowserShell implements DesktopShell {
     const portFile = path.join(profile, 'DevToolsActivePort');
     fs.rmSync(portFile, { force: true });
     const corner = defaultCorner(this.display.workArea);
-    const args = chromiumArgs({ pageUrl: this.endpoint.pageUrl, profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0 });
+    const debugPort = devtoolsPortWanted(this.env);
+    const args = chromiumArgs({ pageUrl: this.endpoint.pageUrl, profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0, debugPort });
     // its own process group, so the window and all its helper processes end together
-    const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...this.env }, detached: true });
+    const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: { ...this.env }, detached: true });
     this.child = child;
     let stderrTail = '';
     child.stderr?.on('data', (b: Buffer) => { stderrTail = (stderrTail + b.toString()).slice(-2000); });
@@ -320,11 +389,16 @@ export class BrowserShell implements DesktopShell {
       process.removeListener('exit', killOnExit);
       this.windowGone(child);
     });
-    const port = await waitForDevToolsPort(portFile, child, 20_000).catch((e: Error) => {
-      throw new Error(`${e.message}${stderrTail ? `: ${stderrTail.trim().split('\n').slice(-3).join(' | ')}` : ''}`);
-    });
-    this.devtoolsPort = port.port;
-    const cdp = await CdpConnection.connect(`ws://127.0.0.1:${port.port}${port.path}`);
+    let cdp: CdpConnection;
+    if (debugPort) {
+      const port = await waitForDevToolsPort(portFile, child, 20_000).catch((e: Error) => {
+        throw new Error(`${e.message}${stderrTail ? `: ${stderrTail.trim().split('\n').slice(-3).join(' | ')}` : ''}`);
+      });
+      this.devtoolsPort = port.port;
+      cdp = await CdpConnection.connect(`ws://127.0.0.1:${port.port}${port.path}`);
+    } else {
+      cdp = CdpConnection.overPipe(child.stdio[3] as NodeJS.WritableStream, child.stdio[4] as NodeJS.ReadableStream);
+    }
     this.cdp = cdp;
     cdp.on('close', () => this.windowGone(child));
     const target = await waitForPageTarget(cdp, 15_000);

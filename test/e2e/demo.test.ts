@@ -30,7 +30,7 @@ describe.skipIf(!canRunE2e())('npm run demo', () => {
     ensurePageBuilt();
     x = await startXvfb();
     demo = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'devtools', 'demo.ts')], {
-      cwd: ROOT, env: { PATH: process.env.PATH, LANG: 'C.UTF-8', DISPLAY: x.display }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: ROOT, env: { PATH: process.env.PATH, LANG: 'C.UTF-8', DISPLAY: x.display, QUILLO_DEVTOOLS_PORT: '1' }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     demo.stdout!.on('data', (b) => (out += b.toString()));
     demo.stderr!.on('data', (b) => (out += b.toString()));
@@ -55,6 +55,14 @@ describe.skipIf(!canRunE2e())('npm run demo', () => {
       await gone;
     }
     await x?.close();
+  });
+
+  it('greets with the demo configuration pulled from the stand-in', async () => {
+    const greeting = await until(async () => {
+      const t = (await page.locator('[data-testid="bubble-text"]').textContent().catch(() => '')) ?? '';
+      return t.includes('演示模式') ? t : null;
+    }, 20_000, `the demo greeting\n${out}`);
+    expect(greeting).toContain('演示文件夹里有什么');
   });
 
   it('answers from the stand-in with the demo key and runs the file step on the demo folder', async () => {

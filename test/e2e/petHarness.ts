@@ -95,6 +95,8 @@ export function hostEnv(o: { display: string; home: string; data: string; endpoi
     QUILLO_BRIDGE_TOKEN: o.token,
     QUILLO_SHELL: 'browser',
     QUILLO_NO_CLI: '1',
+    // a DevTools port for Playwright to attach to (the pet uses a private pipe otherwise)
+    QUILLO_DEVTOOLS_PORT: '1',
   };
 }
 
