@@ -35,6 +35,8 @@ export type StandInStep =
   | { delay: number }
   /** never finish the response (until the client gives up or the stand-in closes) */
   | { stall: true }
+  /** write these bytes over and over, as fast as the client reads, until it gives up */
+  | { flood: string }
   /** cut the connection */
   | { destroy: true };
 
@@ -42,6 +44,8 @@ export interface StandInReply {
   /** HTTP status; a status other than 200 sends `body` instead of an event stream */
   status?: number;
   body?: string;
+  /** with `status`: `body` repeated without end (until the client gives up) */
+  endlessBody?: boolean;
   /** delay before the response head is sent */
   headDelayMs?: number;
   steps?: StandInStep[];
@@ -319,6 +323,11 @@ export async function startAdpStandIn(opts: StandInOptions = {}): Promise<AdpSta
       res.once('close', done);
     });
 
+  const flood = async (res: http.ServerResponse, text: string) => {
+    const block = text.repeat(Math.max(1, Math.ceil(65536 / Math.max(1, text.length))));
+    while (!res.destroyed && !closing) await write(res, block);
+  };
+
   const stream = async (res: http.ServerResponse, reply: StandInReply) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
     res.flushHeaders();
@@ -365,6 +374,9 @@ export async function startAdpStandIn(opts: StandInOptions = {}): Promise<AdpSta
         await sleep(step.delay);
       } else if ('stall' in step) {
         await waitForClose(res);
+        return;
+      } else if ('flood' in step) {
+        await flood(res, step.flood);
         return;
       } else if ('destroy' in step) {
         res.socket?.destroy();
@@ -428,7 +440,9 @@ export async function startAdpStandIn(opts: StandInOptions = {}): Promise<AdpSta
     if (reply.headDelayMs) await sleep(reply.headDelayMs);
     if (res.destroyed || closing) return;
     if (reply.status !== undefined && reply.status !== 200) {
-      res.writeHead(reply.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(reply.body ?? '');
+      res.writeHead(reply.status, { 'Content-Type': 'text/plain; charset=utf-8' });
+      if (reply.endlessBody) await flood(res, reply.body || 'x');
+      else res.end(reply.body ?? '');
       return;
     }
     await stream(res, reply);

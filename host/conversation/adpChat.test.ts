@@ -16,6 +16,7 @@ import {
   askOnce,
   cachedEndpoint,
   chatTurn,
+  limits,
   LineBuffer,
   NO_APPKEY_MESSAGE,
   noteInterruption,
@@ -27,6 +28,7 @@ import { readConversationFile } from './conversationSession.ts';
 
 const APPKEY = 'test-appkey-0123456789';
 const DEFAULT_TIMING = { ...timing };
+const DEFAULT_LIMITS = { ...limits };
 const standIns: AdpStandIn[] = [];
 
 async function standIn(script: StandInScript = {}): Promise<AdpStandIn> {
@@ -59,6 +61,7 @@ beforeEach(() => {
   process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'adpchat-'));
   setSecret('adpAppKey', APPKEY);
   Object.assign(timing, DEFAULT_TIMING);
+  Object.assign(limits, DEFAULT_LIMITS);
   noteInterruption(0);
 });
 
@@ -310,6 +313,18 @@ describe('LineBuffer', () => {
     lb.push(new TextEncoder().encode('\n'), (l) => lines.push(l));
     expect(lines).toEqual(['data: 熊猫', 'rest']);
   });
+
+  it.each([
+    ['a line within the limit, in many chunks', ['ab', 'cd', 'ef', 'gh\nok\n'], ['abcdefgh', 'ok']],
+    ['a line past the limit, in many chunks', ['abcdef', 'ghijkl', 'mn\nok\n'], ['ok']],
+    ['a line past the limit in one chunk, then more without a line feed', ['abcdefghijkl', 'mnop', 'qr\nok\nhalf'], ['ok']],
+    ['the line after an over-long one starts fresh', ['abcdefghijkl', 'x\nabc', 'def\n'], ['abcdef']],
+  ])('%s', (_n, chunks, want) => {
+    const lb = new LineBuffer(10);
+    const lines: string[] = [];
+    for (const c of chunks) lb.push(new TextEncoder().encode(c), (l) => lines.push(l));
+    expect(lines).toEqual(want);
+  });
 });
 
 describe('streamChat: cancellation and time limit', () => {
@@ -371,6 +386,33 @@ describe('streamChat: cancellation and time limit', () => {
     expect(err).toBeInstanceOf(Error);
     expect(err.name).not.toBe('Interrupted');
     expect(err.name).not.toBe('TimeoutError');
+    expect(err.message).toMatch(/^ADP 连接失败：\S/);
+  });
+
+  it('a refused connection names its reason', async () => {
+    const err = await streamChat({ text: 'q', visitorId: 'v', endpoint: await deadEndpoint() }).catch((e) => e);
+    expect(err.message).toMatch(/^ADP 连接失败：.*ECONNREFUSED/);
+  });
+
+  const delta = `data: ${JSON.stringify({ Type: 'text.delta', MessageId: 'r1', Text: '没完没了' })}\n`;
+  it.each([
+    ['text without any line feed', { steps: [{ flood: 'x'.repeat(4096) }] }],
+    ['deltas without end', { steps: [{ added: 'reply', id: 'r1' }, { flood: delta }] }],
+  ] as [string, StandInReply][])('an endless stream of %s stops at the time limit', async (_n, reply) => {
+    timing.streamLimitMs = 400;
+    limits.maxLineChars = 64 * 1024;
+    const s = await standIn({ replies: [reply] });
+    const err = await streamChat({ text: 'q', visitorId: 'v', endpoint: s.endpoint }).catch((e) => e);
+    expect(err.name).toBe('TimeoutError');
+    while (s.openResponses() > 0) await sleep(10);
+  });
+
+  it('an HTTP failure with an endless body fails with its first 200 characters, before the time limit', async () => {
+    const s = await standIn({ replies: [{ status: 500, body: '坏'.repeat(50), endlessBody: true }] });
+    const err = await streamChat({ text: 'q', visitorId: 'v', endpoint: s.endpoint }).catch((e) => e);
+    expect(err.name).not.toBe('TimeoutError');
+    expect(err.message).toBe(`ADP HTTP 500：${'坏'.repeat(200)}`);
+    while (s.openResponses() > 0) await sleep(10);
   });
 });
 
@@ -642,6 +684,22 @@ describe('askOnce', () => {
   it('fails without an AppKey', async () => {
     setSecret('adpAppKey', '');
     await expect(askOnce('x', 'v')).rejects.toThrow('没有 AppKey');
+  });
+
+  it('takes the text of every content item of a reply, whatever its type', async () => {
+    const ev = { Type: 'response.completed', Response: { Status: 'stop', Messages: [{ Type: 'reply', MessageId: 'r', Contents: [{ Type: 'text', Text: '甲' }, { Text: '乙' }, { Type: 'markdown', Text: '丙' }, { Type: 'image' }] }] } };
+    const a = await standIn({ replies: [{ steps: [{ event: ev }] }] });
+    useEndpoints(a.endpoint);
+    expect(await askOnce('x', 'v')).toBe('甲乙丙');
+  });
+
+  it('refuses a body past the size limit instead of holding it', async () => {
+    limits.maxBodyBytes = 256 * 1024;
+    const a = await standIn({ replies: [{ steps: [{ added: 'reply', id: 'r' }, { flood: 'data: {}\n' }] }] });
+    useEndpoints(a.endpoint);
+    const err = await askOnce('x', 'v', 60_000).catch((e) => e);
+    expect(err.message).toBe('ADP 回答太长，已停止读取');
+    while (a.openResponses() > 0) await sleep(10);
   });
 
   it('a stalled exchange runs into its time limit', async () => {

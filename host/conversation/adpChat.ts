@@ -108,6 +108,15 @@ function post(endpoint: string, body: unknown, signal: AbortSignal): Promise<Res
 
 // ---- line-buffered event reading ----
 
+/** Size bounds on what the service sends; tests shrink them. */
+export const limits = {
+  /** longer event lines are skipped like malformed ones (a real event is a few kilobytes) */
+  maxLineChars: 16 * 1024 * 1024,
+  /** a one-shot answer is read whole; beyond this it is refused rather than held in memory */
+  maxBodyBytes: 32 * 1024 * 1024,
+};
+export const TOO_LONG_MESSAGE = 'ADP 回答太长，已停止读取';
+
 /**
  * Splits a UTF-8 byte stream into trimmed complete lines. A multi-byte character split across
  * chunks is decoded whole; a last fragment without a line feed is never handed out.
@@ -115,13 +124,36 @@ function post(endpoint: string, body: unknown, signal: AbortSignal): Promise<Res
 export class LineBuffer {
   private readonly decoder = new TextDecoder('utf-8');
   private rest = '';
+  /** inside a line that grew past the limit: everything up to its line feed is dropped */
+  private skipping = false;
+
+  constructor(private readonly maxLineChars: number = limits.maxLineChars) {}
 
   push(chunk: Uint8Array, onLine: (line: string) => void): void {
-    const text = this.decoder.decode(chunk, { stream: true });
+    let text = this.decoder.decode(chunk, { stream: true });
     if (!text) return;
-    let buf = this.rest ? this.rest + text : text;
+    // the kept fragment holds no line feed, so only the new text is searched: a long line
+    // arriving in many chunks must not be rescanned from its start every time
+    let nl = text.indexOf('\n');
+    if (this.skipping) {
+      if (nl === -1) return;
+      this.skipping = false;
+      text = text.slice(nl + 1);
+      nl = text.indexOf('\n');
+    }
+    if (nl === -1) {
+      this.rest += text;
+      if (this.rest.length > this.maxLineChars) {
+        // no event is that long: the line is as good as malformed, and holding it would only
+        // grow the host's memory until the stream's time limit
+        this.rest = '';
+        this.skipping = true;
+      }
+      return;
+    }
+    const buf = this.rest ? this.rest + text : text;
+    nl += buf.length - text.length;
     let start = 0;
-    let nl = buf.indexOf('\n');
     while (nl !== -1) {
       onLine(buf.slice(start, nl).trim());
       start = nl + 1;
@@ -164,6 +196,48 @@ function firstChars(s: string, n: number): string {
     out += ch;
   }
   return out;
+}
+
+/** The first `n` characters of a body; reading stops there, however much more would come. */
+async function bodyStart(res: Response, n: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      // a character is at most two code units: 2n units always hold n characters
+      if (text.length >= 2 * n) break;
+    }
+  } catch {
+    /* what arrived is what there is */
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return firstChars(text, n);
+}
+
+/** The whole body as UTF-8 text, refused when it passes `maxBytes`. */
+export async function bodyText(res: Response, maxBytes: number = limits.maxBodyBytes): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) throw new Error(TOO_LONG_MESSAGE);
+      chunks.push(value);
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
 }
 
 function completedReplyText(msg: any): string {
@@ -309,8 +383,7 @@ export async function streamChat(req: ChatRequest, onText: TextReceiver = () => 
   try {
     const res = await post(req.endpoint || primaryEndpoint(), body, ctl.signal);
     if (!res.ok || !res.body) {
-      const text = await res.text().catch(() => '');
-      throw new Error(`ADP HTTP ${res.status}：${firstChars(text, 200)}`);
+      throw new Error(`ADP HTTP ${res.status}：${await bodyStart(res, 200)}`);
     }
     const reply = new ReplyAssembler();
     const lines = new LineBuffer();
@@ -329,13 +402,28 @@ export async function streamChat(req: ChatRequest, onText: TextReceiver = () => 
   } catch (e) {
     if (signal?.aborted) throw interruptedError();
     if (timedOut) throw timeoutError();
-    throw e;
+    throw clearNetworkError(e);
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', onCancel);
     // releases the connection when reading stopped early (a receiver that threw); no-op after a full read
     ctl.abort();
   }
+}
+
+export const NETWORK_MESSAGE = 'ADP 连接失败';
+
+/**
+ * The HTTP client reports a refused or cut connection as a bare "fetch failed" or "terminated",
+ * with the reason only in its cause; the user should read what happened. A reply that outgrew
+ * what a string can hold says so too.
+ */
+function clearNetworkError(e: unknown): unknown {
+  if (e instanceof RangeError && /string length/i.test(e.message)) return new Error(TOO_LONG_MESSAGE);
+  // the client's own failures carry their reason as cause; a receiver's TypeError does not
+  const cause = e instanceof TypeError ? (e as { cause?: unknown }).cause : undefined;
+  if (!(cause instanceof Error)) return e;
+  return new Error(`${NETWORK_MESSAGE}：${cause.message || (e as Error).message}`, { cause: e });
 }
 
 // ---- endpoint choice ----
@@ -470,7 +558,11 @@ export function completedTextOf(bodyText: string): string {
     if (!ev || ev.Type !== 'response.completed') continue;
     const msgs = ev.Response?.Messages;
     if (!Array.isArray(msgs)) continue;
-    for (const m of msgs) if (m && m.Type === 'reply') out += completedReplyText(m);
+    // every content item's text counts here, whatever its Type (the stream reads only "text" items)
+    for (const m of msgs) {
+      if (!m || m.Type !== 'reply' || !Array.isArray(m.Contents)) continue;
+      for (const c of m.Contents) if (c && typeof c.Text === 'string') out += c.Text;
+    }
   }
   return out;
 }
@@ -489,10 +581,10 @@ export async function askOnce(text: string, visitorId: string, timeoutMs: number
   }, timeoutMs);
   try {
     const res = await post(endpoint, body, ctl.signal);
-    return completedTextOf(await res.text());
+    return completedTextOf(await bodyText(res));
   } catch (e) {
     if (timedOut) throw timeoutError();
-    throw e;
+    throw clearNetworkError(e);
   } finally {
     clearTimeout(timer);
   }

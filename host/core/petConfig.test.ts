@@ -214,6 +214,34 @@ describe('the pull through the agent', () => {
   });
 });
 
+describe('an endless answer to the pull', () => {
+  it('is refused as a pull failure once past the size limit, long before the time limit', async () => {
+    setup();
+    const { limits } = await import('../conversation/adpChat.ts');
+    const saved = limits.maxBodyBytes;
+    limits.maxBodyBytes = 256 * 1024;
+    const flood = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      const block = 'data: {}\n'.repeat(8192);
+      const pump = () => { while (!res.destroyed && res.write(block)); if (!res.destroyed) res.once('drain', pump); };
+      pump();
+    });
+    await new Promise<void>((r) => flood.listen(0, '127.0.0.1', () => r()));
+    const ep = `http://127.0.0.1:${(flood.address() as AddressInfo).port}/adp/v2/chat`;
+    process.env.QUILLO_ADP_ENDPOINTS = ep;
+    const { writeEndpointCache } = await import('./endpointCache.ts');
+    writeEndpointCache({ keyHash: keyHash('app-key-123456'), endpoint: ep, at: 1 });
+    try {
+      expect(await pullConfigThroughAgent()).toBeNull();
+      expect(configStatus().error).toBe('拉配置失败：ADP 回答太长，已停止读取');
+    } finally {
+      limits.maxBodyBytes = saved;
+      flood.closeAllConnections();
+      await new Promise<void>((r) => flood.close(() => r()));
+    }
+  });
+});
+
 describe('while a load runs', () => {
   it('shows the pull error of a failed attempt until the load ends with the not-fetched text', async () => {
     setup();

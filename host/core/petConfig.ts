@@ -14,7 +14,7 @@ import { getSecret } from './secrets.ts';
 import { readCoordinates, onCoordinatesWritten, type AdpCoordinates } from './coordinates.ts';
 import { validCachedEndpoint } from './endpointCache.ts';
 import { adpOk, adpSignedIn, adpVolumeDownload } from '../conversation/adpTool.ts';
-import { probeEndpoint } from '../conversation/adpChat.ts';
+import { bodyText, probeEndpoint } from '../conversation/adpChat.ts';
 
 export interface Character {
   id: string;
@@ -316,7 +316,7 @@ export async function pullConfigThroughAgent(appKey: string = getSecret('adpAppK
         body: JSON.stringify(configPullBody(appKey)),
         signal: AbortSignal.timeout(timing.pullLimitMs),
       });
-      const body = await res.text();
+      const body = await bodyText(res);
       const check = checkConfigReply(completedReplyText(body));
       if (check.ok) return check.document;
       error = check.error;
