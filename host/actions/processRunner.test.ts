@@ -86,10 +86,14 @@ describe('process runner', () => {
     }
   });
 
-  it('stops the child when the caller aborts', async () => {
+  it.each([
+    ['while it runs', false],
+    ['before it starts', true],
+  ])('stops the child when the caller aborts %s', async (_when, before) => {
     const ac = new AbortController();
+    if (before) ac.abort();
     const p = run('/bin/sleep', ['30'], { signal: ac.signal });
-    setTimeout(() => ac.abort(), 50);
+    if (!before) setTimeout(() => ac.abort(), 50);
     const r = await p;
     expect(r.code).not.toBe(0);
   });

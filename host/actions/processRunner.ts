@@ -67,6 +67,8 @@ export function run(file: string, args: string[], opts: RunOptions = {}): Promis
     const timer = setTimeout(() => { timedOut = true; kill(); }, timeoutMs);
     const onAbort = () => kill();
     opts.signal?.addEventListener('abort', onAbort, { once: true });
+    // an interrupt that came before the start fires no event any more
+    if (opts.signal?.aborted) kill();
     child.stdout!.on('data', (b: Buffer) => out.push(b));
     child.stderr!.on('data', (b: Buffer) => err.push(b));
     child.stdin!.on('error', () => { /* the child may exit before reading */ });
