@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   BrowserShell, chromiumArgs, findChromium, parseNetWorkArea, parseXdpyDimensions, zenityArgs, readX11Display, chromiumProcesses,
-  windowsOfPid, devtoolsPortWanted,
+  windowsOfPid, devtoolsPortWanted, quietProfile,
 } from './browserShell.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { processRunner } from '../actions/processRunner.ts';
@@ -59,6 +59,21 @@ describe('display geometry parsing', () => {
 
   it('answers null without a DISPLAY', async () => {
     expect(await readX11Display(processRunner, { PATH: process.env.PATH })).toBeNull();
+  });
+});
+
+describe('profile settings', () => {
+  it('switches translation off and keeps the rest of the file', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prof-'));
+    quietProfile(dir);
+    const file = path.join(dir, 'Default', 'Preferences');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
+    fs.writeFileSync(file, JSON.stringify({ profile: { name: 'x' }, translate: { enabled: true, blocked_languages: ['en'] } }));
+    quietProfile(dir);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ profile: { name: 'x' }, translate: { enabled: false, blocked_languages: ['en'] } });
+    fs.writeFileSync(file, '{broken');
+    quietProfile(dir);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
   });
 });
 

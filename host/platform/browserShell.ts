@@ -372,6 +372,7 @@ export class BrowserShell implements DesktopShell {
     const profile = this.profileDir();
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     await stopStaleChromium(profile);
+    quietProfile(profile);
     const portFile = path.join(profile, 'DevToolsActivePort');
     fs.rmSync(portFile, { force: true });
     const corner = defaultCorner(this.display.workArea);
@@ -660,6 +661,25 @@ export class BrowserShell implements DesktopShell {
       process.exit(0);
     })();
   }
+}
+
+/**
+ * The pet's profile never offers to translate the page (a bar over the pet otherwise, whenever
+ * the system language is not Chinese). Other settings in the file are kept.
+ */
+export function quietProfile(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v;
+  } catch { /* first start, or a broken file Chromium would replace anyway */ }
+  if (prefs.translate?.enabled === false) return;
+  prefs.translate = { ...(prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}), enabled: false };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch { /* the pet still works with the bar */ }
 }
 
 /** `wmctrl -lp` lines ("0x01200004  0 4242   host title") → the window ids of that process */
