@@ -96,7 +96,14 @@ export async function startFakeBridge(opts: { handlers?: Record<string, Handler>
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
-      ws.on('message', async (data) => {
+      ws.on('message', async (data, isBinary) => {
+        if (isBinary) {
+          const buf = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+          const copy = new Uint8Array(buf).slice();
+          notes.push({ op: 'voiceAudio', args: [new Float32Array(copy.buffer)] });
+          wake();
+          return;
+        }
         let msg: any;
         try {
           msg = JSON.parse(String(data));

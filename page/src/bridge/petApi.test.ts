@@ -16,7 +16,8 @@ async function server(reply: Srv['reply'], port = 0): Promise<Srv> {
   await new Promise((r) => wss.on('listening', r));
   const s: Srv = { wss, port: (wss.address() as any).port, seen, reply };
   wss.on("connection", (ws) => {
-    ws.on('message', (d) => {
+    ws.on('message', (d, bin) => {
+      if (bin) return;
       const msg = JSON.parse(String(d));
       seen.push(msg);
       s.reply(msg, ws);
@@ -78,6 +79,22 @@ describe('petAPI over WebSocket', () => {
     await api.getData!();
     const note = srv.seen.find((m) => m.op === 'dragMove');
     expect(note).toEqual({ op: 'dragMove', args: [{ x: 10, y: 20 }] });
+  });
+
+  it('sends microphone blocks as binary frames of 32-bit floats', async () => {
+    const frames: Buffer[] = [];
+    const srv = await server(echo);
+    open.push({ srv });
+    srv.wss.on('connection', (ws) => ws.on('message', (d, bin) => bin && frames.push(d as Buffer)));
+    const api = bridge(srv.port);
+    await api.getData!();
+    const block = new Float32Array([0.5, -0.25, 1]);
+    api.voiceAudio!(block);
+    api.voiceAudio!(new Float32Array([9, 8, 7, 6]).subarray(1, 3));
+    await api.getData!();
+    expect(frames).toHaveLength(2);
+    expect(Array.from(new Float32Array(new Uint8Array(frames[0]).buffer))).toEqual([0.5, -0.25, 1]);
+    expect(Array.from(new Float32Array(new Uint8Array(frames[1]).buffer))).toEqual([8, 7]);
   });
 
   it('delivers pushed events to subscribers and stops after unsubscribe', async () => {

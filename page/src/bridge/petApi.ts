@@ -172,6 +172,13 @@ export function createWsPetApi(opts: WsBridgeOptions): WsBridge {
     // a notification made while down is stale by the time the socket returns (drag moves, hovers)
     if (!open || !sock) return;
     try {
+      const a = args[0];
+      // microphone blocks travel as binary frames of 32-bit floats
+      if (op === 'voiceAudio' && (a instanceof Float32Array || a instanceof ArrayBuffer)) {
+        const f = a instanceof Float32Array ? a : new Float32Array(a);
+        (sock as any).send(f.buffer.byteLength === f.byteLength ? f.buffer : f.slice().buffer);
+        return;
+      }
       sock.send(JSON.stringify({ op, args }));
     } catch { /* dropped like any one-way message */ }
   };

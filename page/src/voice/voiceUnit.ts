@@ -52,6 +52,34 @@ export class Decimator {
   }
 }
 
+/** The capture processor on the audio thread: the same decimation as Decimator, posting ~100 ms blocks. */
+export const CAPTURE_WORKLET = `
+class PetCapture extends AudioWorkletProcessor {
+  constructor(options) {
+    super();
+    this.ratio = options.processorOptions.ratio;
+    this.pos = 0;
+    this.acc = [];
+  }
+  process(inputs) {
+    const block = inputs[0] && inputs[0][0];
+    if (!block || block.length === 0) return true;
+    while (this.pos < block.length) {
+      this.acc.push(block[Math.floor(this.pos)]);
+      this.pos += this.ratio;
+    }
+    this.pos -= block.length;
+    if (this.acc.length >= 1600) {
+      const out = Float32Array.from(this.acc);
+      this.acc = [];
+      this.port.postMessage(out, [out.buffer]);
+    }
+    return true;
+  }
+}
+registerProcessor('pet-capture', PetCapture);
+`;
+
 export function blockLevel(block: ArrayLike<number>): number {
   let sum = 0;
   let n = 0;
@@ -127,18 +155,30 @@ export class VoiceUnit {
       });
       const ctx = new AC();
       const src = ctx.createMediaStreamSource(stream);
-      const dec = new Decimator(ctx.sampleRate / 16000);
-      // A script processor keeps this self-contained; it runs only while the microphone is open.
-      const node = ctx.createScriptProcessor(4096, 1, 1);
-      node.onaudioprocess = (ev: any) => {
-        const input = ev.inputBuffer?.getChannelData?.(0);
-        if (!input) return;
-        for (const block of dec.push(input)) {
-          this.level = blockLevel(block);
-          this.api?.voiceAudio?.(Array.from(block));
-          this.changed();
-        }
+      const onBlock = (block: Float32Array) => {
+        this.level = blockLevel(block);
+        this.api?.voiceAudio?.(block);
+        this.changed();
       };
+      let node: any;
+      if (ctx.audioWorklet && typeof URL !== 'undefined' && typeof Blob !== 'undefined') {
+        const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'application/javascript' }));
+        try {
+          await ctx.audioWorklet.addModule(url);
+        } finally {
+          URL.revokeObjectURL(url);
+        }
+        node = new (globalThis as any).AudioWorkletNode(ctx, 'pet-capture', { processorOptions: { ratio: ctx.sampleRate / 16000 } });
+        node.port.onmessage = (ev: any) => onBlock(ev.data as Float32Array);
+      } else {
+        // older engines: the same decimation on the page thread
+        const dec = new Decimator(ctx.sampleRate / 16000);
+        node = ctx.createScriptProcessor(4096, 1, 1);
+        node.onaudioprocess = (ev: any) => {
+          const input = ev.inputBuffer?.getChannelData?.(0);
+          if (input) for (const block of dec.push(input)) onBlock(block);
+        };
+      }
       src.connect(node);
       node.connect(ctx.destination);
       this.ctx = ctx;

@@ -1,0 +1,49 @@
+// Push to talk with Chromium's fake microphone: the page opens capture, asks the host to listen and
+// streams 16 kHz blocks as binary frames.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, openPet } from './browser.ts';
+import { startFakeBridge, type FakeBridge } from './fakeBridge.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+let browser: Browser;
+let fb: FakeBridge;
+let page: Page;
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root });
+  browser = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
+  fb = await startFakeBridge({ handlers: { voiceListen: () => ({ ok: true }) } });
+  page = await openPet(browser, fb.url);
+  await fb.waitFor('call', 'getPrefs');
+}, 120000);
+afterAll(async () => {
+  await page?.close();
+  await browser?.close();
+  await fb?.close();
+});
+
+describe('microphone capture', () => {
+  it('push to talk opens the microphone, calls voiceListen and streams ~100 ms blocks of 16 kHz floats', async () => {
+    await page.mouse.move(170, 400);
+    await page.getByTestId('dock-mic').click();
+    await fb.waitFor('call', 'voiceListen');
+    await fb.waitFor('note', 'voiceAudio', () => fb.notes.filter((n) => n.op === "voiceAudio").length >= 14, 10000);
+    const blocks = fb.notes.filter((n) => n.op === 'voiceAudio').map((n) => n.args[0] as Float32Array);
+    for (const b of blocks) {
+      expect(b.length).toBeGreaterThanOrEqual(1600);
+      expect(b.length).toBeLessThan(1600 + 128);
+    }
+    // the fake device beeps once a second: the samples are not all silence
+    expect(blocks.some((b) => b.some((v) => Math.abs(v) > 0.001))).toBe(true);
+    expect(await page.locator('body').textContent()).not.toContain('麦克风没打开'); // no error line
+    // the host turns the voice off: capture stops
+    fb.push('VoiceStateEvent', { state: 'off' });
+    await page.waitForTimeout(300);
+    const n = fb.notes.filter((x) => x.op === 'voiceAudio').length;
+    await page.waitForTimeout(400);
+    expect(fb.notes.filter((x) => x.op === 'voiceAudio').length).toBe(n);
+  });
+});
