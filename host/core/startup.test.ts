@@ -138,6 +138,43 @@ describe('startHost', () => {
     expect(lines).toContain('[config] default 还没填 AppKey');
   });
 
+  it.each([
+    ['without an AppKey', null, null, 1],
+    ['when the cloud copy equals the cache', { greetings: ['同一份'] }, { greetings: ['同一份'] }, 1],
+    ['when the cloud copy differs from the cache', { greetings: ['旧的'] }, { greetings: ['新的'] }, 2],
+  ])('pushes the configuration once after the start-up load, and once more on a change: %s', async (_n, cache, cloud, count) => {
+    if (cloud) {
+      fs.writeFileSync(path.join(home, 'secrets.json'), JSON.stringify({ adpAppKey: 'start-key-123456' }));
+      standin.setScript({ config: cloud });
+    }
+    if (cache) fs.writeFileSync(path.join(home, 'pet.cache.json'), JSON.stringify(cache));
+    const lines: string[] = [];
+    const pushed: any[] = [];
+    running = await startHost(new FakeShell(), {
+      singleInstance: false, log: (l) => lines.push(l), selfTestRequestFile: path.join(home, 'none.req'),
+      // the first step of all: nothing has been pushed yet
+      seams: { allowAutoplay: (h) => { h.events.observe((e, p) => { if (e === 'ConfigChangedEvent') pushed.push(p); }); } },
+    });
+    await waitUntil(() => lines.some((l) => l.startsWith('[config] ')));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pushed).toHaveLength(count);
+    if (cloud) expect(pushed.at(-1).greetings).toEqual(cloud.greetings);
+  });
+
+  it.each([
+    ['a result', () => Promise.resolve('拉到 3 条'), '[learn] 云端经验 拉到 3 条'],
+    ['a failure', () => Promise.reject(new Error('云端没回')), '[learn] 拉取失败 云端没回'],
+  ])('logs the cloud experience pull with %s', async (_n, pull, line) => {
+    timing.learnPullDelayMs = 10;
+    const lines: string[] = [];
+    running = await startHost(new FakeShell(), {
+      singleInstance: false, log: (l) => lines.push(l), selfTestRequestFile: path.join(home, 'none.req'),
+      seams: { pullCloudExperience: pull },
+    });
+    await waitUntil(() => lines.some((l) => l.startsWith('[learn] ')));
+    expect(lines.filter((l) => l.startsWith('[learn] '))).toEqual([line]);
+  });
+
   it('switches voice from the preferences after start and on every change', async () => {
     timing.voicePrefsDelayMs = 20;
     const applied: boolean[] = [];
