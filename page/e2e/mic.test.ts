@@ -1,19 +1,16 @@
 // Push to talk with Chromium's fake microphone: the page opens capture, asks the host to listen and
 // streams 16 kHz blocks as binary frames.
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openPet } from './browser.ts';
+import { buildPage, launch, openPet } from './browser.ts';
 import { startFakeBridge, type FakeBridge } from './fakeBridge.ts';
 
-const root = path.resolve(import.meta.dirname, '../..');
 let browser: Browser;
 let fb: FakeBridge;
 let page: Page;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root });
+  buildPage();
   browser = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
   fb = await startFakeBridge({ handlers: { voiceListen: () => ({ ok: true }) } });
   page = await openPet(browser, fb.url);

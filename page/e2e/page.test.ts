@@ -1,20 +1,18 @@
 // The built page in real Chromium against a stand-in host: bridge wire format, layers, gestures.
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openPet } from './browser.ts';
+import { buildPage, launch, openPet } from './browser.ts';
 import { startFakeBridge, type FakeBridge } from './fakeBridge.ts';
 
 const SHOTS = process.env.PET_SHOTS_DIR || '/tmp/shots';
-const root = path.resolve(import.meta.dirname, '../..');
 
 let browser: Browser;
 let fb: FakeBridge;
 let page: Page;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root });
+  buildPage();
   browser = await launch();
 }, 120000);
 afterAll(async () => {
