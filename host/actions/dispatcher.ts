@@ -5,7 +5,7 @@ import type { ProcessRunner } from '../platform/port.ts';
 import type { OsTools } from '../platform/osTools.ts';
 import { catalogueEntry, readArguments } from './catalogue.ts';
 import { familyOperation } from './families.ts';
-import { checkLevelGate } from './levelGates.ts';
+import { checkLevelGate, checkTreeGate } from './levelGates.ts';
 import { currentLevel } from './pathPolicy.ts';
 import { processRunner } from './processRunner.ts';
 
@@ -41,6 +41,8 @@ export async function dispatchAction(call: ActionCall, opts: DispatchOptions = {
   const op = familyOperation(entry.tool);
   if (!op) throw new Error(`「${entry.label}」（${entry.tool}）这一类操作还没有接上`);
   const args = readArguments(entry, call);
+  const carried = checkTreeGate(entry.tool, args, level);
+  if (carried) throw new Error(carried);
   const ctx: ActionContext = { level, runner: opts.runner ?? processRunner, signal: opts.signal };
   if (opts.os) ctx.os = opts.os;
   return op(args, ctx);

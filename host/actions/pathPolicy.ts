@@ -178,6 +178,28 @@ function neverOpenPlaces(): string[] {
   return uniq(places.flatMap(bothForms));
 }
 
+/**
+ * The never-open place that lies below the folder `abs` (resolved), or the empty text. Copying,
+ * moving, packing or trashing such a folder would carry the keys out to a place that is open.
+ * With `filesOnly`, only never-open files directly in the folder count (what organising moves).
+ */
+export function closedPlaceWithin(abs: string, filesOnly = false): string {
+  const dir = resolveLinks(path.resolve(abs));
+  for (const place of neverOpenPlaces()) {
+    if (fold(place) === fold(dir) || !isInside(place, dir)) continue;
+    if (filesOnly) {
+      if (fold(path.dirname(place)) !== fold(dir)) continue;
+      try {
+        if (!fs.lstatSync(place).isFile()) continue;
+      } catch {
+        continue;
+      }
+    }
+    return place;
+  }
+  return '';
+}
+
 /** The path relative to the (resolved) home folder, or null when it lies outside. */
 function homeRelative(abs: string): string[] | null {
   const home = realHome();
