@@ -19,6 +19,25 @@ beforeEach(() => {
   resetPetConfigState();
 });
 
+describe('a write that fails', () => {
+  // a folder where the store's file should be makes every write fail
+  it.each([
+    ['secrets.json', () => setSecret('adpAppKey', 'new-key-0123456789'), () => secretStatus()],
+    ['identity.json', () => setIdentity('New Name'), () => currentIdentity()],
+    ['quillo.json', () => writeCoordinates({ appId: 'new-app' }), () => [readCoordinates(), currentConfig().adp]],
+    ['prefs.json', () => setPrefs({ speakReplies: 'off' }), () => currentPrefs()],
+  ])('%s: fails the operation with its message and leaves what the host holds as it was', (file, write, state) => {
+    const before = JSON.stringify(state());
+    const heard: unknown[] = [];
+    addPrefsListener((p) => heard.push(p));
+    fs.rmSync(path.join(home, file), { force: true });
+    fs.mkdirSync(path.join(home, file));
+    expect(write).toThrow(file);
+    expect(JSON.stringify(state())).toBe(before);
+    expect(heard).toEqual([]);
+  });
+});
+
 describe('secrets', () => {
   it('stores trimmed values owner-only and reads them back', () => {
     setSecret('adpAppKey', '  key-123  ');
