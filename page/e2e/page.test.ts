@@ -251,4 +251,44 @@ describe('page in Chromium', () => {
     await page.getByTestId('console-close').click();
     expect(await page.getByTestId('console-sheet').count()).toBe(0);
   });
+
+  it('console: own application needs an id, the account switch waits for a change, tiles ask before switching', async () => {
+    await open({
+      characterList: () => [{ id: 'char-nubi', name: 'Nubi', species: '小鹿' }, { id: 'char-cat', name: '咪咪', species: '猫', source: 'local' }],
+      characterSelected: () => ({ id: 'char-nubi', name: 'Nubi' }),
+      characterSelect: (id: string) => ({ id, name: '咪咪' }),
+      identitySet: (name: string) => ({ account: name, visitorId: 'desk-' + name }),
+    });
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    fb.push('OpenConsoleEvent', 'settings');
+    await page.getByTestId('console-chat').waitFor();
+    await page.getByTestId('console-own-toggle').click();
+    await page.getByTestId('console-own-appId').fill('   ');
+    await page.getByTestId('console-own-save').click();
+    await expect.poll(() => page.getByTestId('console-toast').textContent()).toBe('应用 ID 必填');
+    expect(dialogs).toEqual([]);
+    expect(fb.calls.some((c) => c.op === 'setBoot')).toBe(false);
+
+    await expect.poll(() => page.getByTestId('console-account').textContent()).toBe('kemo');
+    await page.getByTestId('console-account-edit').click();
+    expect(await page.getByTestId('console-account-switch').isDisabled()).toBe(true);
+    await page.getByTestId('console-account-field').fill('lin');
+    await page.getByTestId('console-account-switch').click();
+    expect(await fb.waitFor('call', 'identitySet')).toEqual(['lin']);
+    await expect.poll(() => page.getByTestId('console-account').textContent()).toBe('lin');
+
+    await page.getByTestId('console-tab-look').click();
+    await expect.poll(() => page.getByTestId('console-character').count()).toBe(2);
+    await page.locator('[data-testid="console-character"][data-id="char-nubi"]').click();
+    expect(dialogs).toEqual([]);
+    await page.locator('[data-testid="console-character"][data-id="char-cat"] .tile-name').click();
+    expect(await fb.waitFor('call', 'characterSelect')).toEqual(['char-cat']);
+    expect(dialogs).toEqual(['换成咪咪？会新开一段对话，长期记忆保留。']);
+    await expect.poll(() => page.getByTestId('console-toast').textContent()).toBe('已换成咪咪');
+    await shot('console-look');
+  });
 });
