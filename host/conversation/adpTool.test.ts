@@ -98,6 +98,27 @@ describe('the search path', () => {
     expect(adpSearchPath({}, home).endsWith(':/usr/bin:/bin')).toBe(true);
   });
 
+  it('is exactly the search path the shell sees, nothing put in front of it', async () => {
+    writeTool(path.join(home, '.ridedodaz', 'connectors', 'cli', 'bin'), 'printf \'{"ok":true,"result":{"path":"%s"}}\\n\' "$PATH"');
+    const r = await runAdp(['auth', 'status'], { home });
+    expect(r.result.path).toBe(adpSearchPath(process.env, home));
+  });
+
+  it.each([
+    [['volume', 'rm', '--path', "/a b'c"], 'search path', "adp 'volume' 'rm' '--path' '/a b'\\''c' --format json"],
+    [['memory', 'entry', 'list'], 'login shell', "adp 'memory' 'entry' 'list' --format json"],
+  ])('%j runs the shell line with the %s', async (args, how, line) => {
+    const seen: { file: string; args: string[]; opts: any }[] = [];
+    const runner = { run: async (file: string, a: string[], opts: any) => { seen.push({ file, args: a, opts }); return { code: 0, stdout: '{"ok":true}', stderr: '' }; } };
+    await runAdp(args, { home, runner });
+    const shell = fs.existsSync('/bin/zsh') ? '/bin/zsh' : '/bin/bash';
+    if (how === 'login shell') {
+      expect(seen[0]).toMatchObject({ file: shell, args: ['-lc', line], opts: { maxBuffer: 8 * 1024 * 1024, timeoutMs: 30_000 } });
+    } else {
+      expect(seen[0]).toMatchObject({ file: '/usr/bin/env', args: [`PATH=${adpSearchPath(process.env, home)}`, shell, '-c', line], opts: { maxBuffer: 32 * 1024 * 1024 } });
+    }
+  });
+
   it('finds the tool in the RideDodaz connector folder before one on the inherited path', async () => {
     writeTool(path.join(home, '.ridedodaz', 'connectors', 'cli', 'bin'), 'echo \'{"ok":true,"result":{"from":"connector"}}\'');
     const r = await runAdp(['auth', 'status'], { home });

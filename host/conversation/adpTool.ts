@@ -31,6 +31,9 @@ export const RIDEDODAZ_CONNECTOR = path.join(RIDEDODAZ_DIR, 'connectors', 'cli',
 export const RIDEDODAZ_RUNTIMES = path.join(RIDEDODAZ_DIR, 'binaries', 'node', 'versions');
 export const GLOBAL_PACKAGE_BIN = path.join('.npm-global', 'bin');
 
+/** Runs a program with an environment entry set exactly (an argument vector, no shell). */
+export const ENV_PROGRAM = '/usr/bin/env';
+
 export function adpShell(): string {
   return fs.existsSync('/bin/zsh') ? '/bin/zsh' : '/bin/bash';
 }
@@ -81,11 +84,12 @@ export async function runAdp(args: string[], opts: AdpOptions = {}): Promise<Adp
   const memory = args[0] === 'memory';
   const line = adpCommandLine(args);
   const runner = opts.runner ?? { run };
-  const r = await runner.run(adpShell(), [memory ? '-lc' : '-c', line], {
-    timeoutMs: opts.timeoutMs ?? 30_000,
-    maxBuffer: memory ? MEMORY_MAX_BYTES : VOLUME_MAX_BYTES,
-    env: memory ? undefined : { PATH: adpSearchPath(env, opts.home ?? os.homedir()) },
-  });
+  const limits = { timeoutMs: opts.timeoutMs ?? 30_000, maxBuffer: memory ? MEMORY_MAX_BYTES : VOLUME_MAX_BYTES };
+  if (memory) return parseAdpOutput((await runner.run(adpShell(), ['-lc', line], limits)).stdout);
+  // the runner puts the system folders in front of any search path it is given; the shell must
+  // see exactly the tool's own lookup order (the RideDodaz connector first), so env sets it
+  const searchPath = adpSearchPath(env, opts.home ?? os.homedir());
+  const r = await runner.run(ENV_PROGRAM, [`PATH=${searchPath}`, adpShell(), '-c', line], limits);
   return parseAdpOutput(r.stdout);
 }
 
