@@ -590,3 +590,129 @@ describe('the move rule offered to other parts', () => {
     expect(await freeName(b)).toBe(path.join(t.home, 'Documents/x (1).txt'));
   });
 });
+
+describe('links are moved and trashed as links', () => {
+  const lnk = (target: string, rel: string) => {
+    const at = path.join(t.home, rel);
+    fs.mkdirSync(path.dirname(at), { recursive: true });
+    fs.symlinkSync(target, at);
+    return at;
+  };
+  /** the trash's entries: the name each came from, and whether it went in as a link */
+  const inTrash = () => fs.readdirSync(t.trash.info).map((n) => {
+    const info = fs.readFileSync(path.join(t.trash.info, n), 'utf8');
+    const from = decodeURI(/^Path=(.*)$/m.exec(info)![1]);
+    return { from, link: fs.lstatSync(path.join(t.trash.files, n.replace(/\.trashinfo$/, ''))).isSymbolicLink() };
+  });
+
+  // each case: where the link points, and the file that must keep its content (none for a dangling link)
+  it.each([
+    ['a link to a file', () => { const f = t.put('Documents/real.txt', 'real'); return [f, f]; }, 'Desktop/short.txt'],
+    ['a link to a folder', () => { const f = t.put('Documents/proj/inner.txt', 'real'); return [path.dirname(f), f]; }, 'Desktop/proj'],
+    ['a relative link', () => { const f = t.put('Desktop/real.txt', 'real'); return ['real.txt', f]; }, 'Desktop/rel.txt'],
+    ['a dangling link', () => [path.join(t.home, 'Documents/gone.txt'), ''], 'Desktop/broken'],
+  ])('fs.trash of %s trashes the link and leaves what it points to', async (_name, make, rel) => {
+    const [target, kept] = make();
+    const link = lnk(target, rel);
+    const r = await call('fs.trash', { path: `~/${rel}` });
+    expect(r).toEqual({ trashed: [`~/${rel}`] });
+    expect(fs.readdirSync(path.dirname(link))).not.toContain(path.basename(link));
+    expect(inTrash()).toEqual([{ from: link, link: true }]);
+    if (kept) expect(fs.readFileSync(kept, 'utf8')).toBe('real');
+  });
+
+  it.each([
+    ['into a folder', '文稿/box', 'Documents/box/short.txt'],
+    ['to a new name', '桌面/renamed.txt', 'Desktop/renamed.txt'],
+  ])('fs.move of a link %s moves the link, logs its own places, and undo puts it back', async (_name, to, endsAt) => {
+    const real = t.put('Pictures/real.txt', 'real');
+    fs.mkdirSync(path.join(t.home, 'Documents/box'));
+    const link = lnk(real, 'Desktop/short.txt');
+    const r = await call('fs.move', { from: '桌面/short.txt', to });
+    const moved = path.join(t.home, endsAt);
+    expect(r).toEqual({ moved: [{ from: '~/Desktop/short.txt', to: `~/${endsAt}` }] });
+    expect(fs.readlinkSync(moved)).toBe(real);
+    expect(fs.readFileSync(real, 'utf8')).toBe('real');
+    expect(fs.existsSync(link)).toBe(false);
+    expect(confirm.asked[0].detail).toBe(`~/Desktop/short.txt\n  → ~/${endsAt}`);
+    expect(undoLog()?.moves).toEqual([{ from: link, to: moved }]);
+    expect(await undoActions['fs.undo']({}, ctx())).toMatchObject({ restored: 1 });
+    expect(fs.readlinkSync(link)).toBe(real);
+    expect(fs.readFileSync(real, 'utf8')).toBe('real');
+  });
+
+  it('a link inside a linked folder is found through the folder and still moves as the link', async () => {
+    const real = t.put('Pictures/real.txt', 'real');
+    fs.mkdirSync(path.join(t.home, 'Documents/shelf'));
+    lnk(path.join(t.home, 'Documents/shelf'), 'Desktop/shelf');
+    const link = lnk(real, 'Documents/shelf/short.txt');
+    expect(await call('fs.move', { from: '桌面/shelf/short.txt', to: '文稿' })).toEqual({
+      moved: [{ from: '~/Documents/shelf/short.txt', to: '~/Documents/short.txt' }],
+    });
+    expect(fs.existsSync(link)).toBe(false);
+    expect(fs.readlinkSync(path.join(t.home, 'Documents/short.txt'))).toBe(real);
+  });
+
+  it.each([
+    // the link's own place decides, not only where it leads
+    ['fs.trash', 'a link in a folder the level does not open, to an open file', 'Music/l.txt', 'Desktop/a.txt', 'standard',
+      '「标准」档只能操作桌面 / 下载 / 文稿 / 图片：~/Music'],
+    ['fs.trash', 'a hidden link', 'Desktop/.l', 'Desktop/a.txt', 'extended', '隐藏文件需要「完全」权限档：~/Desktop/.l'],
+    ['fs.move', 'a link named ~/Library', 'Library', 'Documents', 'extended', '~/Library 需要「完全」权限档：~/Library'],
+    // links out of the level stay refused
+    ['fs.trash', 'a link into a key folder', 'Desktop/k', '.ssh/id', 'full', '密钥与钥匙串目录不开放：~/.ssh/id'],
+    ['fs.trash', 'a link to a folder the level does not open', 'Desktop/m', 'Music/song.mp3', 'standard', '「标准」档只能操作桌面 / 下载 / 文稿 / 图片：~/Music/song.mp3'],
+    ['fs.move', 'a link into a system folder (undo could never bring it back)', 'Desktop/u', '/usr/bin', 'full', '系统目录不能写：/usr/bin'],
+  ] as const)('%s refuses %s', async (tool, _name, rel, target, level, message) => {
+    const a = t.put('Desktop/a.txt', 'keep');
+    t.put('.ssh/id', 'key');
+    t.put('Music/song.mp3', 'song');
+    const link = lnk(path.isAbsolute(target) ? target : path.join(t.home, target), rel);
+    const args = tool === 'fs.trash' ? { path: `~/${rel}` } : { from: `~/${rel}`, to: '文稿' };
+    await expect(call(tool, args, level)).rejects.toThrow(message);
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(a, 'utf8')).toBe('keep');
+    expect(confirm.asked).toHaveLength(0);
+  });
+
+  it('a link to a system file may be trashed as a link: trashing never writes where it leads', async () => {
+    const link = lnk('/usr/bin/env', 'Desktop/env');
+    expect(await call('fs.trash', { path: '桌面/env' }, 'full')).toEqual({ trashed: ['~/Desktop/env'] });
+    expect(fs.existsSync(link)).toBe(false);
+    expect(fs.existsSync('/usr/bin/env')).toBe(true);
+    expect(inTrash()).toEqual([{ from: link, link: true }]);
+  });
+});
+
+describe('names that land in a target folder obey the level there', () => {
+  it.each([
+    ['fs.move', 'a hidden name into the home folder', '/tmp', '.q-hidden', '文稿', 'extended', '隐藏文件需要「完全」权限档：~/Documents/.q-hidden'],
+    ['fs.copy', 'a hidden name into the home folder', '/tmp', '.q-hidden', '文稿', 'extended', '隐藏文件需要「完全」权限档：~/Documents/.q-hidden'],
+    ['fs.move', 'a folder named Library into the home folder', '/tmp', 'Library', '~', 'extended', '~/Library 需要「完全」权限档：~/Library'],
+  ] as const)('%s refuses %s', async (tool, _name, base, name, to, level, message) => {
+    const dir = fs.mkdtempSync(path.join(base, 'q-src-'));
+    try {
+      const src = path.join(dir, name);
+      fs.mkdirSync(src);
+      fs.writeFileSync(path.join(src, 'f.txt'), 'x');
+      await expect(call(tool, { from: src, to }, level)).rejects.toThrow(message);
+      expect(fs.existsSync(path.join(src, 'f.txt'))).toBe(true);
+      expect(fs.readdirSync(t.home).filter((n) => n === name)).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('fs.list through links', () => {
+  it('shows no size or date of what a link leads to outside the level', async () => {
+    t.put('.ssh/id_rsa', Buffer.alloc(3000));
+    t.put('Documents/ok.txt', Buffer.alloc(3000));
+    fs.symlinkSync(path.join(t.home, '.ssh/id_rsa'), path.join(t.home, 'Desktop/key'));
+    fs.symlinkSync(path.join(t.home, 'Documents/ok.txt'), path.join(t.home, 'Desktop/ok'));
+    const r = await call('fs.list', {});
+    const items = [...(r.items as string[])].sort();
+    expect(items[0]).toBe('key    ');
+    expect(items[1]).toMatch(/^ok {2}3KB {2}\d{4}-\d{2}-\d{2}$/);
+  });
+});

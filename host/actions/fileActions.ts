@@ -16,6 +16,7 @@ import {
   CONVERTED_EXTENSIONS, LIMITS, TEXT_EXTENSIONS, categoryOf, extensionOf, firstChars, isoMinute, shapeResult, sizeText,
 } from './files/format.ts';
 import { walk } from './files/walk.ts';
+import { checkEntryName, resolveEntryPath } from './files/entryPlace.ts';
 import { freeName, moveItem as moveRuleItem, PartialMoveError } from './files/moveRule.ts';
 import { processRunner } from './processRunner.ts';
 
@@ -118,7 +119,11 @@ async function fsList(args: Record<string, unknown>, ctx: ActionContext) {
   const entries = (await fs.promises.readdir(dir, { withFileTypes: true }))
     .filter((e) => !e.name.startsWith('.'))
     .slice(0, LIMITS.listEntries);
-  const stats = await Promise.all(entries.map((e) => statOrNull(path.join(dir, e.name))));
+  // a link is examined only where it leads inside the level: its size and date are the target's
+  const stats = await Promise.all(entries.map((e) => {
+    const full = path.join(dir, e.name);
+    return e.isSymbolicLink() && !readAllowed(full, ctx.level) ? null : statOrNull(full);
+  }));
   let dirs = 0;
   const items = entries.map((e, i) => {
     const st = stats[i];
@@ -338,6 +343,8 @@ async function fsCopy(args: Record<string, unknown>, ctx: ActionContext) {
   const to = resolvePath(args.to, true, ctx.level);
   await fs.promises.lstat(from);
   const toStat = await statOrNull(to);
+  // the source's name lands in the folder: it must be a name the level lets us create there
+  if (toStat?.isDirectory()) checkEntryName(to, path.basename(from), ctx.level);
   const dest = await freeName(toStat?.isDirectory() ? path.join(to, path.basename(from)) : to);
   await fs.promises.mkdir(path.dirname(dest), { recursive: true });
   await fs.promises.cp(from, dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
@@ -377,9 +384,13 @@ function moveItemsOf(args: Record<string, unknown>): Array<{ from: unknown; to: 
 async function fsMove(args: Record<string, unknown>, ctx: ActionContext) {
   const plan: PlannedMove[] = [];
   for (const item of moveItemsOf(args)) {
-    const from = resolvePath(item.from, true, ctx.level);
+    // the entry itself moves: a link goes as the link, never as the file it points to
+    const from = resolveEntryPath(item.from, ctx.level, { targetForWriting: true });
     let to = resolvePath(item.to, true, ctx.level);
-    if ((await statOrNull(to))?.isDirectory()) to = path.join(to, path.basename(from));
+    if ((await statOrNull(to))?.isDirectory()) {
+      checkEntryName(to, path.basename(from), ctx.level);
+      to = path.join(to, path.basename(from));
+    }
     if (!(await lstatOrNull(from))) throw new Error(`不存在：${displayPath(from)}`);
     plan.push({ from, to });
   }
@@ -431,7 +442,8 @@ async function fsOrganize(args: Record<string, unknown>, ctx: ActionContext) {
 async function fsTrash(args: Record<string, unknown>, ctx: ActionContext) {
   const given = Array.isArray(args.paths) && args.paths.length > 0 ? args.paths : [args.path];
   if (given.length > LIMITS.trashItems) throw new Error(MSG_TRASH_TOO_MANY);
-  const items = [...new Set(given.map((p) => resolvePath(p, true, ctx.level)))];
+  // a link goes to the trash as the link; what it points to stays where it is
+  const items = [...new Set(given.map((p) => resolveEntryPath(p, ctx.level, { targetForWriting: false })))];
   // a missing item fails with the system's message before anything is asked or moved
   for (const p of items) await fs.promises.lstat(p);
   const shown = items.map(displayPath);

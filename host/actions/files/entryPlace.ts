@@ -1,0 +1,100 @@
+// Where a directory entry itself lies, for the changes that act on the entry rather than on what
+// it stands for. The path rules resolve every link, which is right for reading and writing a file
+// but wrong for moving or trashing one: trashing a shortcut must put the shortcut in the trash,
+// never the file it points to. Here only the folder holding the entry is resolved; a link at the
+// end of the path stays the link.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { PermissionLevel } from '../actionTypes.ts';
+import {
+  FOLDER_ALIASES, MSG_HIDDEN, checkPathPolicy, MSG_LIBRARY, MSG_NEEDS_FULL, MSG_STANDARD, displayPath, resolveLinks, resolvePath,
+} from '../pathPolicy.ts';
+
+const QUOTES = `"'\``;
+
+/**
+ * The path text made absolute the way the path rules do it (quotes, "~", folder aliases, "." and
+ * ".."), with no link resolved; null for text the path rules refuse outright (they give the message).
+ */
+export function writtenPath(input: unknown): string | null {
+  if (typeof input !== 'string') return null;
+  let p = input.trim();
+  if (p !== '' && QUOTES.includes(p[0])) p = p.slice(1);
+  if (p !== '' && QUOTES.includes(p[p.length - 1])) p = p.slice(0, -1);
+  if (p.trim() === '') return null;
+  const home = os.homedir();
+  let abs: string;
+  if (p === '~' || p.startsWith('~/')) {
+    abs = path.join(home, p.slice(1));
+  } else if (p.startsWith('/')) {
+    abs = p;
+  } else {
+    const parts = p.split(/[/\\]/);
+    const alias = FOLDER_ALIASES[parts[0]];
+    if (alias) parts[0] = alias;
+    abs = path.join(home, ...parts);
+  }
+  abs = path.normalize(abs);
+  return abs.length > 1 && abs.endsWith('/') ? abs.slice(0, -1) : abs;
+}
+
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+const fold = (s: string) => (process.platform === 'darwin' ? s.toLowerCase() : s);
+
+/**
+ * The rules that turn on an entry's own name inside a folder the level already opens for writing:
+ * hidden names in the home folder, ~/Library itself, and anything directly inside /Applications,
+ * which "extended" opens read-only. Empty when the name is allowed there.
+ */
+export function entryNameRefusal(folder: string, name: string, level: PermissionLevel): string {
+  if (level === 'full') return '';
+  const home = resolveLinks(os.homedir());
+  const inHome = fold(folder) === fold(home) || fold(folder).startsWith(`${fold(home)}/`);
+  if (inHome && name.startsWith('.')) return level === 'standard' ? MSG_STANDARD : MSG_HIDDEN;
+  if (level === 'extended' && fold(folder) === fold(home) && fold(name) === fold('Library')) return MSG_LIBRARY;
+  if (level === 'extended' && fold(folder) === fold('/Applications')) return MSG_NEEDS_FULL;
+  return '';
+}
+
+/** Throws "{refusal}：{display path}" when the name may not be changed in that folder. */
+export function checkEntryName(folder: string, name: string, level: PermissionLevel): void {
+  const refusal = entryNameRefusal(folder, name, level);
+  if (refusal) throw new Error(`${refusal}：${displayPath(path.join(folder, name))}`);
+}
+
+export interface EntryPlaceOptions {
+  /**
+   * How the place a link leads to is checked: for writing where the change may later be undone
+   * (the undo re-checks a moved item through its link), for reading where it never comes back.
+   */
+  targetForWriting: boolean;
+}
+
+/**
+ * The absolute path of the entry a moving or trashing action names. An entry that is not a link
+ * resolves exactly as the path rules resolve it. A link is the link itself: the folder holding it
+ * is resolved and checked for writing, its own name is checked there, and the place it leads to
+ * must still be one the level opens — links out of the level stay refused, so nothing the level
+ * closed becomes reachable by naming a link to it.
+ */
+export function resolveEntryPath(input: unknown, level: PermissionLevel, opts: EntryPlaceOptions): string {
+  const written = writtenPath(input);
+  if (written === null || written === '/') return resolvePath(input, true, level);
+  // "/." keeps a folder name that ends in a quote from losing it to the quote trimming
+  const folder = resolvePath(`${path.dirname(written)}/.`, true, level);
+  const name = path.basename(written);
+  const own = path.join(folder, name);
+  if (!isLink(own)) return resolvePath(input, true, level);
+  checkEntryName(folder, name, level);
+  const refusal = checkPathPolicy(own, level, opts.targetForWriting);
+  if (refusal) throw new Error(`${refusal}：${displayPath(resolveLinks(own))}`);
+  return own;
+}
