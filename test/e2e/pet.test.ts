@@ -244,6 +244,25 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     }
   });
 
+  it('the HTTP pass-through and thumbnails answer over the real bridge', async () => {
+    const c = await connectBridge(run.bridgePort, run.token, { origin: `http://127.0.0.1:${run.bridgePort}` });
+    try {
+      const a = await c.call('apiProxy', { method: 'GET', url: `http://127.0.0.1:${run.bridgePort}/pet-local/none.txt`, headers: {} });
+      expect(a.ok).toBe(false);
+      expect([401, 403, 404]).toContain(a.status);
+      const dead = await c.call('apiProxy', { method: 'POST', url: 'http://127.0.0.1:1/x', headers: {}, body: '{}' });
+      expect(dead).toMatchObject({ ok: false, status: 0 });
+      const png = `${run.home}/Desktop/shot.PNG`;
+      const sharp = (await import('sharp')).default;
+      await sharp({ create: { width: 300, height: 150, channels: 3, background: '#48c' } }).png().toFile(png);
+      const [t] = await c.call('thumbs', [{ path: png }]);
+      expect(t).toMatchObject({ path: png, name: 'shot.PNG', trusted: true });
+      expect(t.thumb.startsWith('data:image/png;base64,')).toBe(true);
+    } finally {
+      await c.close();
+    }
+  });
+
   it('a second start on the same data directory brings the running pet to the front and quits', async () => {
     const c = await connectBridge(run.bridgePort, run.token, { origin: `http://127.0.0.1:${run.bridgePort}` });
     c.note('toggleVisibility');
