@@ -35,9 +35,10 @@ need openbox openbox
 python3 -c 'import tkinter' >/dev/null 2>&1 || need_pkgs+=(python3-tk)
 [ -x /usr/bin/convert ] && /usr/bin/convert -version >/dev/null 2>&1 || need_pkgs+=(imagemagick)
 if command -v tesseract >/dev/null 2>&1; then
-  tesseract --list-langs 2>/dev/null | grep -q chi_sim || need_pkgs+=(tesseract-ocr-chi-sim)
+  # no `grep -q` on a pipe: with pipefail its early exit fails the pipeline
+  tesseract --list-langs 2>/dev/null | grep chi_sim >/dev/null || need_pkgs+=(tesseract-ocr-chi-sim)
 fi
-fc-list 2>/dev/null | grep -qi 'cjk\|wqy\|droid sans fallback' || need_pkgs+=(fonts-noto-cjk)
+fc-list 2>/dev/null | grep -i 'cjk\|wqy\|droid sans fallback' >/dev/null || need_pkgs+=(fonts-noto-cjk)
 
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ -f /etc/debian_version ] && command -v apt-get >/dev/null 2>&1; then
