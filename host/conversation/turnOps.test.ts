@@ -118,6 +118,36 @@ describe('adpChat and adpInterrupt in the registry', () => {
     }
   });
 
+  it('adpInterrupt also stops a request that waits for the interrupted turn to end', async () => {
+    let release!: () => void;
+    let entered!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const inside = new Promise<void>((r) => { entered = r; });
+    // an action that keeps its turn busy, as an open confirmation does
+    const remove = addFamilyTable({ 'fs.mkdir': async () => { entered(); await held; return { made: true }; } });
+    try {
+      adp.setScript({ replies: [actionReply('建个文件夹。', { tool: 'fs.mkdir', path: '/tmp/x' })], fallback: '不该被问到' });
+      const p = page('p6');
+      const a = registry.call(p.ctx, 'adpChat', [{ text: 'A', streamId: 'a', endpoint: adp.endpoint }]);
+      await inside;
+      const b = registry.call(p.ctx, 'adpChat', [{ text: 'B', streamId: 'b', endpoint: adp.endpoint }]);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await registry.call(p.ctx, 'adpInterrupt', [])).toEqual({ ok: true, result: { interrupted: true } });
+      release();
+      expect((await a as any).result).toMatchObject({ ok: true, interrupted: true });
+      expect((await b as any).result).toEqual({ ok: true, interrupted: true, text: '', steps: ['⏹ 已打断'] });
+      expect(sentTexts()).toEqual(['A']);
+      expect(p.pushed.some((e) => e.payload.streamId === 'b')).toBe(false);
+      // the next request runs as usual
+      adp.setScript({ replies: ['又来了。'] });
+      expect((await registry.call(p.ctx, 'adpChat', [{ text: 'C', streamId: 'c', endpoint: adp.endpoint }]) as any).result)
+        .toEqual({ ok: true, text: '又来了。', steps: [] });
+    } finally {
+      release();
+      remove();
+    }
+  });
+
   it('of three quick requests only the last one runs', async () => {
     adp.setScript({ replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '一', id: 'r' }, { stall: true }] }], fallback: '最后的。' });
     const p = page('p4');

@@ -31,14 +31,21 @@ export function turnRequestOf(arg: unknown): TurnRequest {
 }
 
 let requestTicket = 0;
+/** requests waiting for an interrupted turn to end before they start */
+let waiting = 0;
 
 /** Interrupts any running turn, waits until it has ended, then runs this one. */
 export async function handleAdpChat(ctx: CallContext, arg: unknown, deps: Partial<TurnDeps> = {}): Promise<TurnOutcome> {
   const req = turnRequestOf(arg);
   const ticket = ++requestTicket;
-  await interruptTurn();
-  await turnsSettled();
-  // a newer request came in while this one waited: it wins, this one never starts
+  waiting++;
+  try {
+    await interruptTurn();
+    await turnsSettled();
+  } finally {
+    waiting--;
+  }
+  // a newer request, or a stop, came in while this one waited: this one never starts
   if (ticket !== requestTicket) return { ok: true, interrupted: true, text: '', steps: [INTERRUPTED_MARK] };
   const streamId = req.streamId ?? '';
   return runTurn(req, (text, step) => {
@@ -56,5 +63,12 @@ export function registerTurnOps(host: HostContext): void {
     runAction: (call, opts) => runAction(call, { ...opts, runner: host.runner ?? opts?.runner, os: host.os ?? opts?.os }),
   };
   host.registry.handle('adpChat', (ctx: CallContext, arg: unknown) => handleAdpChat(ctx, arg, deps));
-  host.registry.handle('adpInterrupt', async () => ({ interrupted: await interruptTurn() }));
+  host.registry.handle('adpInterrupt', async () => {
+    // a request still waiting for the previous turn to end (an open confirmation can hold it) is
+    // stopped too: otherwise it would start right after the user asked to stop
+    const held = waiting > 0;
+    if (held) requestTicket++;
+    const stopped = await interruptTurn();
+    return { interrupted: stopped || held };
+  });
 }
