@@ -303,6 +303,30 @@ describe('the cloud volume through the adp tool', () => {
     expect(fs.readdirSync(tmpDir)).toEqual([]);
   });
 
+  it.each([
+    ['the volume download', false],
+    ['the pull through the agent', true],
+  ])('%s never writes through a link planted under a guessable name in the temporary directory', async (_n, noCli) => {
+    setup();
+    if (noCli) process.env.QUILLO_NO_CLI = '1';
+    putCloudFile(JSON.stringify({ greetings: ['云盘里的'] }));
+    standin.setScript({ config: { greetings: ['智能体给的'] } });
+    const victim = path.join(home, 'victim.txt');
+    fs.writeFileSync(victim, 'keep me');
+    const now = Date.now();
+    for (let ms = now - 50; ms < now + 3000; ms++) fs.symlinkSync(victim, path.join(tmpDir, `pet-${ms}.json`));
+    const c = await loadConfig();
+    expect(c.greetings).toEqual([noCli ? '智能体给的' : '云盘里的']);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+    if (!noCli) {
+      const out = toolCalls().find((a) => a[1] === 'download')![9];
+      // a folder of its own inside the temporary directory
+      expect(path.dirname(path.dirname(out))).toBe(tmpDir);
+      expect(path.basename(out)).toMatch(/^pet-\d+\.json$/);
+    }
+    expect(fs.readdirSync(tmpDir).filter((n) => !n.startsWith('pet-'))).toEqual([]);
+  });
+
   it('falls back to the agent in the same load when the download fails', async () => {
     setup();
     standin.setScript({ config: { greetings: ['智能体给的'] } });

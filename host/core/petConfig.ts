@@ -215,25 +215,20 @@ export async function loadConfig(): Promise<PetConfig> {
       error = errNotFetched(source);
     }
   } finally {
-    try { fs.rmSync(tmp, { force: true }); } catch { /* ignored */ }
-    tempInUse.delete(tmp);
+    try { fs.rmSync(path.dirname(tmp), { recursive: true, force: true }); } catch { /* ignored */ }
   }
   return config;
 }
 
-const tempInUse = new Set<string>();
-
 /**
- * "pet-{milliseconds}.json" in the temporary folder. Two loads started in the same millisecond
- * would share one name and delete each other's download, so a name still in use moves on to the
- * next millisecond number.
+ * "pet-{milliseconds}.json" in a folder of its own inside the temporary directory. The shared
+ * temporary directory lets anyone plant a link under a name that is easy to guess, and the
+ * download would be written through it; a fresh owner-only folder per load also keeps two loads
+ * of the same millisecond apart.
  */
 function claimTempFile(): string {
-  let ms = Date.now();
-  let file = path.join(os.tmpdir(), `pet-${ms}.json`);
-  while (tempInUse.has(file)) file = path.join(os.tmpdir(), `pet-${++ms}.json`);
-  tempInUse.add(file);
-  return file;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-config-'));
+  return path.join(dir, `pet-${Date.now()}.json`);
 }
 
 function notify(c: PetConfig): void {
