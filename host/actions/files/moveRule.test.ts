@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freeName, isSameFile, moveItem } from './moveRule.ts';
 import { fileActions } from '../fileActions.ts';
+import { undoActions } from '../undoLog.ts';
 import { processRunner } from '../processRunner.ts';
 import { linuxTools } from '../../platform/linuxTools.ts';
 import { makeTempHome, ScriptedConfirm, type TempHome } from './testSupport.ts';
@@ -144,6 +145,49 @@ describe('moves across volumes', () => {
     expect(fs.readlinkSync(path.join(dest, 'link'))).toBe('a.txt');
     expect(fs.statSync(path.join(dest, 'a.txt')).mtimeMs).toBe(when.getTime());
     fs.rmSync(dest, { recursive: true });
+  });
+
+  it('moves a link across volumes as the link, never copying what it points to', async (c) => {
+    if (!otherVolume) c.skip();
+    const real = t.put('Documents/real.txt', 'real');
+    const link = path.join(t.home, 'Desktop/short');
+    fs.symlinkSync(real, link);
+    const dest = await moveItem(link, path.join(otherVolume, 'short'), tools);
+    expect(fs.readlinkSync(dest)).toBe(real);
+    expect(fs.existsSync(link)).toBe(false);
+    expect(fs.readFileSync(real, 'utf8')).toBe('real');
+    fs.rmSync(dest);
+  });
+
+  it('a batch moved to the other volume is put back exactly by fs.undo, skipping a source place taken again', async (c) => {
+    if (!otherVolume) c.skip();
+    new ScriptedConfirm(0).install('none');
+    const box = path.join(otherVolume, 'box');
+    try {
+      const a = t.put('Desktop/a.txt', 'A');
+      const folder = path.join(t.home, 'Desktop/proj');
+      t.put('Desktop/proj/sub/b.txt', 'B');
+      const when = new Date('2025-03-14T10:00:00Z');
+      fs.utimesSync(a, when, when);
+      const taken = t.put('Desktop/c.txt', 'C');
+      const ctx = { level: 'full' as const, runner: processRunner, os: linuxTools(processRunner) };
+      fs.mkdirSync(box);
+      await fileActions['fs.move']({ items: [{ from: a, to: box }, { from: folder, to: box }, { from: taken, to: box }] }, ctx);
+      expect(fs.readdirSync(box).sort()).toEqual(['a.txt', 'c.txt', 'proj']);
+      // the user puts a new file where c.txt came from: undo must not overwrite it
+      fs.writeFileSync(taken, 'new C');
+      expect(await undoActions['fs.undo']({}, ctx)).toEqual({ restored: 2 });
+      expect(fs.readFileSync(a, 'utf8')).toBe('A');
+      expect(fs.statSync(a).mtimeMs).toBe(when.getTime());
+      expect(fs.statSync(a).dev).toBe(fs.statSync(t.home).dev);
+      expect(fs.readFileSync(path.join(folder, 'sub/b.txt'), 'utf8')).toBe('B');
+      expect(fs.readFileSync(taken, 'utf8')).toBe('new C');
+      expect(fs.readFileSync(path.join(box, 'c.txt'), 'utf8')).toBe('C');
+      expect(fs.readdirSync(box)).toEqual(['c.txt']);
+    } finally {
+      ScriptedConfirm.uninstall();
+      fs.rmSync(box, { recursive: true, force: true });
+    }
   });
 
   it('keeps the source whole and leaves no partial copy when the other volume fills up', async (c) => {

@@ -49,6 +49,15 @@ describe('walk', () => {
     const order: string[] = [];
     await walk(root, 5, (full) => { order.push(path.relative(root, full)); });
     expect(order.indexOf('b.txt')).toBeLessThan(order.indexOf('a/inner.txt'));
+    // depth first: the whole of one folder before the next folder's entries
+    put('a/deep/x.txt');
+    put('c/y.txt');
+    const dfs: string[] = [];
+    await walk(root, 5, (full) => { dfs.push(path.relative(root, full)); });
+    const [first, second] = dfs.indexOf('a') < dfs.indexOf('c') ? ['a', 'c'] : ['c', 'a'];
+    const inFirst = dfs.filter((p) => p.startsWith(`${first}/`)).map((p) => dfs.indexOf(p));
+    const inSecond = dfs.filter((p) => p.startsWith(`${second}/`)).map((p) => dfs.indexOf(p));
+    expect(Math.max(...inFirst)).toBeLessThan(Math.min(...inSecond));
     const stopped: string[] = [];
     expect(await walk(root, 5, (full) => { stopped.push(full); return stopped.length === 2; })).toBe(true);
     expect(stopped).toHaveLength(2);
