@@ -498,6 +498,20 @@ describe('interruption', () => {
     expect(log).toEqual([{ user: '做三件事', pet: '（被打断）三步。', via: 'text' }]);
   });
 
+  it('during the step-limit call: the turn returns interrupted with every mark so far', async () => {
+    adp.setScript({
+      fallback: actionReply('继续。', { tool: 'fs.list' }),
+      rules: [{ match: '步数已经用完', reply: { steps: [{ added: 'reply', id: 'r' }, { delta: '总结一下', id: 'r' }, { stall: true }] } }],
+    });
+    const p = turn('一直做');
+    while (!progress.some(([t]) => t === '总结一下')) await new Promise((r) => setTimeout(r, 5));
+    expect(await interruptTurn()).toBe(true);
+    const out = (await p) as Extract<TurnOutcome, { steps: string[] }>;
+    expect(out).toMatchObject({ ok: true, interrupted: true, text: '继续。\n\n[mood:thinking]' });
+    expect(out.steps).toEqual([...Array(12).fill('✓ 看文件夹'), '⏹ 已打断']);
+    expect(log.at(-1)).toEqual({ user: '一直做', pet: '（被打断）继续。', via: 'text' });
+  });
+
   it('a new turn started while one runs supersedes it; only the new one reports', async () => {
     const read = hold('fs.read');
     script(actionReply('读。', { tool: 'fs.read', path: 'a' }), '新的回答。');
