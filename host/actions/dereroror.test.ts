@@ -147,6 +147,24 @@ describe('OCR lines from tesseract TSV', () => {
   });
 });
 
+describe('reading order of OCR lines', () => {
+  type L = { text: string; x: number; y: number };
+  // a slanted row: each top is within the row tolerance of the next, the outer two are not
+  const slanted: L[] = [{ text: 'a', x: 0, y: 14 }, { text: 'b', x: 10, y: 7 }, { text: 'c', x: 20, y: 0 }];
+  const permutations = [[0, 1, 2], [0, 2, 1], [1, 0, 2], [1, 2, 0], [2, 0, 1], [2, 1, 0]];
+  it.each(permutations)('the same order whatever order the lines were found in (%j)', (...p) => {
+    expect(lib.inReadingOrder(p.map((i) => slanted[i])).map((l: L) => l.text)).toEqual(['b', 'c', 'a']);
+  });
+
+  it('reads rows top to bottom and each row left to right', () => {
+    const lines: L[] = [
+      { text: '确定', x: 300, y: 103 }, { text: '标题', x: 10, y: 10 }, { text: '取消', x: 200, y: 100 },
+      { text: '正文', x: 10, y: 50 }, { text: '右上', x: 400, y: 12 },
+    ];
+    expect(lib.inReadingOrder(lines).map((l: L) => l.text)).toEqual(['标题', '右上', '正文', '取消', '确定']);
+  });
+});
+
 describe.skipIf(!hasXvfb)('dereroror under Xvfb', () => {
   let xvfb: ChildProcess;
   let display = '';

@@ -139,8 +139,23 @@ function linesFromTsv(tsv) {
   return lines;
 }
 
-function readingOrder(a, b) {
-  return Math.abs(a.y - b.y) < 8 ? a.x - b.x : a.y - b.y;
+// lines whose tops lie this close (in points) share a row
+const ROW_TOLERANCE = 8;
+
+/**
+ * Lines top to bottom in rows, each row left to right. A line joins the row whose topmost line
+ * starts less than ROW_TOLERANCE above it. Rows are formed first because a pairwise "same row"
+ * test is not transitive: sorting with it gives an order that depends on the order found.
+ */
+function inReadingOrder(lines) {
+  const byTop = [...lines].sort((a, b) => a.y - b.y || a.x - b.x || (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
+  const rows = [];
+  for (const l of byTop) {
+    const row = rows[rows.length - 1];
+    if (row && l.y - row[0].y < ROW_TOLERANCE) row.push(l);
+    else rows.push([l]);
+  }
+  return rows.flatMap((row) => row.sort((a, b) => a.x - b.x));
 }
 
 async function imageSize(file) {
@@ -204,8 +219,7 @@ async function cmdOcr([imageArg, scaleArg, oxArg, oyArg]) {
     const h = round1(l.height / k);
     return { text: l.text, x, y, w, h, cx: round1(x + w / 2), cy: round1(y + h / 2), conf: Math.round(l.conf) };
   });
-  lines.sort(readingOrder);
-  return { ok: true, lines };
+  return { ok: true, lines: inReadingOrder(lines) };
 }
 
 // ---------- capture (the Linux stand-in for the system's screen capture) ----------
@@ -606,4 +620,4 @@ async function main(argv = process.argv.slice(2)) {
   process.stdout.write(JSON.stringify(out) + '\n', () => process.exit(code));
 }
 
-module.exports = { main, COMMANDS, xdoCombo, keySequence, linesFromTsv, joinWords, parseXprop, quotedStrings, unquote, readingOrder };
+module.exports = { main, COMMANDS, xdoCombo, keySequence, linesFromTsv, joinWords, parseXprop, quotedStrings, unquote, inReadingOrder };
