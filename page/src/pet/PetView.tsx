@@ -42,7 +42,7 @@ export function PetView(props: PetViewProps) {
     if (!el) return;
     return startMotion2D(el, props.fx, () => moodRef.current, monotonicNow);
   }, [props.fx]);
-  const peekClass = props.peek ? ` peek-${props.peek.side}` : '';
+  const peekClass = props.peek ? ` peek-${props.peek.side} peek-v-${props.peek.variant}` : '';
   return (
     <div className={`petview${peekClass}`} data-testid="pet-view" data-peek={props.peek ? props.peek.side : ''}>
       <PetFigure2D bones={props.bones} mood={props.mood} moodValue={props.moodValue} motionRef={motionRef} />
