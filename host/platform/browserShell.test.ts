@@ -242,8 +242,31 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     expect(await asking).toBe(index);
   });
 
+  it('summon hotkey: an X key grab fires on the key, with Num Lock too, and stops when unregistered', async () => {
+    const env = { DISPLAY: x.display };
+    let hits = 0;
+    expect(shell.registerHotkey('Alt+CommandOrControl+P', () => hits++)).toBe(true);
+    expect(shell.registerHotkey('Alt+CommandOrControl+Nonsense', () => hits++)).toBe(false);
+    await shell.hotkeysSettled();
+    const press = async (keys: string) => {
+      await processRunner.run('xdotool', ['key', keys], { env });
+      await new Promise((r) => setTimeout(r, 300));
+    };
+    await press('ctrl+alt+p');
+    expect(hits).toBe(1);
+    await press('ctrl+p');
+    expect(hits).toBe(1);
+    await press('Num_Lock');
+    await press('ctrl+alt+p');
+    await press('Num_Lock');
+    expect(hits).toBe(2);
+    shell.unregisterAllHotkeys();
+    await shell.hotkeysSettled();
+    await press('ctrl+alt+p');
+    expect(hits).toBe(2);
+  });
+
   it('no-ops where Chromium cannot follow, and reports the window closing', async () => {
-    expect(shell.registerHotkey()).toBe(false);
     shell.setIgnoreMouse();
     shell.setTrayMenu([]);
     let closed = 0;

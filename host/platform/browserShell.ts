@@ -2,8 +2,9 @@
 // server, and the pet window is a Chromium app window driven over the DevTools protocol.
 //
 // What Chromium cannot do here, and is therefore a documented no-op: true transparency (the page
-// background shows), click-through (setIgnoreMouse), the tray icon and its menu, global hotkeys,
-// open-at-login. Modal questions use zenity and notifications notify-send when those exist.
+// background shows), click-through (setIgnoreMouse), the tray icon and its menu, open-at-login.
+// Global hotkeys are X key grabs; modal questions use zenity and notifications notify-send when
+// those exist; a window manager, when there is one, keeps the pet above other windows.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import type { HostEvents } from '../core/hostEvents.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { addMetricsSource, type AppProcess } from '../core/metrics.ts';
 import { WINDOW_W, WINDOW_H, defaultCorner } from '../core/peek.ts';
+import { X11Hotkeys } from './x11Hotkeys.ts';
 
 /** Where DevTools messages travel: a WebSocket, or the pipe pair of --remote-debugging-pipe. */
 interface CdpTransport {
@@ -585,11 +587,23 @@ export class BrowserShell implements DesktopShell {
   setTrayMenu(_items: TrayMenuItem[]): void {}
   createTray(_spec: TraySpec): void {}
 
-  /** No global hotkeys in this shell: every registration is declined. */
-  registerHotkey(): boolean {
-    return false;
+  private hotkeys: X11Hotkeys | null = null;
+
+  /** Global hotkeys through key grabs on the X display; without one every registration is declined. */
+  registerHotkey(accelerator: string, fn: () => void): boolean {
+    if (!this.env.DISPLAY) return false;
+    this.hotkeys ??= new X11Hotkeys(this.env.DISPLAY);
+    return this.hotkeys.register(accelerator, fn);
   }
-  unregisterAllHotkeys(): void {}
+
+  unregisterAllHotkeys(): void {
+    this.hotkeys?.unregisterAll();
+  }
+
+  /** resolves when the hotkey grabs asked for so far are in place (tests) */
+  async hotkeysSettled(): Promise<void> {
+    await this.hotkeys?.settled();
+  }
 
   getOpenAtLogin(): boolean {
     return false;
@@ -643,6 +657,8 @@ export class BrowserShell implements DesktopShell {
     }
     await this.server?.close();
     this.server = null;
+    this.hotkeys?.close();
+    this.hotkeys = null;
   }
 
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];

@@ -210,6 +210,18 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     expect(back.left).toBe(peekLeft - 28);
   });
 
+  it('the summon hotkey hides the pet and brings it back', async () => {
+    const shownAt = await windowBounds(run.page);
+    xdo(run.x.display, 'key', 'ctrl+alt+p');
+    await until(async () => (await windowBounds(run.page)).left < -1000, 5000);
+    xdo(run.x.display, 'key', 'ctrl+alt+p');
+    const back = await until(async () => {
+      const b = await windowBounds(run.page);
+      return b.left === shownAt.left ? b : null;
+    }, 5000);
+    expect(back).toMatchObject({ left: shownAt.left, top: shownAt.top, width: 340, height: 560 });
+  });
+
   it('the bridge refuses a connection without the token or from another origin', async () => {
     const refused = async (p: Promise<unknown>) => {
       try {
