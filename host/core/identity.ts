@@ -38,11 +38,15 @@ export function currentIdentity(): Identity {
   if (account) {
     cached = make(account);
   } else {
-    const account = 'u-' + randomBytes(4).toString('hex');
+    const account = freshAccount();
     save(account);
     cached = make(account);
   }
   return cached;
+}
+
+function freshAccount(): string {
+  return 'u-' + randomBytes(4).toString('hex');
 }
 
 export function visitorId(): string {
@@ -50,7 +54,10 @@ export function visitorId(): string {
 }
 
 export function setIdentity(name: unknown): Identity {
-  const account = normaliseAccount(name);
+  // a blank name is no name: its hash would give every such user one and the same account,
+  // and on a shared agent application each other's memories; it gets a fresh one instead
+  const blank = String(name ?? '').trim() === '';
+  const account = blank ? freshAccount() : normaliseAccount(name);
   save(account);
   cached = make(account);
   return cached;

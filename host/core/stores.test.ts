@@ -133,6 +133,16 @@ describe('identity', () => {
     expect(currentIdentity().account).toBe('blue-sky');
   });
 
+  it.each([[''], ['   '], [null]])('gives the blank name %j a fresh account of its own, never one shared by every blank name', (name) => {
+    const a = setIdentity(name).account;
+    const b = setIdentity(name).account;
+    expect(a).toMatch(/^u-[0-9a-f]{8}$/);
+    expect(a).not.toBe(b);
+    expect(a).not.toBe(normaliseAccount(''));
+    resetIdentityCache();
+    expect(currentIdentity().account).toBe(b);
+  });
+
   it('brings a hand-edited account back to normal form, so it cannot name a path', () => {
     fs.writeFileSync(path.join(home, 'identity.json'), JSON.stringify({ account: '../Evil' }));
     expect(currentIdentity().account).toBe('evil');
