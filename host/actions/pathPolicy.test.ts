@@ -133,6 +133,10 @@ const TABLE: [string, string, string, string, string, string, string, string][] 
   ['/private/var/db/x', '/private/var/db/x', 'std', 'sys', 'full', 'sys', 'ok', 'sys'],
   ['/sbin/x', '/sbin/x', 'std', 'sys', 'full', 'sys', 'ok', 'sys'],
   ['/opt/thing', '/opt/thing', 'std', 'std', 'full', 'full', 'ok', 'ok'],
+  // other spellings of the key folder: doubled and trailing slashes, backslashes, another user's "~"
+  ['~//.ssh/', '~/.ssh', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['.\\.ssh\\id_rsa', '~/.ssh/id_rsa', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['~user/x', '~/~user/x', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
 ];
 
 // Linux forms of the same places: removable media under /media and /mnt, the desktop keyrings
@@ -141,6 +145,9 @@ if (process.platform === 'linux') {
     ['/media/usb/f.txt', '/media/usb/f.txt', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],
     ['/mnt', '/mnt', 'std', 'std', 'full', 'full', 'ok', 'ok'],
     ['~/.local/share/keyrings/login.keyring', '~/.local/share/keyrings/login.keyring', 'never', 'never', 'never', 'never', 'never', 'never'],
+    // the process's own view of the root and of its descriptors is a link like any other
+    ['/proc/self/root/$HOMEBASE/.ssh/id_rsa', '~/.ssh/id_rsa', 'never', 'never', 'never', 'never', 'never', 'never'],
+    ['/dev/fd/../../proc/self/root/$HOMEBASE/Desktop/a.txt', '~/Desktop/a.txt', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
   );
 }
 
