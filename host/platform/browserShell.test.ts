@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   BrowserShell, chromiumArgs, findChromium, parseNetWorkArea, parseXdpyDimensions, zenityArgs, readX11Display, chromiumProcesses,
-  windowsOfPid, devtoolsPortWanted, quietProfile,
+  windowsOfPid, devtoolsPortWanted, quietProfile, droppedFileRecord,
 } from './browserShell.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { processRunner } from '../actions/processRunner.ts';
@@ -59,6 +59,16 @@ describe('display geometry parsing', () => {
 
   it('answers null without a DISPLAY', async () => {
     expect(await readX11Display(processRunner, { PATH: process.env.PATH })).toBeNull();
+  });
+});
+
+describe('dropped files', () => {
+  it.each([
+    ['file:///home/me/%E5%91%A8%E6%8A%A5.pdf', { path: '/home/me/周报.pdf', name: '周报.pdf', trusted: true }],
+    ['file:///tmp/a%20b.txt', { path: '/tmp/a b.txt', name: 'a b.txt', trusted: true }],
+    ['file://otherhost/x', null],
+  ])('%s', (url, rec) => {
+    expect(droppedFileRecord(url)).toEqual(rec);
   });
 });
 

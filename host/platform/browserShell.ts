@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type {
   BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, ProcessRunner, Rect, TrayMenuItem, TraySpec,
@@ -306,14 +307,18 @@ export class BrowserShell implements DesktopShell {
   /** whether a window manager runs (it can minimize; without one the window is parked off-screen) */
   windowManager = false;
 
+  private events: HostEvents | null = null;
+
   async installBridge(registry: BridgeRegistry, events: HostEvents, dataDir: string): Promise<BridgeEndpoint | null> {
     this.dataDir = dataDir;
+    this.events = events;
     const { startBridgeServer } = await import('./bridgeServer.ts');
     const port = this.opts.bridgePort ?? (this.env.QUILLO_BRIDGE_PORT ? Number(this.env.QUILLO_BRIDGE_PORT) : undefined);
     const token = this.opts.bridgeToken ?? this.env.QUILLO_BRIDGE_TOKEN ?? undefined;
     const srv = await startBridgeServer({
       registry, events, dataDir, port, token, pageDir: this.opts.pageDir,
       onPage: (pageId: string) => {
+        this.deliverDrops(pageId);
         for (const f of this.loadedFns) {
           try { f(pageId); } catch { /* a listener's failure is its own */ }
         }
@@ -423,8 +428,9 @@ export class BrowserShell implements DesktopShell {
   }
 
   /**
-   * The pet window shows the pet page and nothing else: a navigation to a local file (what a file
-   * dropped on the page would do) is turned back to the page.
+   * The pet window shows the pet page and nothing else. A file dropped on the window makes
+   * Chromium open it in place (a file: navigation): the pet page is loaded again and, once it is
+   * back on the bridge, receives the file as an attachment, the way a drop works in the product.
    */
   private async guardNavigation(): Promise<void> {
     const cdp = this.cdp!;
@@ -433,10 +439,23 @@ export class BrowserShell implements DesktopShell {
     cdp.on('Page.frameNavigated', (p, sid) => {
       if (sid !== session || p?.frame?.parentId) return;
       const url = String(p.frame?.url ?? '');
-      if (url.startsWith('file:') && this.endpoint) {
-        cdp.send('Page.navigate', { url: this.endpoint.pageUrl }, session).catch(() => {});
-      }
+      if (!url.startsWith('file:') || !this.endpoint) return;
+      const record = droppedFileRecord(url);
+      if (record) this.pendingDrops.push(record);
+      cdp.send('Page.navigate', { url: this.endpoint.pageUrl }, session).catch(() => {});
     });
+  }
+
+  private pendingDrops: { path: string; name: string; trusted: true }[] = [];
+
+  /** a page came (back) onto the bridge: hand it the files dropped meanwhile */
+  private deliverDrops(pageId: string): void {
+    if (!this.pendingDrops.length || !this.events) return;
+    const drops = this.pendingDrops;
+    this.pendingDrops = [];
+    const events = this.events;
+    // the page subscribes right after it connects; give it that moment
+    setTimeout(() => events.pushTo(pageId, 'AttachmentsAddedEvent', drops), 300).unref?.();
   }
 
   /**
@@ -696,6 +715,16 @@ export function quietProfile(profile: string): void {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     fs.writeFileSync(file, JSON.stringify(prefs));
   } catch { /* the pet still works with the bar */ }
+}
+
+/** file:///home/me/%E5%91%A8%E6%8A%A5.pdf → { path: "/home/me/周报.pdf", name: "周报.pdf", trusted: true } */
+export function droppedFileRecord(url: string): { path: string; name: string; trusted: true } | null {
+  try {
+    const p = fileURLToPath(url);
+    return { path: p, name: path.basename(p), trusted: true };
+  } catch {
+    return null;
+  }
 }
 
 /** `wmctrl -lp` lines ("0x01200004  0 4242   host title") → the window ids of that process */

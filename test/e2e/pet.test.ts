@@ -210,6 +210,20 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     expect(back.left).toBe(peekLeft - 28);
   });
 
+  it('a file dropped on the window (Chromium opens it) comes back to the page as an attachment', async () => {
+    const file = `${run.home}/Desktop/季度报告.pdf`;
+    (await import('node:fs')).writeFileSync(file, '%PDF-1.4\n');
+    const s = await run.page.context().newCDPSession(run.page);
+    // the navigation a drop makes: browser-side, to the file's own address
+    await s.send('Page.navigate', { url: (await import('node:url')).pathToFileURL(file).href }).catch(() => {});
+    await s.detach().catch(() => {});
+    const chip = run.page.locator(`[data-testid="attachment-chip"][data-path="${file}"]`);
+    await chip.waitFor({ timeout: 15_000 });
+    expect(run.page.url().startsWith(`http://127.0.0.1:${run.bridgePort}/`)).toBe(true);
+    expect(await chip.textContent()).toContain('季度报告');
+    await run.page.locator('[data-testid="attachment-remove"]').first().click();
+  });
+
   it('the summon hotkey hides the pet and brings it back', async () => {
     const shownAt = await windowBounds(run.page);
     xdo(run.x.display, 'key', 'ctrl+alt+p');
