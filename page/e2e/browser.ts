@@ -1,5 +1,6 @@
 // Debian's Chromium driven by playwright-core, at the pet window's size.
-import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -20,19 +21,13 @@ export async function openPet(browser: Browser, url: string): Promise<Page> {
 }
 
 /**
- * Builds page/dist for the tests. Builds of one project cannot run side by side, so test files
- * (and anyone else using this lock) take turns; a build that still meets another one retries.
+ * Builds the page into a folder of its own for one test file, so these tests never rewrite the
+ * page/dist that a running host (or another test) is serving.
  */
-export function buildPage(): void {
+export async function buildPage(): Promise<string> {
   const root = path.resolve(import.meta.dirname, '../..');
-  const vite = path.join(root, 'node_modules/vite/bin/vite.js');
-  for (let attempt = 0; ; attempt++) {
-    try {
-      execFileSync('flock', ['/tmp/fenwi-page-build.lock', process.execPath, vite, 'build', '--logLevel', 'error'], { cwd: root, stdio: 'pipe' });
-      return;
-    } catch (e) {
-      if (attempt >= 20 || !String((e as any).stderr ?? '').includes('another Vite build')) throw e;
-      execFileSync('sleep', ['0.5']);
-    }
-  }
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenwi-page-'));
+  const { build } = await import('vite');
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  return outDir;
 }

@@ -56,7 +56,8 @@ export function defaultHandlers(): Record<string, Handler> {
   };
 }
 
-export async function startFakeBridge(opts: { handlers?: Record<string, Handler>; token?: string } = {}): Promise<FakeBridge> {
+export async function startFakeBridge(opts: { handlers?: Record<string, Handler>; token?: string; dist?: string } = {}): Promise<FakeBridge> {
+  const dist = opts.dist ?? DIST;
   const token = opts.token ?? 'test-token-' + Math.random().toString(36).slice(2);
   const handlers: Record<string, Handler> = { ...defaultHandlers(), ...(opts.handlers ?? {}) };
   const calls: FakeBridge['calls'] = [];
@@ -78,8 +79,8 @@ export async function startFakeBridge(opts: { handlers?: Record<string, Handler>
       return;
     }
     const rel = u.pathname === '/' ? 'index.html' : decodeURIComponent(u.pathname).replace(/^\/+/, '');
-    const file = path.resolve(DIST, rel);
-    if (!file.startsWith(DIST + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    const file = path.resolve(dist, rel);
+    if (!file.startsWith(dist + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       res.writeHead(404).end();
       return;
     }

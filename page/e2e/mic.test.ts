@@ -1,24 +1,27 @@
 // Push to talk with Chromium's fake microphone: the page opens capture, asks the host to listen and
 // streams 16 kHz blocks as binary frames.
+import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPage, launch, openPet } from './browser.ts';
 import { startFakeBridge, type FakeBridge } from './fakeBridge.ts';
 
 let browser: Browser;
+let dist: string;
 let fb: FakeBridge;
 let page: Page;
 
 beforeAll(async () => {
-  buildPage();
+  dist = await buildPage();
   browser = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
-  fb = await startFakeBridge({ handlers: { voiceListen: () => ({ ok: true }) } });
+  fb = await startFakeBridge({ dist, handlers: { voiceListen: () => ({ ok: true }) } });
   page = await openPet(browser, fb.url);
   await fb.waitFor('call', 'getPrefs');
 }, 120000);
 afterAll(async () => {
   await page?.close();
   await browser?.close();
+  if (dist) fs.rmSync(dist, { recursive: true, force: true });
   await fb?.close();
 });
 

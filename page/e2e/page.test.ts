@@ -1,4 +1,5 @@
 // The built page in real Chromium against a stand-in host: bridge wire format, layers, gestures.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,15 +9,17 @@ import { startFakeBridge, type FakeBridge } from './fakeBridge.ts';
 const SHOTS = process.env.PET_SHOTS_DIR || '/tmp/shots';
 
 let browser: Browser;
+let dist: string;
 let fb: FakeBridge;
 let page: Page;
 
 beforeAll(async () => {
-  buildPage();
+  dist = await buildPage();
   browser = await launch();
 }, 120000);
 afterAll(async () => {
   await browser?.close();
+  if (dist) fs.rmSync(dist, { recursive: true, force: true });
 });
 afterEach(async () => {
   await page?.close();
@@ -24,7 +27,7 @@ afterEach(async () => {
 });
 
 async function open(handlers: Record<string, (...a: any[]) => unknown> = {}) {
-  fb = await startFakeBridge({ handlers });
+  fb = await startFakeBridge({ handlers, dist });
   page = await openPet(browser, fb.url);
   await fb.waitFor('call', 'getPrefs');
   return page;
