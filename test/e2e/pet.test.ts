@@ -236,6 +236,20 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     expect(back).toMatchObject({ left: shownAt.left, top: shownAt.top, width: 340, height: 560 });
   });
 
+  it('the talk hotkey starts listening, or says why it cannot', async () => {
+    const c = await connectBridge(run.bridgePort, run.token, { origin: `http://127.0.0.1:${run.bridgePort}` });
+    try {
+      xdo(run.x.display, 'key', 'ctrl+alt+space');
+      const outcome = await Promise.race([
+        c.waitFor('MicSwitchEvent', (p) => p === true, 8000).then(() => 'listening'),
+        c.waitFor('SayEvent', (p) => p?.mood === 'confused' && typeof p.text === 'string' && p.text.length > 0, 8000).then(() => 'explained'),
+      ]);
+      expect(['listening', 'explained']).toContain(outcome);
+    } finally {
+      await c.close();
+    }
+  });
+
   it('the bridge refuses a connection without the token or from another origin', async () => {
     const refused = async (p: Promise<unknown>) => {
       try {
