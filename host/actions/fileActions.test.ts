@@ -716,3 +716,40 @@ describe('fs.list through links', () => {
     expect(items[1]).toMatch(/^ok {2}3KB {2}\d{4}-\d{2}-\d{2}$/);
   });
 });
+
+describe('the reversible confirmation sites and the undo log hand-off', () => {
+  // with the default mode only irreversible steps ask: every file change here is reversible
+  it.each([
+    ['fs.write', { path: '桌面/w.txt', mode: 'overwrite', content: 'new' }, false],
+    ['fs.move', { from: '桌面/w.txt', to: '文稿' }, true],
+    ['fs.organize', { path: '桌面' }, true],
+    ['fs.trash', { path: '桌面/w.txt' }, false],
+    ['fs.copy', { from: '桌面/w.txt', to: '文稿' }, false],
+    ['fs.mkdir', { path: '桌面/new' }, false],
+  ] as const)('%s asks nothing in mode "irreversible"; writes the undo log: %s', async (tool, args, logs) => {
+    t.put('Desktop/w.txt', 'old');
+    confirm = new ScriptedConfirm(2).install('irreversible');
+    const r = await call(tool, args);
+    expect(r).not.toHaveProperty('cancelled');
+    expect(confirm.asked).toHaveLength(0);
+    expect(undoLog() !== null).toBe(logs);
+  });
+});
+
+describe('limits', () => {
+  it('files at most 500 files per call, leaving the rest for the next one', async () => {
+    for (let i = 0; i < 510; i++) t.put(`Desktop/f${i}.txt`);
+    const r = await call('fs.organize', {});
+    expect(r.groups).toEqual({ 文档: 500 });
+    expect(fs.readdirSync(path.join(t.home, 'Desktop/文档'))).toHaveLength(500);
+    expect(fs.readdirSync(path.join(t.home, 'Desktop')).filter((n) => n.endsWith('.txt'))).toHaveLength(10);
+    expect(undoLog()?.moves).toHaveLength(500);
+  });
+
+  it('the name walk collects at most 300 matches and returns 30 of them', async () => {
+    for (let i = 0; i < 320; i++) t.put(`Documents/d${i % 8}/报告${i}.txt`);
+    const r = await call('fs.search', { keyword: '报告', path: '文稿' });
+    expect(r.total).toBe(300);
+    expect((r.hits as unknown[]).length).toBe(30);
+  });
+});

@@ -65,6 +65,33 @@ describe('file search through the Spotlight index', () => {
     expect(r.total).toBe(fitting);
   });
 
+  // short names under a short folder, so that 100 lines stay within the 4000 characters kept
+  it.each([
+    ['takes the first 100 lines of each answer', 'qa qb', 150, 300],
+    ['scores at most 400 paths', 'aa bb cc dd ee', 100, 400],
+  ])('%s', async (_name, keyword, perTerm, scored) => {
+    const dir = fs.mkdtempSync('/tmp/q');
+    try {
+      const made = new Map<string, string[]>();
+      replies['/usr/bin/mdfind'] = (args) => {
+        const term = args[3];
+        if (!made.has(term)) {
+          made.set(term, Array.from({ length: perTerm }, (_v, i) => {
+            const f = path.join(dir, `${made.size}${i}`);
+            fs.writeFileSync(f, '');
+            return f;
+          }));
+        }
+        return okReply(made.get(term)!.join('\n'));
+      };
+      const r = await call('fs.search', { keyword, path: dir });
+      expect(r.total).toBe(scored);
+      expect((r.hits as unknown[]).length).toBe(30);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('fails the search when the deny list matches a term, and never runs that term', async () => {
     await expect(call('fs.search', { keyword: 'sudo 报告' })).rejects.toThrow(/^这条命令被硬拦截：\/usr\/bin\/mdfind -onlyin /);
     expect(runner.calls.filter((c) => c.args.join(' ').includes('sudo'))).toHaveLength(0);
