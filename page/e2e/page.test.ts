@@ -156,6 +156,10 @@ describe('page in Chromium', () => {
     await page.waitForTimeout(400);
     await shot('peek');
     const hit = await box('peek-hit');
+    // the pointer over the hit area brings the pet further out (towards the inside)
+    await page.mouse.move(hit.x + 20, hit.y + hit.height / 2);
+    const leanX = () => page.locator('.figure-motion').evaluate((el: HTMLElement) => Number(/translate\((-?[\d.]+)px/.exec(el.style.transform)?.[1] ?? 0));
+    await expect.poll(leanX).toBeLessThan(-10);
     await page.mouse.click(hit.x + 20, hit.y + hit.height / 2);
     await fb.waitFor('call', 'peekExit');
     await expect.poll(() => page.getByTestId('pet-root').getAttribute('data-peek')).toBe('');

@@ -1,14 +1,33 @@
 // Drives the flat figure's interaction pose at the frame scheduler's rate: transforms only, no re-render.
 import { FrameScheduler } from './frameScheduler.ts';
 import type { PetFx } from './fx.ts';
-import { interactionPose, type Spring } from './poses.ts';
+import { interactionPose, peekPulse, type Spring } from './poses.ts';
 
 /** pixels per scene unit: the figure's 140 px stand for the 1.8-unit model */
 export const PX_PER_UNIT = 140 / 1.8;
 
+/**
+ * Lean of a peeking figure towards the inside of the screen, in the figure's own frame: the slow
+ * pulse and the pointer over the peek hit area bring it further out.
+ */
+export function peekLean(side: string, t: number, reveal: number): { x: number; y: number } {
+  const out = (0.12 * peekPulse(t) + 0.25 * reveal) * PX_PER_UNIT * 0.7;
+  switch (side) {
+    case 'right':
+      return { x: -out, y: 0 };
+    case 'left':
+      return { x: out, y: 0 };
+    default:
+      // bottom peeks upright, top peeks upside down: both lean along their own "up"
+      return { x: 0, y: -out };
+  }
+}
+
 export function startMotion2D(el: HTMLElement, fx: PetFx, mood: () => string, now: () => number): () => void {
   const spring: Spring = { a: 0, v: 0 };
   let x = 0;
+  let lx = 0;
+  let ly = 0;
   let y = 0;
   let last = now();
   let lastCss = '';
@@ -20,6 +39,7 @@ export function startMotion2D(el: HTMLElement, fx: PetFx, mood: () => string, no
     last = t;
     let css = '';
     if (!fx.peek) {
+      lx = ly = 0;
       const p = interactionPose(fx, t, dt, spring);
       const b = Math.min(1, 9 * dt);
       x += (p.px - x) * b;
@@ -31,6 +51,11 @@ export function startMotion2D(el: HTMLElement, fx: PetFx, mood: () => string, no
       spring.a = 0;
       spring.v = 0;
       x = y = 0;
+      const lean = peekLean(fx.peek.side, t / 1000, fx.reveal);
+      const b = Math.min(1, 5 * dt);
+      lx += (lean.x - lx) * b;
+      ly += (lean.y - ly) * b;
+      css = `translate(${lx.toFixed(2)}px, ${ly.toFixed(2)}px)`;
     }
     if (css !== lastCss) {
       el.style.transform = css;
