@@ -33,8 +33,8 @@ export function App({ shell, pointer, api, inputRef, stageRef }: AppProps) {
 
   // a sheet or the menu takes every click while open
   useEffect(() => {
-    pointer.syncModal();
-  }, [pointer, s.consoleTab, s.menu, s.firstRun]);
+    pointer.recheck();
+  }, [pointer, !!s.consoleTab, !!s.menu, s.firstRun]);
 
   useEffect(() => {
     const move = (e: PointerEvent) => {

@@ -192,14 +192,17 @@ describe('click-through', () => {
     expect(f.notesOf('setInteractive')).toEqual([[true]]);
   });
 
-  it('a sheet or the menu takes all clicks', () => {
+  it('a sheet or the menu takes all clicks; closing it decides again where the pointer is', () => {
     shell.openMenu(10, 10);
     under = null;
     pc.onMove(5, 5);
     expect(f.notesOf('setInteractive')).toEqual([[true]]);
     shell.closeMenu();
-    pc.onMove(5, 5);
+    pc.recheck(); // the pointer has not moved: over nothing, so click-through again at once
     expect(f.notesOf('setInteractive')).toEqual([[true], [false]]);
+    shell.openConsole('memory');
+    pc.recheck();
+    expect(f.notesOf('setInteractive')).toEqual([[true], [false], [true]]);
   });
 
   it('right after a drag the desktop does not make the window click-through for 50 ms', async () => {

@@ -30,6 +30,7 @@ export class PointerController {
   private press: Press | null = null;
   private dragMarker = false;
   private markerTimer: any = null;
+  private lastPoint: { x: number; y: number } | null = null;
 
   constructor(private readonly shell: PetShell, private readonly env: PointerEnv) {}
 
@@ -51,6 +52,7 @@ export class PointerController {
 
   /** movement anywhere over the window (also reported while click-through) */
   onMove(clientX: number, clientY: number): void {
+    this.lastPoint = { x: clientX, y: clientY };
     if (this.syncModal()) return;
     if (this.dragMarker) return;
     const fx = this.shell.fx;
@@ -67,9 +69,17 @@ export class PointerController {
     if (st) fx.lookX = lookXFor(clientX, clientY, st.left + st.width / 2, st.top + st.height / 2);
   }
 
+  /** a sheet or the menu opened or closed: decide again where the pointer is now */
+  recheck(): void {
+    if (this.syncModal()) return;
+    if (this.lastPoint) this.onMove(this.lastPoint.x, this.lastPoint.y);
+    else this.sendInteractive(false);
+  }
+
   /** the pointer left the window */
   onLeave(): void {
     if (this.syncModal() || this.dragMarker || this.press) return;
+    this.lastPoint = null;
     this.shell.setHovering(false);
     this.shell.fx.lookX = 0;
     if (!this.shell.fx.peek) this.sendInteractive(false);
