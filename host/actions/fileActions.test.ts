@@ -187,6 +187,16 @@ describe('fs.read', () => {
   });
 
   it.each([
+    ['a pipe nobody writes to answers at once', (): string => { spawnSync('mkfifo', [path.join(t.home, 'Documents/p.txt')]); return '文稿/p.txt'; }, 'full', { content: '' }],
+    ['an endless device is too big', (): string => '/dev/zero', 'full', /^文件超过 2MB$/],
+    ['a folder fails with the system message', (): string => { fs.mkdirSync(path.join(t.home, 'Documents/d.txt')); return '文稿/d.txt'; }, 'extended', /EISDIR/],
+  ] as const)('reads only what a file holds: %s', async (_name, make, level, expected) => {
+    const run = call('fs.read', { path: make() }, level);
+    if (expected instanceof RegExp) await expect(run).rejects.toThrow(expected);
+    else expect(await run).toMatchObject(expected);
+  });
+
+  it.each([
     ['text layer', 'Hello PDF world', /Hello PDF world/],
     ['no text layer (a scan)', null, /^（PDF 里没有可提取的文字，可能是扫描件）$/],
   ])('reads a PDF with %s through the helper', async (_name, text, expected) => {

@@ -17,6 +17,7 @@ import {
 } from './files/format.ts';
 import { walk } from './files/walk.ts';
 import { checkEntryName, resolveEntryPath } from './files/entryPlace.ts';
+import { readBounded } from './files/boundedRead.ts';
 import { freeName, moveItem as moveRuleItem, PartialMoveError } from './files/moveRule.ts';
 import { processRunner } from './processRunner.ts';
 
@@ -280,7 +281,7 @@ async function fsRead(args: Record<string, unknown>, ctx: ActionContext) {
     return { path: shown, content };
   }
   if (st.size > LIMITS.readFileBytes) throw new Error(MSG_FILE_TOO_BIG);
-  const text = await fs.promises.readFile(file, 'utf8');
+  const text = (await readBounded(file, LIMITS.readFileBytes, MSG_FILE_TOO_BIG)).toString('utf8');
   return { path: shown, content: text.slice(offset, offset + LIMITS.readChars) };
 }
 

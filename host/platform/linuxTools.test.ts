@@ -60,6 +60,12 @@ describe('text conversion', () => {
     expect(r.stdout).toBe('');
   });
 
+  it('answers at once for a pipe under a document name', async () => {
+    const pipe = path.join(t.home, 'Documents/p.html');
+    spawnSync('mkfifo', [pipe]);
+    expect(await tools.textConvert(pipe, t.home, exec)).toMatchObject({ code: 0, stdout: '' });
+  });
+
   it('reports a missing file as a failure', async () => {
     const r = await tools.textConvert(path.join(t.home, 'none.docx'), t.home, exec);
     expect(r.code).not.toBe(0);

@@ -11,6 +11,7 @@ import type { CommandExec, OsTools } from './osTools.ts';
 import type { ProcessResult, ProcessRunner } from './port.ts';
 import { childEnv } from '../actions/processRunner.ts';
 import { htmlText, odfXmlText, readZipEntry, wordXmlText } from '../actions/files/docText.ts';
+import { readBounded } from '../actions/files/boundedRead.ts';
 
 export interface LinuxToolOptions {
   /** program that opens files and folders with their default application */
@@ -30,10 +31,8 @@ function failed(e: unknown): ProcessResult {
   return { code: 1, stdout: '', stderr: (e as Error).message };
 }
 
-async function readDocument(file: string): Promise<Buffer> {
-  const st = await fs.promises.stat(file);
-  if (st.size > MAX_DOCUMENT_BYTES) throw new Error('文件太大');
-  return fs.promises.readFile(file);
+function readDocument(file: string): Promise<Buffer> {
+  return readBounded(file, MAX_DOCUMENT_BYTES, '文件太大');
 }
 
 /**
