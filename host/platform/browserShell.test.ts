@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   BrowserShell, chromiumArgs, findChromium, parseNetWorkArea, parseXdpyDimensions, zenityArgs, readX11Display, chromiumProcesses,
-  windowsOfPid, devtoolsPortWanted, quietProfile, droppedFileRecord,
+  windowsOfPid, devtoolsPortWanted, quietProfile, droppedFileRecord, parseMonitors,
 } from './browserShell.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { processRunner } from '../actions/processRunner.ts';
@@ -55,6 +55,16 @@ describe('display geometry parsing', () => {
   it('reads xdpyinfo dimensions', () => {
     expect(parseXdpyDimensions('screen #0:\n  dimensions:    1280x800 pixels (338x211 millimeters)\n')).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
     expect(parseXdpyDimensions('nothing')).toBeNull();
+  });
+
+  it('reads each monitor, primary first, cut by the desktop work area', () => {
+    const text = 'Monitors: 2\n 0: +HDMI-1 1280/340x1024/270+1920+0  HDMI-1\n 1: +*DP-1 1920/530x1080/300+0+0  DP-1\n';
+    expect(parseMonitors(text, { x: 0, y: 25, width: 3200, height: 1055 })).toEqual([
+      { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } },
+      { bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 25, width: 1280, height: 999 } },
+    ]);
+    expect(parseMonitors(text, null)[1]).toEqual({ bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 1024 } });
+    expect(parseMonitors('Monitors: 0\n', null)).toEqual([]);
   });
 
   it('answers null without a DISPLAY', async () => {
@@ -170,7 +180,8 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
   };
 
   it('opens 340 × 560 at the default corner of the X display', async () => {
-    expect(shell.displays()[0].bounds).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
+    expect(shell.displays()).toEqual([{ bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 0, width: 1600, height: 900 } }]);
+    expect(shell.workAreaAt(5000, 5000)).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
     expect(shell.hasPetWindow()).toBe(true);
     const b = await settle((b) => b.x === 1600 - 340 - 24);
     expect(b).toMatchObject({ x: 1236, y: 900 - 560 - 8, width: 340, height: 560 });

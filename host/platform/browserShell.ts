@@ -17,7 +17,7 @@ import type { BridgeRegistry } from '../core/bridgeRegistry.ts';
 import type { HostEvents } from '../core/hostEvents.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { addMetricsSource, type AppProcess } from '../core/metrics.ts';
-import { WINDOW_W, WINDOW_H, defaultCorner } from '../core/peek.ts';
+import { WINDOW_W, WINDOW_H, defaultCorner, nearestDisplay } from '../core/peek.ts';
 import { X11Hotkeys } from './x11Hotkeys.ts';
 
 /** Where DevTools messages travel: a WebSocket, or the pipe pair of --remote-debugging-pipe. */
@@ -223,6 +223,42 @@ export async function readX11Display(runner: ProcessRunner, env = process.env): 
   return { bounds: b, workArea: workArea ?? b };
 }
 
+/**
+ * `xrandr --listmonitors` → one display per monitor, primary first. Each work area is the
+ * monitor cut by the desktop's work area (X names one work area for the whole screen).
+ */
+export function parseMonitors(text: string, desktopWorkArea: Rect | null): DisplayInfo[] {
+  const out: { d: DisplayInfo; primary: boolean }[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^\s*\d+:\s+\+?(\*?)\S*\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!m) continue;
+    const bounds = { x: Number(m[4]), y: Number(m[5]), width: Number(m[2]), height: Number(m[3]) };
+    if (bounds.width <= 0 || bounds.height <= 0) continue;
+    out.push({ d: { bounds, workArea: intersect(bounds, desktopWorkArea) ?? { ...bounds } }, primary: m[1] === '*' });
+  }
+  out.sort((a, b) => Number(b.primary) - Number(a.primary));
+  return out.map((o) => o.d);
+}
+
+function intersect(a: Rect, b: Rect | null): Rect | null {
+  if (!b) return null;
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const r = Math.min(a.x + a.width, b.x + b.width);
+  const bt = Math.min(a.y + a.height, b.y + b.height);
+  return r > x && bt > y ? { x, y, width: r - x, height: bt - y } : null;
+}
+
+/** The monitors of the X display, or [] when xrandr cannot tell. */
+export async function readX11Monitors(runner: ProcessRunner, desktop: DisplayInfo | null, env = process.env): Promise<DisplayInfo[]> {
+  if (!env.DISPLAY) return [];
+  const r = await runner.run('xrandr', ['--listmonitors'], { timeoutMs: 5000, env: { DISPLAY: env.DISPLAY } });
+  if (r.code !== 0) return [];
+  // without a window manager there is no work area: each monitor is whole
+  const wa = desktop && (desktop.workArea.width !== desktop.bounds.width || desktop.workArea.height !== desktop.bounds.height || desktop.workArea.x || desktop.workArea.y) ? desktop.workArea : null;
+  return parseMonitors(r.stdout, wa);
+}
+
 /** An EWMH window manager announces itself on the root window. */
 export async function hasWindowManager(runner: ProcessRunner, env = process.env): Promise<boolean> {
   if (!env.DISPLAY) return false;
@@ -284,6 +320,8 @@ export class BrowserShell implements DesktopShell {
   private state: PetWindowState = 'normal';
   private display: DisplayInfo = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
   private displayKnown = false;
+  /** monitors as xrandr names them, primary first (none known: the whole X screen is one) */
+  private monitors: DisplayInfo[] = [];
   private readonly closedFns: (() => void)[] = [];
   private removeMetrics: (() => void) | null = null;
   private creating: Promise<void> | null = null;
@@ -300,6 +338,8 @@ export class BrowserShell implements DesktopShell {
     if (x) {
       this.display = x;
       this.displayKnown = true;
+      const monitors = await readX11Monitors(this.runner, x, this.env).catch(() => []);
+      if (monitors.length) this.monitors = monitors;
     }
     this.windowManager = await hasWindowManager(this.runner, this.env).catch(() => false);
   }
@@ -382,7 +422,7 @@ export class BrowserShell implements DesktopShell {
     quietProfile(profile);
     const portFile = path.join(profile, 'DevToolsActivePort');
     fs.rmSync(portFile, { force: true });
-    const corner = defaultCorner(this.display.workArea);
+    const corner = defaultCorner(this.displays()[0].workArea);
     const debugPort = devtoolsPortWanted(this.env);
     const args = chromiumArgs({ pageUrl: this.endpoint.pageUrl, profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0, debugPort });
     // its own process group, so the window and all its helper processes end together
@@ -586,11 +626,12 @@ export class BrowserShell implements DesktopShell {
   }
 
   displays(): DisplayInfo[] {
-    return [this.display];
+    return this.monitors.length ? this.monitors.map((d) => ({ bounds: { ...d.bounds }, workArea: { ...d.workArea } })) : [this.display];
   }
 
-  workAreaAt(): Rect {
-    return { ...this.display.workArea };
+  /** the work area of the monitor nearest to the point */
+  workAreaAt(x: number, y: number): Rect {
+    return { ...nearestDisplay(this.displays(), x, y).workArea };
   }
 
   /** Chromium has no click-through; the window always takes clicks. */
