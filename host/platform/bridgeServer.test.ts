@@ -180,6 +180,23 @@ describe('pet-local files', () => {
   });
 });
 
+describe('requests that are not well formed', () => {
+  const upgrade = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+  it.each([
+    ['a target of two slashes', '//', '', 400],
+    ['a target of three slashes', '///?token=test-token-123', '', 400],
+    ['a target with a broken host part', '//[', '', 400],
+    ['a bridge upgrade with a target of two slashes', '//', upgrade, 400],
+    ['a pet-local request with a malformed token cookie', '/pet-local/models/x.glb', 'Cookie: quillo_token=%E0%A4%A\r\n', 401],
+  ])('%s is answered with an error and the host keeps serving', async (_n, target, headers, status) => {
+    const text = await rawRequest(server.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`);
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const c = await connectBridge(server.port, server.token);
+    expect(await c.call('echo', 'still here')).toMatchObject({ args: ['still here'] });
+    await c.close();
+  });
+});
+
 describe('the page', () => {
   it('says the page is not built when there is no build', async () => {
     const r = await fetch(url('/'));
@@ -240,6 +257,17 @@ describe('port and token', () => {
     expect(sameToken(given, 'test-token-123')).toBe(want);
   });
 });
+
+function rawRequest(port: number, raw: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1', () => s.write(raw));
+    let out = '';
+    s.on('data', (b) => { out += b.toString(); });
+    s.on('end', () => resolve(out));
+    s.on('close', () => resolve(out));
+    s.on('error', reject);
+  });
+}
 
 function rawGet(port: number, p: string): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -75,9 +75,23 @@ function cookieToken(req: http.IncomingMessage): string | null {
   if (!raw) return null;
   for (const part of raw.split(';')) {
     const [k, ...v] = part.trim().split('=');
-    if (k === TOKEN_COOKIE) return decodeURIComponent(v.join('='));
+    if (k !== TOKEN_COOKIE) continue;
+    try {
+      return decodeURIComponent(v.join('='));
+    } catch {
+      return null;
+    }
   }
   return null;
+}
+
+/** The request target as a URL, or null when it is none (a target such as "//" makes URL throw). */
+function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
 }
 
 function plain(res: http.ServerResponse, status: number, text: string): void {
@@ -134,8 +148,19 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   let pageSeq = 0;
   const sockets = new Set<WebSocket>();
 
+  // anything on this machine (any web page too) can send a request here: no request may bring the host down
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    try {
+      serve(req, res);
+    } catch {
+      if (!res.headersSent) plain(res, 500, 'internal error');
+      else res.destroy();
+    }
+  });
+
+  function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const url = requestUrl(req);
+    if (!url) return plain(res, 400, 'bad request');
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
     // routed on the raw target: URL parsing would fold "/pet-local/../x" into "/x" first
     if ((req.url ?? '').startsWith('/pet-local/')) {
@@ -162,12 +187,13 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       return void res.end(NOT_BUILT);
     }
     return sendFile(req, res, file, { 'Cache-Control': 'no-cache' });
-  });
+  }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = requestUrl(req);
+    if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
     if (url.pathname !== '/bridge') return refuseUpgrade(socket, 404, 'Not Found');
     if (!sameToken(url.searchParams.get('token'), token)) return refuseUpgrade(socket, 401, 'Unauthorized');
     // a browser always names its origin; scripts (tests, tools) send none and are let in by the token alone
