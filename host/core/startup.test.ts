@@ -229,6 +229,25 @@ describe('startHost', () => {
     expect(shell.notifications).toContainEqual({ title: 'Nubi提醒你', body: '喝水' });
   });
 
+  it('still tells a due reminder when the pet window cannot be made', async () => {
+    let due: ((t: string) => void) | null = null;
+    const shell = new FakeShell();
+    const lines: string[] = [];
+    running = await startHost(shell, {
+      singleInstance: false, log: (l) => lines.push(l), selfTestRequestFile: path.join(home, 'none.req'),
+      seams: { startReminders: (_h, fn) => { due = fn; } },
+    });
+    const seen: [string, any][] = [];
+    running.host!.events.observe((e, p) => seen.push([e, p]));
+    shell.closePetWindow();
+    shell.createPetWindow = async () => { throw new Error('窗口坏了'); };
+    due!('喝水');
+    await waitUntil(() => shell.notifications.length > 0);
+    expect(shell.notifications).toContainEqual({ title: 'Nubi提醒你', body: '喝水' });
+    expect(seen).toContainEqual(['SayEvent', { text: '⏰ 喝水', mood: 'happy', speak: true, sticky: true }]);
+    expect(lines).toContain('[host] 提醒时打不开宠物窗口: 窗口坏了');
+  });
+
   it('tells the user once a minute at most about Chrome’s consent dialog', async () => {
     let report: ((w: boolean) => void) | null = null;
     let activated = 0;

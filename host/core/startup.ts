@@ -269,8 +269,13 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
   } else {
     seams.startReminders(host, (text) => {
       void (async () => {
-        await win.ensureWindow();
-        shell.showPetWindow({ focus: false });
+        try {
+          await win.ensureWindow();
+          shell.showPetWindow({ focus: false });
+        } catch (e) {
+          // a window that cannot be made must not swallow the reminder (or end the host): the notification still goes out
+          log(`[host] 提醒时打不开宠物窗口: ${(e as Error).message}`);
+        }
         events.push('SayEvent', { text: '⏰ ' + text, mood: 'happy', speak: true, sticky: true });
         shell.notify('Nubi提醒你', text);
       })();
