@@ -157,6 +157,14 @@ describe('trash, open and reveal', () => {
     expect(r).toEqual({ trashed: ['~/Desktop/a.txt', '~/Desktop/b.txt'] });
   });
 
+  it('hands a link to the trash helper as the link, never the file it points to', async () => {
+    const real = t.put('Documents/real.txt');
+    const link = path.join(t.home, 'Desktop/short.txt');
+    fs.symlinkSync(real, link);
+    await call('fs.trash', { path: '桌面/short.txt' });
+    expect(runner.calls.map((c) => [c.file, c.args])).toEqual([[macosTrashProgram(), [link]]]);
+  });
+
   it('stops at the item that failed', async () => {
     t.put('Desktop/a.txt');
     t.put('Desktop/b.txt');
