@@ -509,6 +509,9 @@ describe('fs.zip', () => {
     expect(fs.readFileSync(path.join(t.home, 'Documents/out.zip'), 'utf8')).toBe('precious');
     expect(listing(path.join(t.home, 'Documents/out (1).zip'))).toEqual(['-odd.txt']);
     expect(await call('fs.zip', { path: '桌面/-odd.txt', to: '文稿/new/folder/odd.zip' })).toEqual({ zipped: '~/Documents/new/folder/odd.zip' });
+    // a folder as the target: the archive goes inside it under the source's name
+    expect(await call('fs.zip', { path: '桌面/-odd.txt', to: '文稿' })).toEqual({ zipped: '~/Documents/-odd.txt.zip' });
+    expect(listing(path.join(t.home, 'Documents/-odd.txt.zip'))).toEqual(['-odd.txt']);
     await call('fs.zip', { path: '桌面/withlink', to: '桌面/withlink.zip' });
     const inner = spawnSync('unzip', ['-p', path.join(t.home, 'Desktop/withlink.zip'), 'withlink/key'], { encoding: 'utf8' }).stdout;
     expect(inner).not.toContain('SECRET');

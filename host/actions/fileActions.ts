@@ -484,7 +484,13 @@ async function fsZip(args: Record<string, unknown>, ctx: ActionContext) {
   // the default target is the source followed by ".zip", taken from the resolved source so that
   // "folder/" packs into "folder.zip" beside it, not into a hidden ".zip" inside it
   const defaulted = absent(args.to) || (typeof args.path === 'string' && args.to === `${args.path}.zip`);
-  const wanted = resolvePath(defaulted ? `${src}.zip` : args.to, true, ctx.level);
+  let wanted = resolvePath(defaulted ? `${src}.zip` : args.to, true, ctx.level);
+  // a folder as the target means the archive goes into it, as copies and moves do
+  if ((await statOrNull(wanted))?.isDirectory()) {
+    const name = `${path.basename(src)}.zip`;
+    checkEntryName(wanted, name, ctx.level);
+    wanted = path.join(wanted, name);
+  }
   // an existing file there is kept: the archive takes the next free name
   const target = await freeName(wanted);
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
