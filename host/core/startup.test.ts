@@ -162,6 +162,24 @@ describe('startHost', () => {
   });
 
   it.each([
+    ['from the cache, nothing fetched', false],
+    ['from a cloud copy equal to the cache', true],
+  ])('registers the configured hotkeys once the start-up load ends with them %s', async (_n, cloud) => {
+    const doc = { hotkeys: { summon: 'Alt+Shift+K', talk: 'Alt+Shift+J' } };
+    fs.writeFileSync(path.join(home, 'pet.cache.json'), JSON.stringify(doc));
+    if (cloud) {
+      fs.writeFileSync(path.join(home, 'secrets.json'), JSON.stringify({ adpAppKey: 'start-key-123456' }));
+      standin.setScript({ config: doc });
+    }
+    const shell = new FakeShell();
+    const lines: string[] = [];
+    running = await startHost(shell, { singleInstance: false, log: (l) => lines.push(l), selfTestRequestFile: path.join(home, 'none.req') });
+    await waitUntil(() => lines.some((l) => l.startsWith('[config] ')));
+    expect(lines.find((l) => l.startsWith('[config] '))).toMatch(cloud ? /^\[config\] cloud / : /^\[config\] cache /);
+    expect([...shell.hotkeys.keys()].sort()).toEqual(['Alt+Shift+J', 'Alt+Shift+K']);
+  });
+
+  it.each([
     ['a result', () => Promise.resolve('拉到 3 条'), '[learn] 云端经验 拉到 3 条'],
     ['a failure', () => Promise.reject(new Error('云端没回')), '[learn] 拉取失败 云端没回'],
   ])('logs the cloud experience pull with %s', async (_n, pull, line) => {

@@ -225,6 +225,9 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
       const st = configStatus();
       log(`[config] ${st.source} ${st.error}`);
       events.push('ConfigChangedEvent', currentConfig());
+      // the hotkeys went in before the load with the defaults; a configuration that comes from the
+      // cache, or from a cloud copy equal to it, announces no change, and its hotkeys must count too
+      win.registerHotkeys(currentConfig().hotkeys);
     });
 
   Promise.resolve().then(() => seams.refreshMemory(host)).catch(() => {});
