@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { checkCommand, commandRefusal, isDestructiveCommand } from './commandPolicy.ts';
 
 describe('deny list', () => {
@@ -129,6 +130,34 @@ describe('deny list', () => {
   it('refuses a non-text command only by what it says', () => {
     expect(commandRefusal(undefined)).toBe('');
     expect(commandRefusal(12)).toBe('');
+  });
+});
+
+describe('operand rules of one command', () => {
+  // the same rules written as one pattern each, the way they read
+  const ONE_PATTERN = [
+    /\bdd(?:\s+[^\s;&|]+)*?\s+if=/,
+    /\brm\s+(?:[^\s;&|]+\s+)*?(?:\/|~\/?|\$\{?HOME\}?\/?)(?:[\s;&|()<>]|$|\*)/i,
+    /\brm\s+(?:[^\s;&|]+\s+)*?(?:-[a-z]*r[a-z]*|--recursive)\s+(?:[^\s;&|]+\s+)*?\/(?:System|Users|Applications|Library|usr|bin|etc|private)\b/i,
+  ];
+  const piece = fc.constantFrom(
+    'rm', 'RM', 'dd', 'add', 'if=', 'of=', ' ', '  ', '\t', '\n', ';', '&&', '|', '(', ')', '>', '<', '*', '/', '~', '~/', '$HOME', '${HOME}',
+    '-r', '-rf', '-f', '-R', '--recursive', '--force', '-', '/usr', '/Users/me', '/usrx', '/tmp', 'x', './a', 'rmdir', 'ddx',
+  );
+
+  it('refuses exactly what the one-pattern form refuses (random lines)', () => {
+    fc.assert(fc.property(fc.array(piece, { maxLength: 14 }), (parts) => {
+      const line = parts.join('');
+      // the pieces hold no quotes and trip no other rule, so the operand rules alone decide
+      expect(commandRefusal(line) !== '').toBe(ONE_PATTERN.some((re) => re.test(line)));
+    }), { numRuns: 5000 });
+  });
+
+  it('judges a script of many rm lines at once', () => {
+    const script = Array.from({ length: 3000 }, (_, i) => `rm -rf ./build/part${i}`).join('\n');
+    expect(commandRefusal(script)).toBe('');
+    expect(commandRefusal(`${script}\nrm -rf ~`)).toBe(`这条命令被硬拦截：${script.slice(0, 80)}`);
+    expect(commandRefusal('rm -r '.repeat(5000))).toBe('');
   });
 });
 

@@ -6,15 +6,9 @@ const DENY: readonly RegExp[] = [
   /\bsudo\b/,
   /\bmkfs/,
   /\bdiskutil\s+(?:erase|partition|zero|secure)/i,
-  // dd with an input operand, wherever it stands among the operands
-  /\bdd(?:\s+[^\s;&|]+)*?\s+if=/,
   /\b(?:shutdown|reboot|halt)\b/,
   /\b(?:csrutil|nvram)\b/,
   /:\(\)\s*\{/,
-  // rm of the root, the home folder or everything in them, wherever the target stands among the
-  // arguments of that one command; a shell operator right after the target ends it as white space does
-  /\brm\s+(?:[^\s;&|]+\s+)*?(?:\/|~\/?|\$\{?HOME\}?\/?)(?:[\s;&|()<>]|$|\*)/i,
-  /\brm\s+(?:[^\s;&|]+\s+)*?(?:-[a-z]*r[a-z]*|--recursive)\s+(?:[^\s;&|]+\s+)*?\/(?:System|Users|Applications|Library|usr|bin|etc|private)\b/i,
   // keys and keychains: ".ssh" as a folder name, with or without a path below it
   /\.ssh(?![\w-])/i,
   /\.gnupg/i,
@@ -23,6 +17,44 @@ const DENY: readonly RegExp[] = [
   /\bsecurity\s+(?:find|dump|export)/i,
   /chmod\s+-R\s+777\s+\/(?:[\s;&|()<>]|$|\*)/,
 ];
+
+// The rules about the operands of one command (rm, dd) are checked in the pieces of the line
+// between the shell operators ; & |, where an operand can stand. Written as one pattern that
+// walks the operands, they take time growing with the cube of the line: a script of a few hundred
+// rm lines held the host up for seconds.
+const RM_WORD = /\brm\s/i;
+// the root, the home folder or everything in them, ended by white space, a shell operator or "*"
+const RM_HOME_OR_ROOT = /\s(?:\/|~\/?|\$\{?HOME\}?\/?)(?:[\s()<>*]|$)/i;
+const RM_OPTION = /\s(--recursive|-[a-z]+)(?=\s)/gi;
+const RM_SYSTEM_PATH = /\s\/(?:System|Users|Applications|Library|usr|bin|etc|private)\b/i;
+const DD_WORD = /\bdd\s/;
+const DD_INPUT = /\sif=/;
+
+/** The piece of `seg` from the white space after the first match of `word`, or null. */
+function operandsOf(seg: string, word: RegExp): string | null {
+  const m = word.exec(seg);
+  return m ? seg.slice(m.index + m[0].length - 1) : null;
+}
+
+function deniedOperands(line: string): boolean {
+  for (const seg of line.split(/[;&|]/)) {
+    // dd with an input operand, wherever it stands among the operands
+    const dd = operandsOf(seg, DD_WORD);
+    if (dd !== null && DD_INPUT.test(dd)) return true;
+    const rm = operandsOf(seg, RM_WORD);
+    if (rm === null) continue;
+    // rm of the root, the home folder or everything in them, wherever the target stands
+    if (RM_HOME_OR_ROOT.test(rm)) return true;
+    // a recursive rm of a system or user folder
+    RM_OPTION.lastIndex = 0;
+    for (let m = RM_OPTION.exec(rm); m; m = RM_OPTION.exec(rm)) {
+      if (!/r/i.test(m[1])) continue;
+      if (RM_SYSTEM_PATH.test(rm.slice(m.index + m[0].length))) return true;
+      break;
+    }
+  }
+  return false;
+}
 
 /**
  * The line as the shell would see it after quote removal: `"sudo" ls`, `su''do`, `$'rm'` and
@@ -43,7 +75,7 @@ function first80(line: string): string {
 export function commandRefusal(line: unknown): string {
   const text = typeof line === 'string' ? line : String(line ?? '');
   const forms = [text, unquoted(text)];
-  if (forms.some((f) => DENY.some((re) => re.test(f)))) return `这条命令被硬拦截：${first80(text)}`;
+  if (forms.some((f) => DENY.some((re) => re.test(f)) || deniedOperands(f))) return `这条命令被硬拦截：${first80(text)}`;
   return '';
 }
 
