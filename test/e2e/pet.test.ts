@@ -1,6 +1,7 @@
 // The real host in the browser shell under Xvfb, the page in its Chromium window, the ADP stand-in.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { textReply } from '../../devtools/adp-standin/standin.ts';
 import { connectBridge, BridgeRefused } from '../bridgeClient.ts';
@@ -212,7 +213,7 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
 
   it('a file dropped on the window (Chromium opens it) comes back to the page as an attachment', async () => {
     const file = `${run.home}/Desktop/季度报告.pdf`;
-    (await import('node:fs')).writeFileSync(file, '%PDF-1.4\n');
+    fs.writeFileSync(file, '%PDF-1.4\n');
     const s = await run.page.context().newCDPSession(run.page);
     // the navigation a drop makes: browser-side, to the file's own address
     await s.send('Page.navigate', { url: (await import('node:url')).pathToFileURL(file).href }).catch(() => {});
@@ -319,5 +320,27 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     }, 10_000);
     expect(b.width).toBe(340);
     await c.close();
+  });
+
+  // last: it ends the host
+  it('"退出" in the menu quits the host and closes the window', async () => {
+    const exited = new Promise<number | null>((r) => run.host.once('exit', (c) => r(c)));
+    await run.page.mouse.click(300, 500, { button: 'right' });
+    // the window may close before the click is even reported back
+    await run.page.locator('[data-testid="menu-quit"]').click().catch((e: Error) => {
+      if (!/closed/.test(e.message)) throw e;
+    });
+    expect(await exited).toBe(0);
+    const profile = `${run.data}/chromium-profile`;
+    // the window's Chromium is gone (a zombie left for the system to reap counts as gone)
+    await until(() => {
+      try {
+        const pid = Number(fs.readlinkSync(`${profile}/SingletonLock`).split('-').pop());
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+      } catch {
+        return true;
+      }
+    }, 10_000);
   });
 });
