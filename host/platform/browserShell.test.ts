@@ -191,6 +191,20 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     expect(fs.readFileSync(`/proc/${shell.chromiumPid()}/cmdline`, 'utf8')).toContain('--remote-debugging-pipe');
   });
 
+  it('without X tools to ask, takes the work area from the page\'s screen', async () => {
+    // a runner for which every X query fails, as on a display that xdpyinfo cannot read
+    const blind: ProcessRunner = { run: async () => ({ code: 1, stdout: '', stderr: 'no' }) };
+    const other = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, runner: blind });
+    await other.whenReady();
+    other.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-blind-')));
+    try {
+      await other.createPetWindow();
+      expect(other.displays()).toEqual([{ bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 0, width: 1600, height: 900 } }]);
+    } finally {
+      await other.shutdown();
+    }
+  });
+
   it('moves and resizes through the DevTools protocol', async () => {
     shell.setPetWindowPosition(100.4, 120.6);
     shell.setPetWindowSize(400, 500);
