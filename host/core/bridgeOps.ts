@@ -1,6 +1,7 @@
 // Every bridge operation of the page, wired to the module that owns it. An operation whose
 // module is not built yet answers a clear failure instead of "unknown operation".
 import type { HostContext } from './hostContext.ts';
+import { ONE_WAY_OPS, REQUEST_OPS } from '../../page/src/bridge/ops.ts';
 import { registerPetDataOps } from './petData.ts';
 import { registerPetWindowOps } from './petWindow.ts';
 import { registerApiProxyOps } from './apiProxy.ts';
@@ -10,22 +11,9 @@ import { registerConversationOps } from '../conversation/conversationSession.ts'
 import { registerTurnOps } from '../conversation/turnOps.ts';
 import { registerStoreOps } from './storeOps.ts';
 
-export const REQUEST_OPERATIONS = [
-  'getData', 'interact', 'updateMood', 'updateSatiety', 'setNickname', 'dragEnd', 'peekExit', 'apiProxy',
-  'downloadFile', 'getLocalPath', 'importModel', 'listModels', 'switchModel', 'secretStatus', 'setSecret',
-  'adpChat', 'adpInterrupt', 'adpReset', 'newSession', 'pickFiles', 'pasteClipboard', 'thumbs', 'getPrefs',
-  'setPrefs', 'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns', 'getConfig',
-  'reloadConfig', 'setBoot', 'trialInfo', 'trialRestore', 'characterUrl', 'characterList', 'characterSelected',
-  'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove', 'metrics', 'chromeStatus',
-  'reminderList', 'reminderCancel', 'voiceTestFeed', 'voiceListen', 'voiceStart', 'voiceStop', 'voiceSynth',
-  'voiceReady', 'voiceDownload', 'permStatus', 'permOpen', 'permReset', 'learnList', 'learnRemove',
-  'identityStatus', 'identitySet', 'wecomStatus', 'wecomAuth', 'openExternal',
-] as const;
-
-export const ONE_WAY_OPERATIONS = [
-  'dragMove', 'resize', 'toggleVisibility', 'setInteractive', 'focusWindow', 'quitApp', 'voiceAudio',
-  'voiceSpeaking', 'voiceThinking', 'voiceDone', 'voicePlayError',
-] as const;
+// The names are the page's own list: one table for both sides of the wire.
+export const REQUEST_OPERATIONS = REQUEST_OPS;
+export const ONE_WAY_OPERATIONS = ONE_WAY_OPS;
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);

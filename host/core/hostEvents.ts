@@ -1,10 +1,9 @@
 // Host → page events. Pages subscribe as sinks; an event pushed while no page listens is dropped.
 
-export const PAGE_EVENTS = [
-  'VoiceStateEvent', 'VoiceCommandEvent', 'MicSwitchEvent', 'VoiceDownloadProgressEvent', 'SayEvent',
-  'PrefsChangedEvent', 'OpenConsoleEvent', 'ConfigChangedEvent', 'AttachmentsAddedEvent', 'PeekEvent',
-  'PeekTestEvent', 'FlingTestEvent', 'LearnEvent', 'IdentityChangedEvent', 'CharacterChangedEvent',
-] as const;
+import { PAGE_EVENTS } from '../../page/src/bridge/ops.ts';
+
+// The events a page may subscribe to are the page's own list, so both sides name the same ones.
+export { PAGE_EVENTS };
 
 /** Every kind of HostEvent; the two extra ones are subscribed through onAdpDelta / onStateChanged. */
 export const HOST_EVENTS = [...PAGE_EVENTS, 'ReplyDeltaEvent', 'PetStateChangedEvent'] as const;

@@ -1,5 +1,6 @@
-// The bridge's operation and event names as the page sees them. Kept here (not imported from the
-// host) because the page is built and shipped on its own.
+// The bridge's operation and event names. They live with the page because the page is built and
+// shipped on its own; the host and the Electron preload import them from here, so one table
+// serves both sides of the wire.
 
 export const REQUEST_OPS = [
   'getData', 'interact', 'updateMood', 'updateSatiety', 'setNickname', 'dragEnd', 'peekExit', 'apiProxy',
