@@ -167,22 +167,37 @@ describe('toggle, talk, corner', () => {
     expect(pushed).toEqual([event]);
   });
 
-  it('talk goes through the voice module operation when no listener is given', async () => {
+  it.each<[string, ((r: BridgeRegistry) => void), [string, unknown]]>([
+    ['a failure with its text', (r) => r.handle('voiceListen', () => ({ ok: false, error: '麦克风不可用' })), ['SayEvent', { text: '麦克风不可用', mood: 'confused' }]],
+    ['a failure without a text', (r) => r.handle('voiceListen', () => ({ ok: false })), ['SayEvent', { text: '语音没准备好', mood: 'confused' }]],
+    ['a thrown error', (r) => r.handle('voiceListen', () => { throw new Error('识别进程起不来'); }), ['SayEvent', { text: '识别进程起不来', mood: 'confused' }]],
+    ['no voice module at all', () => {}, ['SayEvent', { text: '语音没准备好', mood: 'confused' }]],
+    ['success', (r) => r.handle('voiceListen', () => ({ ok: true })), ['MicSwitchEvent', true]],
+  ])('talk through the voice module operation: %s', async (_n, wire, event) => {
     const registry = new BridgeRegistry();
-    registry.handle('voiceListen', () => ({ ok: false, error: '麦克风不可用' }));
+    wire(registry);
     const { win, pushed } = setup({ registry });
     await win.talk();
-    expect(pushed).toEqual([['SayEvent', { text: '麦克风不可用', mood: 'confused' }]]);
+    expect(pushed).toEqual([event]);
   });
 
-  it('back to the corner after a peek', async () => {
-    const { shell, win } = setup();
+  it.each([
+    ['after a peek', true, [['PeekEvent', null]]],
+    ['from anywhere else', false, []],
+  ] as const)('back to the corner %s', async (_n, peeking, events) => {
+    const { shell, win, pushed } = setup();
     await win.ensureWindow();
-    win.dragMove({ x: 1760, y: 400 });
+    win.dragMove({ x: peeking ? 1760 : 700, y: 400 });
     win.dragEnd(STAGE);
+    if (!peeking) await win.toggle(); // hidden: the corner item shows it again
+    expect(win.peekSide !== null).toBe(peeking);
     await win.backToCorner();
-    expect(shell.window).toMatchObject({ x: 1556, y: 447 });
+    expect(shell.window).toEqual({ x: 1556, y: 447, width: 340, height: 560 });
+    expect(shell.visible).toBe(true);
     expect(win.peekSide).toBeNull();
+    // a peek that ends tells the page and gives the clicks back to the desktop
+    expect(shell.ignoreMouse).toBe(true);
+    expect(pushed).toEqual(events);
   });
 });
 

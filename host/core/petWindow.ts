@@ -46,6 +46,9 @@ export function storedCharacterId(): string {
   }
 }
 
+/** what Talk says when push-to-talk cannot start and gives no reason (the page's button says the same) */
+export const VOICE_NOT_READY = '语音没准备好';
+
 let prefsModule: Promise<typeof import('./prefs.ts')> | null = null;
 function prefsMod() {
   prefsModule ??= import('./prefs.ts');
@@ -222,20 +225,21 @@ export class PetWindow {
     this.shell.showPetWindow({ focus: false });
     const res = await this.listen();
     if (res.ok) this.d.events.push('MicSwitchEvent', true);
-    else this.d.events.push('SayEvent', { text: res.error || '没听清，再试一次？', mood: 'confused' });
+    else this.d.events.push('SayEvent', { text: res.error || VOICE_NOT_READY, mood: 'confused' });
   }
 
   private async listen(): Promise<{ ok: boolean; error?: string }> {
     try {
       if (this.d.listen) return await this.d.listen();
-      if (this.d.registry) {
+      // without the voice module the user hears why in words, not the name of a missing operation
+      if (this.d.registry?.has('voiceListen')) {
         const ctx = { pageId: 'host', push() {}, alive: () => true };
         const a = await this.d.registry.call(ctx, 'voiceListen', []);
         if (!a.ok) return { ok: false, error: a.error };
         const r = a.result as { ok?: boolean; error?: string } | null;
         return r && r.ok === false ? { ok: false, error: r.error } : { ok: true };
       }
-      return { ok: false, error: '语音还没有准备好' };
+      return { ok: false, error: VOICE_NOT_READY };
     } catch (e) {
       return { ok: false, error: (e as Error).message };
     }
@@ -243,7 +247,13 @@ export class PetWindow {
 
   async backToCorner(): Promise<void> {
     await this.ensureWindow();
-    this.peekSide = null;
+    if (this.peekSide) {
+      // the corner is no edge: the peek ends here, or the page would keep drawing it half hidden
+      // and the window would keep taking clicks
+      this.peekSide = null;
+      this.shell.setIgnoreMouse(true);
+      this.d.events.push('PeekEvent', null);
+    }
     const c = this.corner();
     this.place(c.x, c.y);
     this.shell.showPetWindow({ focus: true });
