@@ -2,15 +2,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
+import { appDataRoot } from '../platform/osFacts.ts';
 
 export const DATA_DIR_NAME = 'fenwi-pet-zi36';
 
-/** The OS's per-user application data folder. */
-export function appDataRoot(platform: NodeJS.Platform = process.platform, env = process.env, home = os.homedir()): string {
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  return env.XDG_CONFIG_HOME || path.join(home, '.config');
-}
 
 export function resolveDataDir(env = process.env, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
   const override = env.QUILLO_HOME;
