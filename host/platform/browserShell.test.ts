@@ -261,45 +261,53 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     ['Escape', 1],
   ])('a real zenity question answered with %s gives button %i', async (key, index) => {
     const env = { ...process.env, DISPLAY: x.display };
-    const asking = shell.ask({ title: 'Nubi', message: '要删除 <b>a.txt</b> 吗？', buttons: ['删除', '取消'], cancelId: 1 });
-    // wait for the dialog window, then answer it from the keyboard
-    for (let i = 0; i < 100; i++) {
+    let answer: number | null | undefined;
+    const asking = shell.ask({ title: 'Nubi', message: '要删除 <b>a.txt</b> 吗？', buttons: ['删除', '取消'], cancelId: 1 }).then((a) => (answer = a));
+    // the dialog may take keys only some time after its window appears: press until it answers
+    for (let i = 0; i < 300 && answer === undefined; i++) {
       const r = await processRunner.run('xdotool', ['search', '--name', 'Nubi'], { env: { DISPLAY: x.display } });
-      if (r.code === 0 && r.stdout.trim()) {
-        const id = r.stdout.trim().split('\n')[0];
-        await processRunner.run('xdotool', ['windowfocus', '--sync', id], { env });
-        await new Promise((r) => setTimeout(r, 300));
+      const id = r.code === 0 ? r.stdout.trim().split('\n')[0] : '';
+      if (id) {
+        await processRunner.run('xdotool', ['windowfocus', '--sync', id], { env, timeoutMs: 2000 });
         await processRunner.run('xdotool', ['key', '--window', id, key], { env });
-        break;
       }
-      await new Promise((r) => setTimeout(r, 100));
+      await Promise.race([asking, new Promise((r) => setTimeout(r, 100))]);
     }
     expect(await asking).toBe(index);
   });
 
   it('summon hotkey: an X key grab fires on the key, with Num Lock too, and stops when unregistered', async () => {
     const env = { DISPLAY: x.display };
-    let hits = 0;
-    expect(shell.registerHotkey('Alt+CommandOrControl+P', () => hits++)).toBe(true);
-    expect(shell.registerHotkey('Alt+CommandOrControl+Nonsense', () => hits++)).toBe(false);
-    await shell.hotkeysSettled();
-    const press = async (keys: string) => {
-      await processRunner.run('xdotool', ['key', keys], { env });
-      await new Promise((r) => setTimeout(r, 300));
+    const hits = { p: 0, mark: 0 };
+    const press = (keys: string) => processRunner.run('xdotool', ['key', keys], { env });
+    // key events reach the grabs in the order pressed: once the marker key has fired, every key
+    // pressed before it has been delivered (or never will be), so a miss can be told without a wait
+    const marked = async (keys: string) => {
+      const before = hits.mark;
+      await press(keys);
+      await press('ctrl+alt+m');
+      for (let i = 0; i < 400 && hits.mark === before; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(hits.mark).toBe(before + 1);
     };
-    await press('ctrl+alt+p');
-    expect(hits).toBe(1);
-    await press('ctrl+p');
-    expect(hits).toBe(1);
-    await press('Num_Lock');
-    await press('ctrl+alt+p');
-    await press('Num_Lock');
-    expect(hits).toBe(2);
-    shell.unregisterAllHotkeys();
+    expect(shell.registerHotkey('Alt+CommandOrControl+P', () => hits.p++)).toBe(true);
+    expect(shell.registerHotkey('Alt+CommandOrControl+M', () => hits.mark++)).toBe(true);
+    expect(shell.registerHotkey('Alt+CommandOrControl+Nonsense', () => hits.p++)).toBe(false);
     await shell.hotkeysSettled();
-    await press('ctrl+alt+p');
-    expect(hits).toBe(2);
-  });
+    await marked('ctrl+alt+p');
+    expect(hits.p).toBe(1);
+    await marked('ctrl+p');
+    expect(hits.p).toBe(1);
+    await press('Num_Lock');
+    await marked('ctrl+alt+p');
+    await press('Num_Lock');
+    expect(hits.p).toBe(2);
+    shell.unregisterAllHotkeys();
+    expect(shell.registerHotkey('Alt+CommandOrControl+M', () => hits.mark++)).toBe(true);
+    await shell.hotkeysSettled();
+    await marked('ctrl+alt+p');
+    expect(hits.p).toBe(2);
+    shell.unregisterAllHotkeys();
+  }, 30_000);
 
   it('no-ops where Chromium cannot follow, and reports the window closing', async () => {
     shell.setIgnoreMouse();
