@@ -13,6 +13,9 @@ import { processRunner } from '../actions/processRunner.ts';
 import { appProcesses } from '../core/metrics.ts';
 import { startXvfb, hasXvfb, type XDisplay } from '../../test/e2e/xvfb.ts';
 import type { ProcessRunner } from './port.ts';
+import { BridgeRegistry } from '../core/bridgeRegistry.ts';
+import { HostEvents } from '../core/hostEvents.ts';
+import { connectBridge } from '../../test/bridgeClient.ts';
 
 describe('chromium command line', () => {
   it.each([[true], [false]])('as root %s', (asRoot) => {
@@ -79,6 +82,36 @@ describe('dropped files', () => {
     ['file://otherhost/x', null],
   ])('%s', (url, rec) => {
     expect(droppedFileRecord(url)).toEqual(rec);
+  });
+});
+
+describe('a page on the bridge', () => {
+  it('counts as loaded at its first request, once, with the preferences pushed ahead of the answer', async () => {
+    const registry = new BridgeRegistry();
+    registry.handle('getData', () => ({ level: 1 }));
+    const events = new HostEvents();
+    const shell = new BrowserShell({ env: { PATH: process.env.PATH } });
+    const endpoint = (await shell.installBridge(registry, events, fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-bridge-'))))!;
+    const loaded: string[] = [];
+    shell.onPageLoaded((pageId) => {
+      loaded.push(pageId);
+      events.pushTo(pageId, 'PrefsChangedEvent', { wakeEnabled: false });
+    });
+    const page = await connectBridge(endpoint.port, endpoint.token, { origin: `http://127.0.0.1:${endpoint.port}` });
+    try {
+      // connected, but it has not said anything yet: it may not be listening
+      for (let i = 0; i < 100 && events.pageCount() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(events.pageCount()).toBe(1);
+      expect(loaded).toEqual([]);
+      expect((await page.call('getData')).level).toBe(1);
+      expect(loaded).toHaveLength(1);
+      expect(page.events.map((e) => e.event)).toEqual(['PrefsChangedEvent']);
+      await page.call('getData');
+      expect(loaded).toHaveLength(1);
+    } finally {
+      await page.close();
+      await shell.shutdown();
+    }
   });
 });
 

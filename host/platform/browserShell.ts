@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import type {
   BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, ProcessRunner, Rect, TrayMenuItem, TraySpec,
 } from './port.ts';
-import type { BridgeRegistry } from '../core/bridgeRegistry.ts';
+import type { BridgeRegistry, CallContext } from '../core/bridgeRegistry.ts';
 import type { HostEvents } from '../core/hostEvents.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { addMetricsSource, type AppProcess } from '../core/metrics.ts';
@@ -355,14 +355,32 @@ export class BrowserShell implements DesktopShell {
     const { startBridgeServer } = await import('./bridgeServer.ts');
     const port = this.opts.bridgePort ?? (this.env.QUILLO_BRIDGE_PORT ? Number(this.env.QUILLO_BRIDGE_PORT) : undefined);
     const token = this.opts.bridgeToken ?? this.env.QUILLO_BRIDGE_TOKEN ?? undefined;
-    const srv = await startBridgeServer({
-      registry, events, dataDir, port, token, pageDir: this.opts.pageDir,
-      onPage: (pageId: string) => {
-        this.deliverDrops(pageId);
-        for (const f of this.loadedFns) {
-          try { f(pageId); } catch { /* a listener's failure is its own */ }
+    // A page has subscribed to its events by the time it first asks for anything (the page's
+    // start-up subscribes in the same turn as its first requests, and handles no message before
+    // that turn ends), so that first word, not the bare connection, is when it has loaded.
+    const spoke = new Set<string>();
+    const firstWord = (pageId: string) => {
+      if (spoke.has(pageId)) return;
+      spoke.add(pageId);
+      this.deliverDrops(pageId);
+      for (const f of this.loadedFns) {
+        try { f(pageId); } catch { /* a listener's failure is its own */ }
+      }
+    };
+    const watched = new Proxy(registry, {
+      get(target, key) {
+        if (key === 'call' || key === 'note') {
+          return (ctx: CallContext, op: string, args: unknown[]) => {
+            firstWord(ctx.pageId);
+            return key === 'call' ? target.call(ctx, op, args) : target.note(ctx, op, args);
+          };
         }
+        const v = Reflect.get(target, key, target);
+        return typeof v === 'function' ? v.bind(target) : v;
       },
+    });
+    const srv = await startBridgeServer({
+      registry: watched, events, dataDir, port, token, pageDir: this.opts.pageDir,
     });
     this.server = srv;
     this.endpoint = { port: srv.port, token: srv.token, pageUrl: srv.pageUrl };
@@ -488,14 +506,12 @@ export class BrowserShell implements DesktopShell {
 
   private pendingDrops: { path: string; name: string; trusted: true }[] = [];
 
-  /** a page came (back) onto the bridge: hand it the files dropped meanwhile */
+  /** a page came (back) onto the bridge and listens: hand it the files dropped meanwhile */
   private deliverDrops(pageId: string): void {
     if (!this.pendingDrops.length || !this.events) return;
     const drops = this.pendingDrops;
     this.pendingDrops = [];
-    const events = this.events;
-    // the page subscribes right after it connects; give it that moment
-    setTimeout(() => events.pushTo(pageId, 'AttachmentsAddedEvent', drops), 300).unref?.();
+    this.events.pushTo(pageId, 'AttachmentsAddedEvent', drops);
   }
 
   /**
