@@ -100,13 +100,22 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
   });
 
   it('streams a typed request into the bubble and ends with the reply mood', async () => {
-    const seen = new Set<string>();
+    // every text the bubble shows, recorded in the page as it changes: what a busy test process
+    // would miss between two looks is still counted
+    await run.page.evaluate(() => {
+      const w = window as unknown as { __bubbleTexts: string[] };
+      w.__bubbleTexts = [];
+      const look = () => {
+        const t = document.querySelector('[data-testid="bubble-text"]')?.textContent ?? '';
+        if (t && w.__bubbleTexts.at(-1) !== t) w.__bubbleTexts.push(t);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await send(run.page, '你好');
-    await until(async () => {
-      const t = await text(run.page, 'bubble-text');
-      if (t) seen.add(t);
-      return t === GREETING;
-    }, 20_000);
+    const seen = new Set(await until(async () => {
+      const shown = await run.page.evaluate(() => (window as unknown as { __bubbleTexts: string[] }).__bubbleTexts);
+      return shown.at(-1) === GREETING ? shown : null;
+    }, 20_000));
     expect(seen.size).toBeGreaterThan(3);
     // the bubble filled piece by piece: several growing beginnings of the reply were on screen
     expect([...seen].filter((t) => t.length < GREETING.length && GREETING.startsWith(t)).length).toBeGreaterThanOrEqual(3);
