@@ -39,6 +39,8 @@ if command -v tesseract >/dev/null 2>&1; then
   tesseract --list-langs 2>/dev/null | grep chi_sim >/dev/null || need_pkgs+=(tesseract-ocr-chi-sim)
 fi
 fc-list 2>/dev/null | grep -i 'cjk\|wqy\|droid sans fallback' >/dev/null || need_pkgs+=(fonts-noto-cjk)
+# the page shows a few emoji (📎 in the user line, ⏹ on an interrupted step)
+fc-list 2>/dev/null | grep -i 'emoji' >/dev/null || need_pkgs+=(fonts-noto-color-emoji)
 
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ -f /etc/debian_version ] && command -v apt-get >/dev/null 2>&1; then

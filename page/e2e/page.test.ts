@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildPage, launch, openPet } from './browser.ts';
 import { startFakeBridge, type FakeBridge } from './fakeBridge.ts';
@@ -35,6 +36,20 @@ async function open(handlers: Record<string, (...a: any[]) => unknown> = {}) {
 
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), omitBackground: true });
 const box = async (testid: string) => (await page.getByTestId(testid).boundingBox())!;
+
+/** The box of the stage's pixels with alpha above 60 (as the host's peek rules read the body), in stage pixels. */
+async function drawnPixels(): Promise<{ left: number; top: number; right: number; bottom: number }> {
+  const png = await page.getByTestId('pet-stage').screenshot({ omitBackground: true });
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  let left = Infinity, top = Infinity, right = -1, bottom = -1;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      if (data[(y * info.width + x) * info.channels + 3] <= 60) continue;
+      left = Math.min(left, x); right = Math.max(right, x + 1); top = Math.min(top, y); bottom = Math.max(bottom, y + 1);
+    }
+  }
+  return { left, top, right, bottom };
+}
 
 describe('page in Chromium', () => {
   it('takes the token from the address, removes it, and shows the pet with its greeting', async () => {
@@ -146,7 +161,7 @@ describe('page in Chromium', () => {
     for (let i = 1; i <= 6; i++) await page.mouse.move(170 + i * 10, 300);
     await page.mouse.up();
     const req = (await fb.waitFor('call', 'dragEnd'))[0];
-    expect(req).toMatchObject({ x: 52, y: 242, w: 236, h: 262, body: { x: 58, y: 61, w: 120, h: 140 }, fling: { power: expect.any(Number) } });
+    expect(req).toMatchObject({ x: 52, y: 242, w: 236, h: 262, body: { x: 83, y: 87, w: 76, h: 99 }, fling: { power: expect.any(Number) } });
     const moves = fb.notes.filter((n) => n.op === 'dragMove');
     expect(moves.length).toBeGreaterThanOrEqual(5);
     expect(moves.at(-1)!.args[0].x - moves[0].args[0].x).toBeGreaterThan(0);
@@ -187,6 +202,64 @@ describe('page in Chromium', () => {
     expect(await page.getByTestId('bubble-dots').count()).toBe(1);
     expect(await page.getByTestId('pill-bars').locator('i').count()).toBe(5);
     await shot('listening');
+  });
+
+  it.each([['default-user-001', 'Common'], ['user-126', 'Legendary']])(
+    'publishes the flat figure’s visible pixels as its body (%s, %s) and peeks by that body',
+    async (userId, rarity) => {
+      await open({ getData: () => ({ userId }) });
+      await expect.poll(() => page.getByTestId('pet-figure-2d').getAttribute('data-rarity')).toBe(rarity);
+      // at rest: no hop of a passing mood, no transform left
+      await expect.poll(() => page.getByTestId('pet-root').getAttribute('data-mood'), { timeout: 6000 }).toBe('idle');
+      await page.waitForTimeout(400);
+      const body = await page.evaluate(() => (window as any).__petBody);
+      const px = await drawnPixels();
+      expect(Math.abs(px.left - body.x)).toBeLessThanOrEqual(2);
+      expect(Math.abs(px.right - (body.x + body.w))).toBeLessThanOrEqual(2);
+      // the idle bob lifts the figure by up to 3 px
+      expect(Math.abs(px.top - body.y)).toBeLessThanOrEqual(4);
+      expect(Math.abs(px.bottom - (body.y + body.h))).toBeLessThanOrEqual(4);
+      // the host snaps the body flush with the edge; what is left on the screen side is the variant's share
+      for (const [side, variant, share] of [['right', 'prop', 0.18], ['right', 'half', 0.54], ['left', 'eyes', 0.34], ['bottom', 'prop', 0.18], ['top', 'peek', 0.46]] as const) {
+        fb.push('PeekTestEvent', { side, variant });
+        await page.waitForTimeout(500);
+        // the slow pulse leans the figure inwards by a few pixels: measure while it rests
+        const lean = () => page.locator('.figure-motion').evaluate((el: HTMLElement) => {
+          const m = /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(el.style.transform);
+          return m ? Math.abs(Number(m[1])) + Math.abs(Number(m[2])) : 0;
+        });
+        let p = await drawnPixels();
+        for (let tries = 0; tries < 100; tries++) {
+          const before = await lean();
+          p = await drawnPixels();
+          if (before < 0.3 && (await lean()) < 0.3) break;
+          await page.waitForTimeout(100);
+        }
+        const shown = side === 'right' ? body.x + body.w - p.left : side === 'left' ? p.right - body.x
+          : side === 'bottom' ? body.y + body.h - p.top : p.bottom - body.y;
+        const want = share * (side === 'left' || side === 'right' ? body.w : body.h);
+        expect(shown, `${side}:${variant}`).toBeGreaterThan(want - 4);
+        expect(shown, `${side}:${variant}`).toBeLessThan(want + 5);
+        fb.push('PeekTestEvent', null);
+        await page.waitForTimeout(450);
+      }
+    },
+    60000,
+  );
+
+  it('at rest runs no endless animation of its own, yet the figure keeps breathing on scheduled frames', async () => {
+    await open({ getData: () => ({ userId: 'user-126' }) }); // a glowing rarity: the glow moves too
+    await expect.poll(() => page.getByTestId('pet-root').getAttribute('data-mood'), { timeout: 6000 }).toBe('idle');
+    const endless = () => page.evaluate(() => document.getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity).length
+      + document.querySelectorAll('animate, animateTransform, animateMotion').length);
+    expect(await endless()).toBe(0);
+    const sample = () => page.evaluate(() => [
+      (document.querySelector('.figure-move') as HTMLElement).style.transform,
+      document.querySelector('[data-testid="figure-glow"]')!.getAttribute('r'),
+    ].join(' | '));
+    const first = await sample();
+    await expect.poll(sample).not.toBe(first);
   });
 
   it('plays a fling on the flat figure and settles back to no transform at rest', async () => {

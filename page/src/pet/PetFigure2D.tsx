@@ -1,4 +1,4 @@
-// The flat fallback pet (120 × 140), coloured by rarity; moves by mood with CSS key frames only.
+// The flat fallback pet (120 × 140), coloured by rarity; its movement is drawn by motion2d on scheduled frames.
 import type { PetBones } from './bones.ts';
 
 type Expression = 'normal' | 'happy' | 'closed' | 'confused' | 'thinking';
@@ -99,13 +99,10 @@ export function PetFigure2D(props: { bones: PetBones; mood: string; moodValue: n
   return (
     <div className={`figure2d${isShiny ? ' shiny' : ''}`} data-testid="pet-figure-2d" data-rarity={rarity.name} data-mood={props.mood}>
       <div className="figure-motion" ref={props.motionRef}>
-      <div className={`figure-move move-${props.mood}`} key={props.mood}>
+      <div className="figure-move">
         <svg width={120} height={140} viewBox="0 0 120 140" aria-hidden="true">
           {rarity.glow && (
-            <circle cx={60} cy={80} r={50} fill={rarity.glow} opacity={0.12} data-testid="figure-glow">
-              <animate attributeName="r" values="50;58;50" dur="3s" repeatCount="indefinite" />
-              <animate attributeName="opacity" values="0.08;0.18;0.08" dur="3s" repeatCount="indefinite" />
-            </circle>
+            <circle cx={60} cy={80} r={50} fill={rarity.glow} opacity={0.12} data-testid="figure-glow" />
           )}
           <ellipse cx={60} cy={95} rx={35} ry={30} fill={rarity.fur} />
           <ellipse cx={60} cy={98} rx={30} ry={22} fill={rarity.furLight} opacity={0.5} />
@@ -136,7 +133,7 @@ export function PetFigure2D(props: { bones: PetBones; mood: string; moodValue: n
             </g>
           )}
         </svg>
-        {/* the tail sways as a plain element so the compositor can move it without re-laying out the drawing */}
+        {/* the tail sways as a plain element, moved by a transform without re-laying out the drawing */}
         <i className="figure-tail" data-testid="figure-tail" />
       </div>
       </div>

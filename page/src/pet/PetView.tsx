@@ -4,6 +4,7 @@ import { useEffect, useRef, type ComponentType } from 'react';
 import type { PetBones } from './bones.ts';
 import type { PetFx } from './fx.ts';
 import { PetFigure2D } from './PetFigure2D.tsx';
+import { figureBody, peekShift } from './figureGeometry.ts';
 import { monotonicNow } from './fx.ts';
 import { startMotion2D } from './motion2d.ts';
 
@@ -26,14 +27,12 @@ export function registerStage3D(c: typeof Stage3D) {
   Stage3D = c;
 }
 
-/** The 2D figure's box inside the 236 × 262 stage (centred both ways). */
-export const FIGURE_BODY = { x: 58, y: 61, w: 120, h: 140 };
-
 export function PetView(props: PetViewProps) {
+  const antlers = props.bones.rarity.antlers;
   useEffect(() => {
-    // the flat figure does not move inside its box, so its body rectangle is known without measuring
-    if (!Stage3D || !props.modelUrl) (window as any).__petBody = { ...FIGURE_BODY };
-  }, [props.modelUrl]);
+    // the flat figure stands still in its box, so its visible pixels are known without measuring
+    if (!Stage3D || !props.modelUrl) (window as any).__petBody = figureBody(antlers);
+  }, [props.modelUrl, antlers]);
   const motionRef = useRef<HTMLDivElement>(null);
   const moodRef = useRef(props.mood);
   moodRef.current = props.mood;
@@ -43,8 +42,10 @@ export function PetView(props: PetViewProps) {
     return startMotion2D(el, props.fx, () => moodRef.current, monotonicNow);
   }, [props.fx]);
   const peekClass = props.peek ? ` peek-${props.peek.side} peek-v-${props.peek.variant}` : '';
+  const shift = props.peek ? peekShift(props.peek.side, props.peek.variant, antlers) : null;
+  const style = shift ? ({ '--peek-x': `${shift.x.toFixed(1)}px`, '--peek-y': `${shift.y.toFixed(1)}px` } as React.CSSProperties) : undefined;
   return (
-    <div className={`petview${peekClass}`} data-testid="pet-view" data-peek={props.peek ? props.peek.side : ''}>
+    <div className={`petview${peekClass}`} style={style} data-testid="pet-view" data-peek={props.peek ? props.peek.side : ''}>
       <PetFigure2D bones={props.bones} mood={props.mood} moodValue={props.moodValue} motionRef={motionRef} />
     </div>
   );

@@ -1,6 +1,7 @@
 // Drives the flat figure's interaction pose at the frame scheduler's rate: transforms only, no re-render.
 import { FrameScheduler } from './frameScheduler.ts';
 import type { PetFx } from './fx.ts';
+import { glowAt, moodMotion, shimmerFilter, tailShift } from './moodMotion.ts';
 import { interactionPose, peekPulse, type Spring } from './poses.ts';
 
 /** pixels per scene unit: the figure's 140 px stand for the 1.8-unit model */
@@ -32,9 +33,45 @@ export function startMotion2D(el: HTMLElement, fx: PetFx, mood: () => string, no
   let last = now();
   let lastCss = '';
   let raf = 0;
+  let shownMood = '';
+  let moodSince = 0;
+  const parts = { move: '', tail: '', glow: '', shimmer: '' };
+  const put = (key: keyof typeof parts, value: string, apply: (v: string) => void) => {
+    if (parts[key] !== value) {
+      parts[key] = value;
+      apply(value);
+    }
+  };
+  // mood movement, tail, glow and shimmer: drawn here, at the scheduler's rate, never by endless style animations
+  const drawFigure = (t: number) => {
+    const m = mood();
+    if (m !== shownMood) {
+      shownMood = m;
+      moodSince = t;
+    }
+    const mm = moodMotion(m, t - moodSince);
+    const move = el.querySelector<HTMLElement>('.figure-move');
+    if (move) {
+      const css = mm.x || mm.y || mm.turn ? `translate(${mm.x.toFixed(2)}px, ${mm.y.toFixed(2)}px) rotate(${mm.turn.toFixed(2)}deg)` : '';
+      put('move', css, (v) => (move.style.transform = v));
+    }
+    const tail = el.querySelector<HTMLElement>('.figure-tail');
+    if (tail) put('tail', `translateX(${tailShift(t).toFixed(2)}px)`, (v) => (tail.style.transform = v));
+    const glow = el.querySelector('[data-testid="figure-glow"]');
+    if (glow) {
+      const g = glowAt(t);
+      put('glow', `${g.r.toFixed(2)} ${g.opacity.toFixed(3)}`, () => {
+        glow.setAttribute('r', g.r.toFixed(2));
+        glow.setAttribute('opacity', g.opacity.toFixed(3));
+      });
+    }
+    const figure = el.parentElement;
+    if (figure) put('shimmer', figure.classList.contains('shiny') ? shimmerFilter(t) : '', (v) => (figure.style.filter = v));
+  };
   const draw = () => {
     raf = 0;
     const t = now();
+    drawFigure(t);
     const dt = Math.min(0.1, Math.max(0, (t - last) / 1000));
     last = t;
     let css = '';
