@@ -153,14 +153,21 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
   it('four pokes on the head within 4 s make it threaten to hide', async () => {
     const st = (await run.page.locator('[data-testid="pet-stage"]').boundingBox())!;
     const head = { x: st.x + st.width / 2, y: st.y + st.height * 0.3 };
+    const lines = ['别戳啦～', '痒！', '干嘛呀', '哼，再戳我就躲起来', '我在呢我在呢', '嘿嘿', '头要被戳扁了'];
+    const limit = '再戳我就躲起来啦！';
     const replies: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    // the bubble may still hold the last reply: wait for a poke line, not just any text
+    for (let i = 0; i < 3; i++) {
       await run.page.mouse.click(head.x, head.y);
-      replies.push(await until(() => text(run.page, 'bubble-text'), 3000));
+      replies.push(await until(async () => {
+        const t = await text(run.page, 'bubble-text');
+        return t && (lines.includes(t) || t === limit) ? t : null;
+      }, 3000));
     }
-    expect(replies[3]).toBe('再戳我就躲起来啦！');
-    expect(await mood(run.page)).toBe('confused');
-    expect(['别戳啦～', '痒！', '干嘛呀', '哼，再戳我就躲起来', '我在呢我在呢', '嘿嘿', '头要被戳扁了']).toContain(replies[0]);
+    await run.page.mouse.click(head.x, head.y);
+    replies.push(await until(async () => ((await text(run.page, 'bubble-text')) === limit ? limit : null), 3000));
+    expect(replies.slice(0, 3).every((r) => lines.includes(r))).toBe(true);
+    expect(await until(async () => ((await mood(run.page)) === 'confused' ? 'confused' : null), 3000)).toBe('confused');
   });
 
   it('a drag moves the window with the pointer (dragMove)', async () => {
