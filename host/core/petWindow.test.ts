@@ -290,6 +290,25 @@ describe('hotkeys', () => {
 });
 
 describe('bridge operations', () => {
+  it.each<[string, unknown[], (shell: RecordingShell) => unknown, unknown]>([
+    ['focusWindow', [], (sh) => sh.callsOf('focus').length, 1],
+    ['setInteractive', [false], (sh) => sh.ignoreMouse, true],
+    ['setInteractive', [true], (sh) => sh.ignoreMouse, false],
+    ['resize', [{ width: 400, height: 600 }], (sh) => sh.window, { x: 0, y: 0, width: 400, height: 600 }],
+    ['resize', [{ width: 0, height: 1e9 }], (sh) => sh.window, { x: 0, y: 0, width: 1, height: 8192 }],
+    ['dragMove', [{ x: 10.6, y: -20.2 }], (sh) => sh.window, { x: 11, y: -20, width: 340, height: 560 }],
+    ['quitApp', [], (sh) => sh.quitCount, 1],
+  ])('the notification %s %j reaches the window', async (op, args, read, expected) => {
+    resetPetWindow();
+    const shell = new RecordingShell();
+    const registry = new BridgeRegistry();
+    registerPetWindowOps({ shell, registry, events: new HostEvents() } as unknown as HostContext);
+    await shell.createPetWindow();
+    shell.ignoreMouse = op === 'setInteractive' && args[0] === true;
+    await registry.note({ pageId: 'p', push() {}, alive: () => true }, op, args);
+    expect(read(shell)).toEqual(expected);
+  });
+
   it('serve the window through the registry', async () => {
     resetPetWindow();
     const shell = new RecordingShell();
