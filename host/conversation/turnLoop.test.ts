@@ -10,10 +10,10 @@ import { resetIdentityCache } from '../core/identity.ts';
 import { addFamilyTable } from '../actions/families.ts';
 import type { ActionContext, FamilyTable } from '../actions/actionTypes.ts';
 import { confirmStep, hasTaskConsent, setConfirmModeReader, setConfirmShell } from '../actions/confirm.ts';
-import { lastInterruption, noteInterruption, timing } from './adpChat.ts';
+import { interruptedError, lastInterruption, noteInterruption, timing } from './adpChat.ts';
 import { RESULT_INSTRUCTION } from './actionBlocks.ts';
 import {
-  announcesAction, interruptTurn, NUDGE_TEXT, resetTurnSeams, runTurn, setTurnSeams, STEP_LIMIT_TEXT, turnInterrupted,
+  announcesAction, EAGER_TEXT_CHARS, interruptTurn, NUDGE_TEXT, resetTurnSeams, runTurn, setTurnSeams, STEP_LIMIT_TEXT, turnInterrupted,
   turnRunning, type LearningHooks, type TrajectoryEnd, type TurnLogRecord, type TurnOutcome,
 } from './turnLoop.ts';
 
@@ -525,5 +525,105 @@ describe('interruption', () => {
     expect(o).toMatchObject({ ok: true, interrupted: true });
     expect(n).toMatchObject({ ok: true, text: '新的回答。' });
     expect(oldProgress.length).toBe(seenBefore);
+  });
+});
+
+describe('long replies in many small deltas', () => {
+  const long = (n: number) => '字'.repeat(n);
+
+  /** Each progress text extends the one before it: nothing out of order, nothing twice. */
+  function expectGrowing(texts: string[]) {
+    for (let i = 1; i < texts.length; i++) {
+      expect(texts[i].length).toBeGreaterThan(texts[i - 1].length);
+      expect(texts[i].startsWith(texts[i - 1])).toBe(true);
+    }
+  }
+
+  it('the receiver ends on the whole reply', async () => {
+    const n = 30000;
+    script({ steps: [{ added: 'reply', id: 'r' }, { deltas: { count: n, text: '字', id: 'r' } }, { completed: { status: 'stop' } }] });
+    const out = await turn('说很多');
+    expect(out).toEqual({ ok: true, text: long(n), steps: [] });
+    const texts = progress.map(([t]) => t);
+    expect(texts.at(-1)).toBe(long(n));
+    expectGrowing(texts);
+  });
+
+  it('the long text before an action block is reported before its step line', async () => {
+    script(actionReply(long(6000), { tool: 'fs.list', path: '桌面' }), '好了。');
+    const out = await turn('看看');
+    expect(out).toEqual({ ok: true, text: '好了。', steps: ['✓ 看文件夹'] });
+    const stepAt = progress.findIndex(([, s]) => s === '正在看文件夹…');
+    expect(stepAt).toBeGreaterThan(0);
+    const [before, step] = progress[stepAt - 1];
+    expect(step).toBeUndefined();
+    expect(before.startsWith(long(6000))).toBe(true);
+    expect(before).not.toContain('<');
+    expectGrowing(progress.slice(0, stepAt).map(([t]) => t));
+  });
+
+  it('deltas of a long text that come at once reach the receiver as their last text', async () => {
+    const whole = long(3 * EAGER_TEXT_CHARS);
+    const chat = async (_req: unknown, onText: (w: string) => void) => {
+      for (let i = 1; i <= whole.length; i++) onText(whole.slice(0, i));
+      return whole;
+    };
+    const out = await runTurn({ text: '说' }, (t, s) => progress.push([t, s]), { chat });
+    expect(out).toEqual({ ok: true, text: whole, steps: [] });
+    const texts = progress.map(([t]) => t);
+    // every short text is passed on as it comes; of the long ones only the last
+    expect(texts).toEqual([...Array.from({ length: EAGER_TEXT_CHARS }, (_, i) => whole.slice(0, i + 1)), whole]);
+  });
+
+  it('a held text reaches the receiver while the reply still streams', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const text = long(EAGER_TEXT_CHARS + 10);
+    const chat = async (_req: unknown, onText: (w: string) => void) => {
+      onText(text);
+      await gate;
+      return text;
+    };
+    const p = runTurn({ text: '说' }, (t, s) => progress.push([t, s]), { chat });
+    while (!progress.length) await new Promise((r) => setTimeout(r, 5));
+    expect(progress).toEqual([[text, undefined]]);
+    release();
+    expect(await p).toEqual({ ok: true, text, steps: [] });
+    expect(progress).toEqual([[text, undefined]]);
+  });
+
+  /** A chat call that hands over a long text and then streams on until it is stopped. */
+  function endlessChat(text: string, entered: () => void) {
+    return (req: { signal?: AbortSignal }, onText: (w: string) => void) => new Promise<string>((_resolve, reject) => {
+      onText(text);
+      req.signal?.addEventListener('abort', () => reject(interruptedError()), { once: true });
+      entered();
+    });
+  }
+
+  it('a stop while a long text is held back: the receiver still gets it, the outcome has it', async () => {
+    const text = long(EAGER_TEXT_CHARS * 2);
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => { entered = r; });
+    const p = runTurn({ text: '说' }, (t, s) => progress.push([t, s]), { chat: endlessChat(text, entered) as any });
+    await inside;
+    expect(progress).toEqual([]);
+    expect(await interruptTurn()).toBe(true);
+    expect(await p).toEqual({ ok: true, interrupted: true, text, steps: ['⏹ 已打断'] });
+    expect(progress).toEqual([[text, undefined]]);
+  });
+
+  it('a newer turn: the superseded one reports its held text before the newer one starts, nothing after', async () => {
+    const text = long(EAGER_TEXT_CHARS * 2);
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => { entered = r; });
+    const seen: string[] = [];
+    const old = runTurn({ text: '旧的' }, (t) => seen.push(`old ${t.length}`), { chat: endlessChat(text, entered) as any });
+    await inside;
+    const fresh = runTurn({ text: '新的' }, (t) => seen.push(`new ${t}`), { chat: async (_r, onText) => { onText('新的回答'); return '新的回答'; } });
+    const [o, n] = await Promise.all([old, fresh]);
+    expect(o).toMatchObject({ ok: true, interrupted: true, text });
+    expect(n).toEqual({ ok: true, text: '新的回答', steps: [] });
+    expect(seen).toEqual([`old ${text.length}`, 'new 新的回答']);
   });
 });

@@ -41,6 +41,15 @@ export const INTERRUPTED_MARK = '⏹ 已打断';
 export const DIRECT_MARK = '⚡ 本机直答';
 const INTERRUPTED_LOG_PREFIX = '（被打断）';
 
+/**
+ * The chat client hands over the whole reply after every delta, and looking at it costs its
+ * length. Up to this length every delta is looked at; beyond it only the latest text is, at most
+ * once per `STREAM_INTERVAL_MS`, so that a long reply in many small deltas costs time in
+ * proportion to its length instead of its length squared.
+ */
+export const EAGER_TEXT_CHARS = 4096;
+export const STREAM_INTERVAL_MS = 50;
+
 // ---- collaborators of the loop (each empty until its unit is wired in) ----
 
 export interface PreparedAttachments {
@@ -139,6 +148,8 @@ const defaultDeps: TurnDeps = { chat: chatTurn, runAction: dispatcherRunAction, 
 interface RunningTurn {
   cancel: AbortController;
   done: Promise<void>;
+  /** reports the streamed text still held back (called while the turn is still current) */
+  flushText: () => void;
 }
 
 let runCounter = 0;
@@ -164,6 +175,8 @@ export async function turnsSettled(): Promise<void> {
 export async function interruptTurn(): Promise<boolean> {
   const turn = running;
   if (!turn) return false;
+  // what streamed in before the stop is reported as it would have been without the holding back
+  turn.flushText();
   runCounter++;
   turn.cancel.abort();
   running = null;
@@ -204,12 +217,14 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
   const startedAt = Date.now();
 
   // this turn becomes the running one (a turn still marked running is superseded and stopped)
+  running?.flushText();
   const my = ++runCounter;
   running?.cancel.abort();
   const cancel = new AbortController();
   let finish!: () => void;
   const done = new Promise<void>((r) => { finish = r; });
-  const handle: RunningTurn = { cancel, done };
+  let flushText = () => {};
+  const handle: RunningTurn = { cancel, done, flushText: () => flushText() };
   running = handle;
   interruptionFlag = false;
   unfinished.add(done);
@@ -284,26 +299,49 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
         const [characterLine, summary] = await Promise.all([s.characterLine(), s.capabilitySummary()]);
         let nextText = contextBlock + characterLine + summary + match.block + userText;
 
-        const onText = (whole: string) => {
+        // the latest whole text not looked at yet, and the timer that will
+        let heldText: string | null = null;
+        let textTimer: ReturnType<typeof setTimeout> | null = null;
+        const takeText = () => {
+          if (textTimer) {
+            clearTimeout(textTimer);
+            textTimer = null;
+          }
+          if (heldText === null) return;
+          const whole = heldText;
+          heldText = null;
           if (!current()) return;
           lastStreamed = hidePartialActionTag(whole);
           report(lastStreamed);
+        };
+        flushText = takeText;
+        const onText = (whole: string) => {
+          if (!current()) return;
+          heldText = whole;
+          // the length of a joined text is known without looking at its characters
+          if (whole.length <= EAGER_TEXT_CHARS) takeText();
+          else if (!textTimer) textTimer = setTimeout(takeText, STREAM_INTERVAL_MS);
+        };
+        // every chat call ends with its last text taken, whether it answered or failed
+        const chat = async (request: ChatRequest): Promise<string> => {
+          try {
+            return await d.chat(request, onText);
+          } finally {
+            takeText();
+          }
         };
 
         // passes
         let passes = 0;
         let exhausted = true;
         for (let pass = 0; pass < MAX_PASSES; pass++) {
-          const reply = await d.chat(
-            {
-              text: nextText,
-              endpoint,
-              visitorId: d.visitorId(),
-              signal: cancel.signal,
-              ...(pass === 0 && prepared.items.length ? { extraContents: prepared.items } : {}),
-            },
-            onText,
-          );
+          const reply = await chat({
+            text: nextText,
+            endpoint,
+            visitorId: d.visitorId(),
+            signal: cancel.signal,
+            ...(pass === 0 && prepared.items.length ? { extraContents: prepared.items } : {}),
+          });
           passes = pass + 1;
           if (!current()) { exhausted = false; break; }
           const parsed = parseActionBlocks(reply);
@@ -330,10 +368,7 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
           limitReached = true;
           passes = MAX_PASSES + 1;
           try {
-            const reply = await d.chat(
-              { text: `${nextText}\n${STEP_LIMIT_TEXT}`, endpoint, visitorId: d.visitorId(), signal: cancel.signal },
-              onText,
-            );
+            const reply = await chat({ text: `${nextText}\n${STEP_LIMIT_TEXT}`, endpoint, visitorId: d.visitorId(), signal: cancel.signal });
             const display = parseActionBlocks(reply).display;
             if (display) lastDisplay = display;
           } catch {
@@ -406,6 +441,7 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
       }
     }
   } finally {
+    flushText = () => {};
     unfinished.delete(done);
     if (running === handle) running = null;
     finish();

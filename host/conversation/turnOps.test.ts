@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { actionReply, startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { actionReply, startAdpStandIn, type AdpStandIn, type StandInStep } from '../../devtools/adp-standin/index.ts';
 import { freshHome } from '../../test/tempHome.ts';
 import { connectBridge, type BridgeClient } from '../../test/bridgeClient.ts';
 import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
@@ -17,7 +17,7 @@ import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
 import { resetIdentityCache } from '../core/identity.ts';
 import { noteInterruption, timing } from './adpChat.ts';
 import { interruptTurn } from './turnLoop.ts';
-import { registerTurnOps, turnRequestOf } from './turnOps.ts';
+import { progressPusher, registerTurnOps, turnRequestOf, type ReplyDeltaEvent } from './turnOps.ts';
 import { addFamilyTable } from '../actions/families.ts';
 import type { ProcessRunner } from '../platform/port.ts';
 
@@ -57,6 +57,72 @@ describe('turnRequestOf', () => {
     ['plain text', { text: 'plain text', streamId: '', via: 'text', attachments: [] }],
   ])('%j', (arg, out) => {
     expect(turnRequestOf(arg)).toEqual(out);
+  });
+});
+
+describe('progressPusher', () => {
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  function pusher() {
+    const sent: ReplyDeltaEvent[] = [];
+    return { sent, p: progressPusher((e) => sent.push(e), 's', 50) };
+  }
+
+  it('sends the first text at once, then only the latest one per interval, the last one always', () => {
+    const { sent, p } = pusher();
+    p.progress('一');
+    for (const t of ['一二', '一二三', '一二三四']) p.progress(t);
+    expect(sent).toEqual([{ streamId: 's', text: '一' }]);
+    vi.advanceTimersByTime(50);
+    expect(sent.map((e) => e.text)).toEqual(['一', '一二三四']);
+    // nothing new: nothing more goes out
+    vi.advanceTimersByTime(500);
+    expect(sent).toHaveLength(2);
+    p.progress('一二三四五');
+    expect(sent.map((e) => e.text)).toEqual(['一', '一二三四', '一二三四五']);
+  });
+
+  it('a step line first sends the text held back, keeping the order', () => {
+    const { sent, p } = pusher();
+    p.progress('我看');
+    p.progress('我看看');
+    p.progress('我看看。', '正在看文件夹…');
+    p.progress('好');
+    expect(sent).toEqual([
+      { streamId: 's', text: '我看' },
+      { streamId: 's', text: '我看看' },
+      { streamId: 's', text: '我看看。', step: '正在看文件夹…' },
+    ]);
+    p.close();
+    expect(sent.at(-1)).toEqual({ streamId: 's', text: '好' });
+  });
+
+  it.each([
+    ['the same text', [['a'], ['a']], [['a', undefined]]],
+    ['the same step', [['', '已附上 a.txt'], ['', '已附上 a.txt']], [['', '已附上 a.txt']]],
+    ['a text, then the same text with a step', [['a'], ['a', '正在读文件…']], [['a', undefined], ['a', '正在读文件…']]],
+    ['the same text again after a step', [['a'], ['a', '正在读文件…'], ['a']], [['a', undefined], ['a', '正在读文件…'], ['a', undefined]]],
+  ] as [string, [string, string?][], [string, string | undefined][]][])('%s', (_n, calls, expected) => {
+    const { sent, p } = pusher();
+    for (const [t, step] of calls) {
+      p.progress(t, step);
+      vi.advanceTimersByTime(50);
+    }
+    p.close();
+    expect(sent.map((e) => [e.text, e.step])).toEqual(expected);
+  });
+
+  it('close sends what is held back once; nothing goes out after it', () => {
+    const { sent, p } = pusher();
+    p.progress('x');
+    p.progress('xy');
+    p.close();
+    p.close();
+    p.progress('xyz');
+    p.progress('xyz', '正在读文件…');
+    vi.advanceTimersByTime(500);
+    expect(sent.map((e) => e.text)).toEqual(['x', 'xy']);
   });
 });
 
@@ -239,6 +305,40 @@ describe('turns over the real bridge', () => {
     expect(fs.existsSync(to)).toBe(moved);
     if (!moved) expect(sentTexts()[1]).toContain('"error":"用户取消了"');
   });
+
+  const deltaLine = (text: string) => `data: ${JSON.stringify({ Type: 'text.delta', MessageId: 'r', Text: text })}\n\n`;
+
+  it.each([
+    ['an endless flood of deltas', [{ flood: deltaLine('字') }], null],
+    ['many deltas of a long reply', [{ deltas: { count: 60000, text: '字', id: 'r' } }, { stall: true }], 60000],
+  ] as [string, StandInStep[], number | null][])('%s: the host keeps answering and the page ends on the whole text', async (_n, steps, count) => {
+    adp.setScript({ replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '开始', id: 'r' }, ...steps] }] });
+    let settled = false;
+    const turn = client.call('adpChat', { text: '说很多', streamId: 'f1', via: 'text', endpoint: adp.endpoint });
+    turn.finally(() => { settled = true; }).catch(() => {});
+    await client.waitFor('ReplyDeltaEvent', (p) => p.streamId === 'f1');
+    // other operations are answered while the reply still streams in
+    for (let i = 0; i < 3; i++) {
+      expect(await client.call('getPrefs')).toMatchObject({ permission: 'extended' });
+      expect(settled).toBe(false);
+    }
+    if (count !== null) {
+      // the last delta reaches the page although nothing follows it
+      await client.waitFor('ReplyDeltaEvent', (p) => p.streamId === 'f1' && p.text.length === 2 + count);
+    }
+    expect(await client.call('adpInterrupt')).toEqual({ interrupted: true });
+    const out = await turn;
+    expect(out).toMatchObject({ ok: true, interrupted: true });
+    if (count !== null) expect(out.text).toBe('开始' + '字'.repeat(count));
+    else expect(out.text).toMatch(/^开始字+$/);
+    const texts = client.events.filter((e) => e.event === 'ReplyDeltaEvent' && e.payload.streamId === 'f1').map((e) => e.payload.text as string);
+    expect(texts.at(-1)).toBe(out.text);
+    // in order, each text once
+    for (let i = 1; i < texts.length; i++) {
+      expect(texts[i].length).toBeGreaterThan(texts[i - 1].length);
+      expect(texts[i].startsWith(texts[i - 1])).toBe(true);
+    }
+  }, 60000);
 
   it('a new request interrupts the running one; only the new turn reaches the page afterwards', async () => {
     adp.setScript({

@@ -30,6 +30,71 @@ export function turnRequestOf(arg: unknown): TurnRequest {
   return out;
 }
 
+/** Shortest gap between two pushes of the streaming text to a page. */
+export const PUSH_INTERVAL_MS = 50;
+
+export interface ProgressPusher {
+  /** the turn's progress receiver */
+  progress(text: string, step?: string): void;
+  /** sends the text still held back; after `close` nothing more is sent */
+  flush(): void;
+  close(): void;
+}
+
+/**
+ * Thins a turn's progress out for a page. The chat client hands over the whole reply after every
+ * delta; pushing each of them would serialise ever longer texts for a long reply in small deltas
+ * and leave the host no time for anything else. The latest text goes out at most once per
+ * interval (the last one always does), a step line first sends the text held back so the order
+ * stays, and the same payload never goes out twice in a row.
+ */
+export function progressPusher(send: (payload: ReplyDeltaEvent) => void, streamId: string, intervalMs = PUSH_INTERVAL_MS): ProgressPusher {
+  let pending: string | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let lastSentAt = -Infinity;
+  let sentText: string | null = null;
+  let sentStep: string | undefined;
+  let closed = false;
+
+  const emit = (text: string, step: string | undefined) => {
+    if (text === sentText && step === sentStep) return;
+    sentText = text;
+    sentStep = step;
+    lastSentAt = Date.now();
+    send(step ? { streamId, text, step } : { streamId, text });
+  };
+  const flush = () => {
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    if (closed || pending === null) return;
+    const text = pending;
+    pending = null;
+    emit(text, undefined);
+  };
+  return {
+    progress(text, step) {
+      if (closed) return;
+      if (step) {
+        flush();
+        emit(text, step);
+        return;
+      }
+      pending = text;
+      if (timer) return;
+      const wait = lastSentAt + intervalMs - Date.now();
+      if (wait <= 0) flush();
+      else timer = setTimeout(flush, wait);
+    },
+    flush,
+    close() {
+      flush();
+      closed = true;
+    },
+  };
+}
+
 let requestTicket = 0;
 /** requests waiting for an interrupted turn to end before they start */
 let waiting = 0;
@@ -48,11 +113,15 @@ export async function handleAdpChat(ctx: CallContext, arg: unknown, deps: Partia
   // a newer request, or a stop, came in while this one waited: this one never starts
   if (ticket !== requestTicket) return { ok: true, interrupted: true, text: '', steps: [INTERRUPTED_MARK] };
   const streamId = req.streamId ?? '';
-  return runTurn(req, (text, step) => {
-    if (!ctx.alive()) return;
-    const payload: ReplyDeltaEvent = step ? { streamId, text, step } : { streamId, text };
-    ctx.push('ReplyDeltaEvent', payload);
-  }, deps);
+  const pusher = progressPusher((payload) => {
+    if (ctx.alive()) ctx.push('ReplyDeltaEvent', payload);
+  }, streamId);
+  try {
+    return await runTurn(req, pusher.progress, deps);
+  } finally {
+    // the last text reaches the page before the outcome does
+    pusher.close();
+  }
 }
 
 export function registerTurnOps(host: HostContext): void {
