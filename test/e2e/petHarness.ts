@@ -125,10 +125,16 @@ export async function startPet(opts: PetRunOptions = {}): Promise<PetRun> {
   fs.mkdirSync(data, { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ adpAppKey: E2E_APP_KEY }), { mode: 0o600 });
   for (const [name, text] of Object.entries(opts.files ?? {})) fs.writeFileSync(path.join(data, name), text);
-  const bridgePort = await freePort();
   const token = `tok-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
-  const env = { ...hostEnv({ display: x.display, home, data, endpoint: standin.endpoint, bridgePort, token }), ...opts.env };
-  const { child: host, log } = spawnHost(env);
+  let bridgePort = 0;
+  let host!: ChildProcess;
+  let log: () => string = () => '';
+  const launch = async () => {
+    bridgePort = await freePort();
+    const env = { ...hostEnv({ display: x.display, home, data, endpoint: standin.endpoint, bridgePort, token }), ...opts.env };
+    ({ child: host, log } = spawnHost(env));
+  };
+  await launch();
   const portFile = path.join(data, 'chromium-profile', 'DevToolsActivePort');
   let browser: Browser | null = null;
   const stop = async () => {
@@ -146,19 +152,28 @@ export async function startPet(opts: PetRunOptions = {}): Promise<PetRun> {
     fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
   try {
-    const devtoolsPort = await waitFor('the pet window DevTools port', () => {
-      if (host.exitCode !== null) throw new Error(`host ended (${host.exitCode})\n${log()}`);
+    let retries = 4;
+    const devtoolsPort = await waitFor('the pet window DevTools port', async () => {
+      if (host.exitCode !== null) {
+        // the free port was taken by another process between choosing it and the host's bind
+        if (/EADDRINUSE/.test(log()) && retries-- > 0) {
+          await launch();
+          return null;
+        }
+        throw new Error(`host ended (${host.exitCode})\n${log()}`);
+      }
       try {
         const n = Number(fs.readFileSync(portFile, 'utf8').split('\n')[0]);
         return n > 0 ? n : null;
       } catch {
         return null;
       }
-    }, 45_000, log);
+    }, 45_000, () => log());
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
-    const page = await waitFor('the pet page', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`http://127.0.0.1:${bridgePort}`)), 20_000, log);
+    const page = await waitFor('the pet page', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`http://127.0.0.1:${bridgePort}`)), 20_000, () => log());
     await page.waitForLoadState('domcontentloaded');
-    return { x, standin, host, home, data, bridgePort, token, devtoolsPort, browser, page, log, stop };
+    const hostLog = log;
+    return { x, standin, host, home, data, bridgePort, token, devtoolsPort, browser, page, log: hostLog, stop };
   } catch (e) {
     await stop();
     throw e;
