@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionLevel } from './actionTypes.ts';
 import {
+  checkEntryPlace,
   checkPathPolicy,
   displayPath,
   MSG_HIDDEN,
@@ -363,5 +364,57 @@ describe('no path escapes its level', () => {
       ),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe('checkEntryPlace: an entry at its own place, a final link not followed', () => {
+  const made = ['.dotlink', 'LIBRARY', 'Desktop/.dotted'];
+  beforeAll(() => {
+    fs.symlinkSync('Desktop', path.join(home, '.dotlink'));
+    fs.symlinkSync('Documents', path.join(home, 'LIBRARY'));
+    fs.symlinkSync('../Documents', path.join(home, 'Desktop/.dotted'));
+  });
+  afterAll(() => {
+    for (const m of made) fs.rmSync(path.join(home, m));
+  });
+
+  it.each([
+    // [path, level, writing, the entry's own place, the place the link leads to]
+    ['$H/Desktop/sshlink', 'extended', true, '', MSG_NEVER_OPEN],
+    ['$H/Desktop/keylink', 'full', true, '', MSG_NEVER_OPEN],
+    ['$H/Desktop/musiclink', 'standard', true, '', MSG_STANDARD],
+    ['$H/Desktop/etclink', 'full', true, '', MSG_SYSTEM_WRITE],
+    ['$H/.dotlink', 'extended', true, MSG_HIDDEN, ''],
+    ['$H/.dotlink', 'standard', true, MSG_STANDARD, ''],
+    ['$H/.dotlink', 'full', true, '', ''],
+    ['$H/Desktop/.dotted', 'extended', true, MSG_HIDDEN, ''],
+    ['$H/Desktop/.dotted', 'standard', false, MSG_STANDARD, ''],
+    // the folder holding the entry is still followed
+    ['$H/Desktop/musiclink/song.mp3', 'standard', true, MSG_STANDARD, MSG_STANDARD],
+    ['$H/Desktop/sshlink/id_rsa', 'full', false, MSG_NEVER_OPEN, MSG_NEVER_OPEN],
+    // names that are guarded themselves
+    ['$H/.ssh', 'full', true, MSG_NEVER_OPEN, MSG_NEVER_OPEN],
+    ['$H/Library', 'extended', true, MSG_LIBRARY, MSG_LIBRARY],
+    ['$H/Library/Mobile Documents', 'extended', true, '', ''],
+    ['/Applications/Some.app', 'extended', true, MSG_NEEDS_FULL, MSG_NEEDS_FULL],
+    ['/Applications/Some.app', 'extended', false, '', ''],
+    ['/Applications', 'extended', true, '', ''],
+    ['/', 'full', true, '', ''],
+  ] as const)('%s at %s (write %s) → %j, through the link %j', (p, level, write, own, through) => {
+    const abs = p.replace('$H', home);
+    expect(checkEntryPlace(abs, level, write)).toBe(own);
+    expect(checkPathPolicy(abs, level, write)).toBe(through);
+  });
+
+  it('writing is the default', () => {
+    expect(checkEntryPlace('/Applications/Some.app', 'extended')).toBe(MSG_NEEDS_FULL);
+  });
+
+  it('compares names without case where the volume does', () => {
+    const link = path.join(home, 'LIBRARY');
+    setCaseInsensitivePaths(true);
+    expect(checkEntryPlace(link, 'extended')).toBe(MSG_LIBRARY);
+    setCaseInsensitivePaths(false);
+    expect(checkEntryPlace(link, 'extended')).toBe('');
   });
 });

@@ -213,7 +213,23 @@ function homeRelative(abs: string): string[] | null {
  * so the check always sees the place the file system would reach.
  */
 export function checkPathPolicy(absPath: string, level: PermissionLevel, forWriting: boolean): string {
-  const abs = resolveLinks(path.resolve(absPath));
+  return placeRefusal(resolveLinks(path.resolve(absPath)), level, forWriting);
+}
+
+/**
+ * The same rules for a directory entry itself, for changes that act on the entry rather than on
+ * what it stands for (moving, trashing, putting back): the folder holding it is resolved, a link
+ * at the end is not followed. So a hidden name in the home folder, ~/Library itself or an entry
+ * directly inside /Applications is judged by its own name even when it is a link leading elsewhere.
+ */
+export function checkEntryPlace(absPath: string, level: PermissionLevel, forWriting = true): string {
+  const abs = path.resolve(absPath);
+  if (abs === '/') return placeRefusal(abs, level, forWriting);
+  return placeRefusal(path.join(resolveLinks(path.dirname(abs)), path.basename(abs)), level, forWriting);
+}
+
+/** The refusal for a place whose links have been dealt with as the caller needs. */
+function placeRefusal(abs: string, level: PermissionLevel, forWriting: boolean): string {
   const lvl = normaliseLevel(level);
 
   if (neverOpenPlaces().some((p) => isInside(abs, p))) return MSG_NEVER_OPEN;

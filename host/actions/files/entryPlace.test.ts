@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resolvePath } from '../pathPolicy.ts';
+import { MSG_HIDDEN, MSG_LIBRARY, MSG_STANDARD, resolvePath, setCaseInsensitivePaths } from '../pathPolicy.ts';
 import { resolveEntryPath, writtenPath } from './entryPlace.ts';
 import { makeTempHome, type TempHome } from './testSupport.ts';
 
 let t: TempHome;
 beforeEach(() => { t = makeTempHome('ep'); });
-afterEach(() => t.restore());
+afterEach(() => {
+  setCaseInsensitivePaths(null);
+  t.restore();
+});
 
 describe('writtenPath', () => {
   // without links on the way, the written path is exactly what the path rules resolve to
@@ -42,5 +45,21 @@ describe('resolveEntryPath', () => {
     fs.symlinkSync(path.join(t.home, 'Documents'), path.join(t.home, 'Desktop/docs'));
     expect(resolveEntryPath('桌面/docs/real.txt', 'standard', { targetForWriting: true })).toBe(real);
     expect(() => resolveEntryPath(undefined, 'full', { targetForWriting: true })).toThrow('缺少路径');
+  });
+
+  // a link is judged by its own name, by the same rules as any path
+  it.each([
+    ['~/.hid', 'extended', false, `${MSG_HIDDEN}：~/.hid`],
+    ['~/Desktop/.hid', 'standard', false, `${MSG_STANDARD}：~/Desktop/.hid`],
+    ['~/.hid', 'full', false, ''],
+    ['~/Desktop/.hid', 'extended', false, `${MSG_HIDDEN}：~/Desktop/.hid`],
+    ['~/LIBRARY', 'extended', true, `${MSG_LIBRARY}：~/LIBRARY`],
+    ['~/LIBRARY', 'extended', false, ''],
+  ] as const)('a link %s at %s (case-insensitive %s) → %j', (rel, level, folded, refusal) => {
+    const link = path.join(t.home, rel.slice(2));
+    fs.symlinkSync(path.join(t.home, 'Documents'), link);
+    setCaseInsensitivePaths(folded);
+    if (refusal) expect(() => resolveEntryPath(rel, level, { targetForWriting: true })).toThrow(refusal);
+    else expect(resolveEntryPath(rel, level, { targetForWriting: true })).toBe(link);
   });
 });

@@ -7,9 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { PermissionLevel } from '../actionTypes.ts';
-import {
-  FOLDER_ALIASES, MSG_HIDDEN, checkPathPolicy, MSG_LIBRARY, MSG_NEEDS_FULL, MSG_STANDARD, displayPath, resolveLinks, resolvePath,
-} from '../pathPolicy.ts';
+import { FOLDER_ALIASES, checkEntryPlace, checkPathPolicy, displayPath, resolveLinks, resolvePath } from '../pathPolicy.ts';
 
 const QUOTES = `"'\``;
 
@@ -47,21 +45,14 @@ function isLink(p: string): boolean {
   }
 }
 
-const fold = (s: string) => (process.platform === 'darwin' ? s.toLowerCase() : s);
-
 /**
- * The rules that turn on an entry's own name inside a folder the level already opens for writing:
- * hidden names in the home folder, ~/Library itself, and anything directly inside /Applications,
- * which "extended" opens read-only. Empty when the name is allowed there.
+ * The rules that turn on an entry's own name inside a folder the level already opens for writing
+ * (hidden names in the home folder, ~/Library itself, anything directly inside /Applications,
+ * which "extended" opens read-only), judged by the path rules without following a link the name
+ * may be. Empty when the name is allowed there.
  */
 export function entryNameRefusal(folder: string, name: string, level: PermissionLevel): string {
-  if (level === 'full') return '';
-  const home = resolveLinks(os.homedir());
-  const inHome = fold(folder) === fold(home) || fold(folder).startsWith(`${fold(home)}/`);
-  if (inHome && name.startsWith('.')) return level === 'standard' ? MSG_STANDARD : MSG_HIDDEN;
-  if (level === 'extended' && fold(folder) === fold(home) && fold(name) === fold('Library')) return MSG_LIBRARY;
-  if (level === 'extended' && fold(folder) === fold('/Applications')) return MSG_NEEDS_FULL;
-  return '';
+  return checkEntryPlace(path.join(folder, name), level, true);
 }
 
 /** Throws "{refusal}：{display path}" when the name may not be changed in that folder. */
@@ -71,10 +62,7 @@ export function checkEntryName(folder: string, name: string, level: PermissionLe
 }
 
 export interface EntryPlaceOptions {
-  /**
-   * How the place a link leads to is checked: for writing where the change may later be undone
-   * (the undo re-checks a moved item through its link), for reading where it never comes back.
-   */
+  /** How the place a link leads to is checked: for writing (moves) or for reading (the trash). */
   targetForWriting: boolean;
 }
 
