@@ -230,6 +230,29 @@ describe('fs.undo', () => {
     expect(read('Desktop/a.txt')).toBe('Desktop/a.txt');
   });
 
+  it.each([
+    // a relative link that, from its new place, leads out of the home folder
+    ['a relative link', '../../../Documents/r.txt', 'Desktop/a/b/ln', 'Desktop/ln', 'standard', 1],
+    ['a relative link', '../../../Documents/r.txt', 'Desktop/a/b/ln', 'Desktop/ln', 'extended', 1],
+    // a link into an open place, moved where the level is closed: it stays where it is
+    ['a link moved into a hidden folder', '$H/Documents/r.txt', 'Desktop/ln', '.stash/ln', 'extended', 0],
+    ['a link moved out of the standard folders', '$H/Documents/r.txt', 'Desktop/ln', 'Music/ln', 'standard', 0],
+  ] as const)('%s (%s, from %s to %s) at %s: restored %i, judged at its own place', async (_n, target, fromRel, toRel, level, restored) => {
+    put('Documents/r.txt', 'the file the link names');
+    const from = at(fromRel);
+    fs.mkdirSync(path.dirname(from), { recursive: true });
+    fs.symlinkSync(target.replace('$H', home), from);
+    writeUndoLog(moveAll([[fromRel, toRel]]));
+    expect(await undo(level)).toEqual({ restored });
+    const stays = restored ? from : at(toRel);
+    expect(fs.lstatSync(stays).isSymbolicLink()).toBe(true);
+    expect(fs.readlinkSync(stays)).toBe(target.replace('$H', home));
+    expect(fs.existsSync(restored ? at(toRel) : from)).toBe(false);
+    // the file it names never moved
+    expect(read('Documents/r.txt')).toBe('the file the link names');
+    if (restored) expect(fs.readFileSync(from, 'utf8')).toBe('the file the link names');
+  });
+
   it.runIf(fs.existsSync('/dev/shm') && fs.statSync('/dev/shm').dev !== fs.statSync(os.tmpdir()).dev)(
     'puts back an item that was moved to another volume',
     async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { dataPath } from '../core/dataDir.ts';
 import type { ActionContext, FamilyTable } from './actionTypes.ts';
 import { confirmStep } from './confirm.ts';
-import { checkPathPolicy, currentLevel, displayPath, FOLDER_ALIASES, resolveLinks } from './pathPolicy.ts';
+import { checkEntryPlace, checkPathPolicy, currentLevel, displayPath, FOLDER_ALIASES, resolveLinks } from './pathPolicy.ts';
 
 export interface UndoMove {
   /** absolute path before the move */
@@ -115,9 +115,12 @@ async function undo(_args: Record<string, unknown>, ctx: ActionContext): Promise
   const allowed = await confirmStep(`撤销上一批 ${log.moves.length} 项移动`, detail, 'reversible');
   if (!allowed) return { cancelled: true };
 
-  // the level may have been lowered since the batch ran: nothing moves where the level is closed now
+  // the level may have been lowered since the batch ran: nothing moves where the level is closed now.
+  // An item is judged at its own place: a moved link goes back as the link, and where a relative
+  // link leads from its new place says nothing about the link itself.
   const level = ctx?.level ?? currentLevel();
-  const permitted = (p: string) => checkPathPolicy(p, level, true) === '';
+  const permitted = (p: string) => checkEntryPlace(p, level, true) === '';
+  const folderPermitted = (p: string) => checkPathPolicy(p, level, true) === '';
 
   let restored = 0;
   for (let i = log.moves.length - 1; i >= 0; i--) {
@@ -134,7 +137,7 @@ async function undo(_args: Record<string, unknown>, ctx: ActionContext): Promise
 
   const kept = keptFolders();
   const folders = [...new Set(log.moves.map((m) => path.dirname(m.to)))]
-    .filter((d) => !kept.has(d) && permitted(d))
+    .filter((d) => !kept.has(d) && folderPermitted(d))
     .sort((a, b) => b.length - a.length);
   for (const dir of folders) {
     try {
