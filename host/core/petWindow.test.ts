@@ -113,10 +113,29 @@ describe('drag, drop and peek', () => {
     }
   });
 
-  it('reads the selected character from character.json', () => {
-    expect(storedCharacterId()).toBe('');
-    fs.writeFileSync(path.join(process.env.QUILLO_HOME!, 'character.json'), JSON.stringify({ id: 'char-cat' }));
-    expect(storedCharacterId()).toBe('char-cat');
+  const roster = (...ids: string[]) => ({ characters: ids.map((id) => ({ id })) }) as never;
+  it.each<[string, string | null, string | null, ReturnType<typeof roster>, string]>([
+    ['nothing selected: the first of the roster', null, null, roster('char-redpanda', 'char-cat'), 'char-redpanda'],
+    ['a selection on the roster', '{"id":"char-cat"}', null, roster('char-redpanda', 'char-cat'), 'char-cat'],
+    ['a selection the roster dropped falls back to its first', '{"id":"char-rabbit"}', null, roster('char-cat', 'char-fox'), 'char-cat'],
+    ['an imported character', '{"id":"char-my-bunny"}', '[{"id":"char-my-bunny"}]', roster('char-redpanda'), 'char-my-bunny'],
+    ['an empty roster: the built-in character', '{"id":"char-cat"}', null, roster(), 'char-redpanda'],
+    ['a broken selection file', '{not json', 'nope', roster('char-kitty'), 'char-kitty'],
+  ])('the selected character: %s', (_n, selected, custom, config, id) => {
+    const home = process.env.QUILLO_HOME!;
+    if (selected !== null) fs.writeFileSync(path.join(home, 'character.json'), selected);
+    if (custom !== null) fs.writeFileSync(path.join(home, 'custom-characters.json'), custom);
+    expect(storedCharacterId(config)).toBe(id);
+  });
+
+  it('without an injected character the peek poses follow the stored selection', async () => {
+    fs.writeFileSync(path.join(process.env.QUILLO_HOME!, 'character.json'), JSON.stringify({ id: 'char-rabbit' }));
+    const { win } = setup({ characterId: undefined, random: Math.random });
+    await win.ensureWindow();
+    for (let k = 0; k < 5; k++) {
+      win.dragMove({ x: 1760, y: 400 });
+      expect(win.dragEnd(STAGE)!.variant).toBe('prop');
+    }
   });
 
   it('closing the window forgets the peek', async () => {

@@ -8,6 +8,7 @@ import type { BridgeRegistry } from './bridgeRegistry.ts';
 import type { HostContext } from './hostContext.ts';
 import { dataDir, dataPath } from './dataDir.ts';
 import { resourcePath } from './resources.ts';
+import { currentConfig, type PetConfig } from './petConfig.ts';
 import {
   WINDOW_W, WINDOW_H, chooseVariant, decideEdge, defaultCorner, peekExitPosition,
   type DragEndRequest, type PeekSide, type PeekVariant, type PeekVerdict,
@@ -36,15 +37,32 @@ export interface PetWindowDeps {
   petName?: string;
 }
 
-/** "character.json" holds the selected id; a missing or broken file means none selected */
-export function storedCharacterId(): string {
+function readJsonFile(name: string): unknown {
   try {
-    const v = JSON.parse(fs.readFileSync(dataPath('character.json'), 'utf8'));
-    return typeof v?.id === 'string' ? v.id : '';
+    return JSON.parse(fs.readFileSync(dataPath(name), 'utf8'));
   } catch {
-    return '';
+    return null;
   }
 }
+
+/**
+ * The id of the character the pet shows: the one "character.json" names while it is still on the
+ * roster (the configuration's characters, else the built-in one, then the imported ones); else
+ * the first of the roster. A stale selection must not pick the peek poses of a character that
+ * is no longer drawn.
+ */
+export function storedCharacterId(config: Pick<PetConfig, 'characters'> = currentConfig()): string {
+  const ids = (list: unknown) => (Array.isArray(list) ? list : [])
+    .map((c) => (c && typeof c === 'object' ? (c as { id?: unknown }).id : undefined))
+    .filter((id): id is string => typeof id === 'string' && id !== '');
+  const fromConfig = ids(config?.characters);
+  const roster = [...(fromConfig.length ? fromConfig : [BUILT_IN_CHARACTER_ID]), ...ids(readJsonFile('custom-characters.json'))];
+  const chosen = (readJsonFile('character.json') as { id?: unknown } | null)?.id;
+  return typeof chosen === 'string' && roster.includes(chosen) ? chosen : roster[0];
+}
+
+/** the character of last resort when the roster is empty */
+const BUILT_IN_CHARACTER_ID = 'char-redpanda';
 
 /** what Talk says when push-to-talk cannot start and gives no reason (the page's button says the same) */
 export const VOICE_NOT_READY = '语音没准备好';
