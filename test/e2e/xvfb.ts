@@ -12,7 +12,9 @@ export async function startXvfb(width = 1920, height = 1080): Promise<XDisplay> 
       const t0 = Date.now();
       const tick = () => {
         if (child.exitCode !== null) return resolve(false);
-        if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) return resolve(true);
+        // the display is ours only when our server holds its lock: test files start displays at
+        // the same moment, and a socket made by another file's server on this number is not ours
+        if (fs.existsSync(`/tmp/.X11-unix/X${n}`) && lockPid(n) === child.pid) return resolve(true);
         if (Date.now() - t0 > 10_000) return resolve(false);
         setTimeout(tick, 50);
       };
@@ -32,6 +34,15 @@ export async function startXvfb(width = 1920, height = 1080): Promise<XDisplay> 
     };
   }
   throw new Error('no free X display number');
+}
+
+/** the server process that holds display :n ("/tmp/.Xn-lock" holds its pid) */
+function lockPid(n: number): number {
+  try {
+    return Number(fs.readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim());
+  } catch {
+    return 0;
+  }
 }
 
 export function hasXvfb(): boolean {
