@@ -90,6 +90,26 @@ describe('turns in the host process', () => {
     expect(steps).toContain('正在读文件…');
   });
 
+  it('a flood of reply deltas leaves the host answering other operations; the page ends on the whole text', async () => {
+    const delta = `data: ${JSON.stringify({ Type: 'text.delta', MessageId: 'r', Text: '字' })}\n\n`;
+    adp.setScript({ rules: [{ match: '说个不停$', reply: { steps: [{ added: 'reply', id: 'r' }, { delta: '开始', id: 'r' }, { flood: delta }] } }] });
+    let settled = false;
+    const turn = page.call('adpChat', { text: '说个不停', streamId: 'h4', via: 'text' });
+    turn.finally(() => { settled = true; }).catch(() => {});
+    await page.waitFor('ReplyDeltaEvent', (p) => p.streamId === 'h4', 20000);
+    for (let i = 0; i < 3; i++) {
+      expect(await page.call('getPrefs')).toMatchObject({ permission: 'extended' });
+      // answered while the reply still streams in
+      expect(settled).toBe(false);
+    }
+    expect(await page.call('adpInterrupt')).toEqual({ interrupted: true });
+    const out = await turn;
+    expect(out).toMatchObject({ ok: true, interrupted: true });
+    expect(out.text).toMatch(/^开始字+$/);
+    const texts = page.events.filter((e) => e.event === 'ReplyDeltaEvent' && e.payload.streamId === 'h4').map((e) => e.payload.text);
+    expect(texts.at(-1)).toBe(out.text);
+  }, 60000);
+
   it('a request while a turn runs interrupts it; adpInterrupt stops the next', async () => {
     adp.setScript({
       rules: [
