@@ -6,6 +6,7 @@ import path from 'node:path';
 import { dataPath } from '../core/dataDir.ts';
 import { currentPrefs } from '../core/prefs.ts';
 import type { PermissionLevel } from './actionTypes.ts';
+import { desktopKeyringPlaces, pathsIgnoreCase, volumeRoots } from '../platform/osFacts.ts';
 
 /** First-component words of a relative path and the home sub-folder each stands for. */
 export const FOLDER_ALIASES: Readonly<Record<string, string>> = Object.freeze({
@@ -33,7 +34,7 @@ const LEVELS: readonly PermissionLevel[] = ['standard', 'extended', 'full'];
 const SYSTEM_PLACES = ['/System', '/usr', '/bin', '/sbin', '/private/etc', '/private/var/db', '/Library', '/etc'];
 
 /** Outside the home folder, extended opens these (inside them, not the folders themselves). */
-const EXTENDED_VOLUME_ROOTS = process.platform === 'linux' ? ['/Volumes', '/media', '/mnt'] : ['/Volumes'];
+const EXTENDED_VOLUME_ROOTS = volumeRoots();
 const EXTENDED_TEMP_PLACES = ['/private/tmp', '/tmp'];
 const STANDARD_FOLDERS = ['Desktop', 'Downloads', 'Documents', 'Pictures'];
 
@@ -62,11 +63,11 @@ export function normaliseLevel(v: unknown): PermissionLevel {
 
 // macOS volumes are case-insensitive by default: "~/library" opens ~/Library there, so refusals
 // must compare without case. Linux file systems are case-sensitive and compare exactly.
-let foldCase = process.platform === 'darwin';
+let foldCase = pathsIgnoreCase();
 
 /** Tests only: compare paths as a case-insensitive volume would. */
 export function setCaseInsensitivePaths(on: boolean | null): void {
-  foldCase = on ?? process.platform === 'darwin';
+  foldCase = on ?? pathsIgnoreCase();
 }
 
 function fold(p: string): string {
@@ -171,8 +172,7 @@ function neverOpenPlaces(): string[] {
   const places: string[] = [];
   for (const home of uniq([homeText(), safe(realHome)].filter((h) => h !== ''))) {
     places.push(path.join(home, '.ssh'), path.join(home, '.gnupg'), path.join(home, 'Library', 'Keychains'));
-    // the Linux desktop keeps its keyrings here
-    if (process.platform === 'linux') places.push(path.join(home, '.local', 'share', 'keyrings'));
+    places.push(...desktopKeyringPlaces(home));
   }
   places.push(dataPath('secrets.json'), '/Library/Keychains');
   return uniq(places.flatMap(bothForms));

@@ -2,6 +2,7 @@
 // chose a shell as the program), a time limit that kills the child, output capped per stream.
 import { spawn } from 'node:child_process';
 import type { ProcessResult, ProcessRunner, RunOptions } from '../platform/port.ts';
+import { hasProcessGroups } from '../platform/osFacts.ts';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MAX_STREAM_BYTES = 8 * 1024 * 1024;
@@ -49,7 +50,7 @@ export function run(file: string, args: string[], opts: RunOptions = {}): Promis
         cwd: opts.cwd,
         env: childEnv(opts.env),
         stdio: ['pipe', 'pipe', 'pipe'],
-        detached: process.platform !== 'win32',
+        detached: hasProcessGroups(),
       });
     } catch (e) {
       resolve({ code: 1, stdout: '', stderr: (e as Error).message });
@@ -58,7 +59,7 @@ export function run(file: string, args: string[], opts: RunOptions = {}): Promis
     const kill = () => {
       try {
         // the child leads its own process group, so grandchildren die with it
-        if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+        if (child.pid && hasProcessGroups()) process.kill(-child.pid, 'SIGKILL');
         else child.kill('SIGKILL');
       } catch {
         try { child.kill('SIGKILL'); } catch { /* already gone */ }
