@@ -191,6 +191,35 @@ describe('page in Chromium', () => {
     for (let i = 1; i < sent.length; i++) expect(sent[i]).not.toBe(sent[i - 1]);
   });
 
+  it('keeps the newest progress of a long reply in view, the close button reachable and the toast off the bubble', async () => {
+    let req: any;
+    await open({ adpChat: (r: any) => ((req = r), new Promise(() => {})) });
+    await page.mouse.click(170, 242 + 200);
+    await page.getByTestId('composer-input').fill('整理一下');
+    await page.keyboard.press('Enter');
+    await fb.waitFor('call', 'adpChat');
+    const long = '我先把下载文件夹里的东西分一分类，再把重复的挑出来给你看。'.repeat(5);
+    const steps = ['列出 ~/Downloads', '读取 二零二六年第四季度市场营销预算与执行情况汇总报告-最终版.pdf', '识别截图文字', '移动 12 个文件'];
+    for (const step of steps) fb.push('ReplyDeltaEvent', { streamId: req.streamId, text: long, step });
+    await expect.poll(() => page.getByTestId('bubble-step').count()).toBe(4);
+    const inside = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
+      a.x >= b.x - 0.5 && a.y >= b.y - 0.5 && a.x + a.width <= b.x + b.width + 0.5 && a.y + a.height <= b.y + b.height + 0.5;
+    const bubble = await box('bubble');
+    const live = (await page.locator('[data-testid="bubble-step"].live').boundingBox())!;
+    expect(inside(live, bubble)).toBe(true);
+    expect(inside(await box('bubble-close'), bubble)).toBe(true);
+    // a long step label is cut on one line, the whole label in its tooltip
+    const second = page.getByTestId('bubble-step').nth(1);
+    expect(await second.getAttribute('title')).toBe(steps[1]);
+    expect((await second.boundingBox())!.width).toBeLessThanOrEqual(bubble.width);
+    fb.push('LearnEvent', { kind: 'learned', title: '整理下载文件夹' });
+    await page.getByTestId('learn-toast').waitFor();
+    await page.waitForTimeout(300);
+    const t = await box('learn-toast');
+    const b = await box('bubble');
+    expect(t.y >= b.y + b.height || t.y + t.height <= b.y).toBe(true);
+  });
+
   it('answers SayEvent, LearnEvent and the listening state', async () => {
     await open();
     fb.push('SayEvent', { text: '三点的会议快开始了', mood: 'thinking', sticky: true });
@@ -209,7 +238,8 @@ describe('page in Chromium', () => {
     async (userId, rarity) => {
       await open({ getData: () => ({ userId }) });
       await expect.poll(() => page.getByTestId('pet-figure-2d').getAttribute('data-rarity')).toBe(rarity);
-      // at rest: no hop of a passing mood, no transform left
+      // at rest: the greeting's happy hop over, no transform left
+      await expect.poll(() => page.getByTestId('bubble-text').textContent()).toBe('我在呢。');
       await expect.poll(() => page.getByTestId('pet-root').getAttribute('data-mood'), { timeout: 6000 }).toBe('idle');
       await page.waitForTimeout(400);
       const body = await page.evaluate(() => (window as any).__petBody);
@@ -228,11 +258,18 @@ describe('page in Chromium', () => {
           const m = /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(el.style.transform);
           return m ? Math.abs(Number(m[1])) + Math.abs(Number(m[2])) : 0;
         });
+        // and once the move to the peek has finished (the same transform on both sides of the picture)
+        const placed = () => page.locator('.figure2d').evaluate((el) => getComputedStyle(el).transform);
         let p = await drawnPixels();
+        let last = '';
         for (let tries = 0; tries < 100; tries++) {
-          const before = await lean();
+          const t1 = await placed();
+          const l1 = await lean();
           p = await drawnPixels();
-          if (before < 0.3 && (await lean()) < 0.3) break;
+          const t2 = await placed();
+          const steady = t1 === t2 && t1 === last;
+          last = t2;
+          if (steady && l1 < 0.3 && (await lean()) < 0.3) break;
           await page.waitForTimeout(100);
         }
         const shown = side === 'right' ? body.x + body.w - p.left : side === 'left' ? p.right - body.x
@@ -249,6 +286,7 @@ describe('page in Chromium', () => {
 
   it('at rest runs no endless animation of its own, yet the figure keeps breathing on scheduled frames', async () => {
     await open({ getData: () => ({ userId: 'user-126' }) }); // a glowing rarity: the glow moves too
+    await expect.poll(() => page.getByTestId('bubble-text').textContent()).toBe('我在呢。');
     await expect.poll(() => page.getByTestId('pet-root').getAttribute('data-mood'), { timeout: 6000 }).toBe('idle');
     const endless = () => page.evaluate(() => document.getAnimations()
       .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity).length

@@ -107,7 +107,7 @@ export function App({ shell, pointer, api, inputRef, stageRef }: AppProps) {
       )}
 
       {shell.bubbleVisible() && s.bubble && (
-        <SpeechBubble bubble={s.bubble} petName={petName} listening={listening} pinned={s.pinned} text={shell.displayText()}
+        <SpeechBubble bubble={s.bubble} petName={petName} listening={listening} pinned={s.pinned} text={shell.displayText()} overToast={!!s.toast}
           thumbUrl={(u) => petLocalUrl(u)} onClose={() => shell.closeBubble()} onTogglePin={() => shell.togglePin()} />
       )}
 

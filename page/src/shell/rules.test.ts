@@ -34,10 +34,12 @@ describe('user line and attachments', () => {
     ['/a/b.PDF', 'PDF'], ['/a/b.pdf', 'PDF'], ['/a/b.docx', 'DOCX'], ['/a/b.markdown', 'MARK'], ['/a/b', ''], ['/a.b/c.tar.gz', 'GZ'],
   ])('badge of %s is %j', (p, want) => expect(fileBadge(p)).toBe(want));
 
-  it('cuts chip names to 16 characters', () => {
-    expect(chipName({ path: '/x/一二三四五六七八九十一二三四五六七八.txt' })).toBe('一二三四五六七八九十一二三四五六');
-    expect(chipName({ path: '/x/y/short.md' })).toBe('short.md');
-  });
+  it.each([
+    [{ path: '/x/一二三四五六七八九十一二三四五六七八.txt' }, '一二三四五六七八九十一二三四五六…'],
+    [{ path: '/x/y/short.md' }, 'short.md'],
+    [{ path: '/x/y/exactly-16-chars', name: 'abcdefghijklmnop' }, 'abcdefghijklmnop'],
+    [{ path: '/x/a.txt', name: '😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀' }, '😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀…'],
+  ])('cuts chip name of %j to 16 characters, marking the cut: %s', (a, want) => expect(chipName(a)).toBe(want));
 
   it('merges skipping known paths and junk', () => {
     const out = mergeAttachments([{ path: '/a' }], [{ path: '/a' }, { path: '/b' }, null, { name: 'nopath' }, { path: '/b' }]);

@@ -23,7 +23,11 @@ export function fileBadge(path: string): string {
   return ext.toUpperCase().slice(0, 4);
 }
 
-export const chipName = (a: Attachment) => Array.from(attachmentName(a)).slice(0, 16).join('');
+/** The name cut to 16 characters; a cut name ends in "…" so it does not read as the whole name. */
+export const chipName = (a: Attachment) => {
+  const chars = Array.from(attachmentName(a));
+  return chars.length > 16 ? chars.slice(0, 16).join('') + '…' : chars.join('');
+};
 
 /** Appends records whose path is not there yet. */
 export function mergeAttachments(list: Attachment[], add: unknown): Attachment[] {
