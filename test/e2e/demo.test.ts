@@ -45,6 +45,12 @@ describe.skipIf(!canRunE2e())('npm run demo', () => {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1')), 20_000, 'the page');
     await page.locator('[data-testid="pet-stage"]').waitFor({ timeout: 15_000 });
+    // the page greets 1.2 s after it starts, from the greetings it knows by then; on a busy
+    // machine the pull from the stand-in may end later, so once the host has the pulled
+    // configuration the page starts again and greets from it
+    await until(() => /\[config\] cloud/.test(out), 60_000, `the configuration pull\n${out}`);
+    await page.reload();
+    await page.locator('[data-testid="pet-stage"]').waitFor({ timeout: 15_000 });
   }, 120_000);
 
   afterAll(async () => {
