@@ -85,6 +85,9 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     });
     await run.page.reload();
     await run.page.locator('[data-testid="pet-stage"]').waitFor({ timeout: 15_000 });
+    // the page greets 1.2 s after it starts; the tests begin after that, so the greeting never
+    // lands in the middle of one
+    await until(() => text(run.page, 'bubble-text'), 15_000);
   }, 120_000);
 
   afterAll(async () => {
