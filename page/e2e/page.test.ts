@@ -399,6 +399,10 @@ describe('page in Chromium', () => {
     expect(await fb.waitFor('call', 'identitySet')).toEqual(['lin']);
     await expect.poll(() => page.getByTestId('console-account').textContent()).toBe('lin');
 
+    // this host answers memoryList with nothing: the tab says so instead of loading for ever
+    await page.getByTestId('console-tab-memory').click();
+    await expect.poll(() => page.getByTestId('console-memory-failed').textContent()).toBe('没读到 ADP 记忆库，稍后再打开控制台试试。');
+
     await page.getByTestId('console-tab-look').click();
     await expect.poll(() => page.getByTestId('console-character').count()).toBe(2);
     await page.locator('[data-testid="console-character"][data-id="char-nubi"]').click();

@@ -39,7 +39,7 @@ export function MemoryTab({ c }: { c: ConsoleCtx }) {
         <input className="selectable" data-testid="console-memory-field" placeholder="加一条，比如：我叫小林，每周三下午固定开周会" value={text} onChange={(e) => setText(e.target.value)} />
         <button className="primary" data-testid="console-memory-add" onClick={() => void add()}>{adding ? '…' : <Icon name="plus" />}</button>
       </div>
-      {!d.facts ? <div className="hint">从 ADP 读取中…</div> : d.facts.length === 0 ? <div className="hint">还没有。聊天时Nubi会自动记下重要的事。</div> : (
+      {!d.facts && d.memoryFailed ? <div className="hint danger" data-testid="console-memory-failed">没读到 ADP 记忆库，稍后再打开控制台试试。</div> : !d.facts ? <div className="hint">从 ADP 读取中…</div> : d.facts.length === 0 ? <div className="hint">还没有。聊天时Nubi会自动记下重要的事。</div> : (
         d.facts.map((f: any) => (
           <Row key={f.id} testid="console-fact" title={<span className="selectable">{f.text}</span>} desc={`${String(f.ts ?? '').slice(0, 10)} · ${f.id}`}
             right={<button className="icon-btn" title="忘掉" onClick={() => void forget(f.id)}><Icon name="trash" /></button>} />

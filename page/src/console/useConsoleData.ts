@@ -10,6 +10,8 @@ export interface ConsoleData {
   reminders: any[];
   voiceReady: boolean;
   facts: any[] | null;
+  /** memoryList gave nothing (host without it, or the store could not be read) */
+  memoryFailed: boolean;
   recent: any[];
   chrome: any;
   learn: any;
@@ -22,7 +24,7 @@ export interface ConsoleData {
 }
 
 const EMPTY: ConsoleData = {
-  prefs: null, cfg: null, perm: null, secrets: null, reminders: [], voiceReady: false, facts: null, recent: [],
+  prefs: null, cfg: null, perm: null, secrets: null, reminders: [], voiceReady: false, facts: null, memoryFailed: false, recent: [],
   chrome: null, learn: null, wecom: null, identity: null, trial: null, characters: [], selectedId: '', voiceProgress: '',
 };
 
@@ -46,7 +48,10 @@ export function useConsoleData(api: PetAPI | null, openKey: unknown) {
 
   const reloadMemory = useCallback(async () => {
     const m = await call('memoryList');
-    if (m && alive.current) patch({ facts: Array.isArray(m.facts) ? m.facts : [], recent: Array.isArray(m.recent) ? m.recent : [] });
+    if (!alive.current) return;
+    // without an answer the list would say "读取中…" for ever: say that it could not be read
+    if (!m || typeof m !== 'object') patch({ memoryFailed: true });
+    else patch({ facts: Array.isArray(m.facts) ? m.facts : [], recent: Array.isArray(m.recent) ? m.recent : [], memoryFailed: false });
   }, [call, patch]);
 
   const reloadLearn = useCallback(async () => {
@@ -68,7 +73,7 @@ export function useConsoleData(api: PetAPI | null, openKey: unknown) {
     if (Array.isArray(reminders)) set({ reminders });
     const ready = await call('voiceReady');
     if (ready !== undefined) set({ voiceReady: !!ready });
-    set({ facts: null });
+    set({ facts: null, memoryFailed: false });
     void reloadMemory();
     void call('chromeStatus').then((chrome) => chrome && set({ chrome }));
     void reloadLearn();
