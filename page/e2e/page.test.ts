@@ -168,6 +168,7 @@ describe('page in Chromium', () => {
     await expect.poll(() => page.getByTestId('pet-root').getAttribute('data-peek')).toBe('right:eyes');
     expect(await page.getByTestId('bubble').count()).toBe(0);
     await page.getByTestId('peek-hit').waitFor();
+    expect(await page.getByTestId('peek-hit').getAttribute('title')).toBe('点我出来');
     await page.waitForTimeout(400);
     await shot('peek');
     const hit = await box('peek-hit');
