@@ -1,23 +1,25 @@
 // The host process. `npm start -- --headless` runs it without any window; the bridge and the page
 // are on loopback either way, and the address to open is printed at start.
 import { chooseShell } from './platform/chooseShell.ts';
-import { HeadlessShell } from './platform/headlessShell.ts';
 import { startHost } from './core/startup.ts';
 
 async function main(): Promise<void> {
   const shell = chooseShell(process.argv.slice(2));
   const running = await startHost(shell);
   if (!running.primary) return;
-  if (shell instanceof HeadlessShell) shell.onQuit(() => running.stop());
+  // both loopback shells release the lock and close the server before the process ends
+  const quittable = shell as { onQuit?: (fn: () => void | Promise<void>) => void };
+  quittable.onQuit?.(() => running.stop());
   const stopAndExit = () => {
     void running.stop().finally(() => process.exit(0));
   };
   process.once('SIGINT', stopAndExit);
   process.once('SIGTERM', stopAndExit);
   if (running.endpoint) {
-    // the token is what lets a page in; it goes only to the one who started the host
-    console.log(`[host] page: ${running.endpoint.pageUrl}`);
-    console.log(`[host] bridge: ws://127.0.0.1:${running.endpoint.port}/bridge  token: ${running.endpoint.token}`);
+    // The token is what lets a page in. Only a shell without a window of its own needs the
+    // address shown (the user opens it); a window shell hands it to its own window.
+    if (shell.kind === 'headless') console.log(`[host] page: ${running.endpoint.pageUrl}`);
+    console.log(`[host] bridge: ws://127.0.0.1:${running.endpoint.port}/bridge`);
   }
   console.log(`[host] ready (${shell.kind})`);
 }
