@@ -1,6 +1,7 @@
 // HTTP pass-through for the page's chat provider adapters (the page cannot make cross-origin
 // calls itself), and the one outside address the page may open: the WeCom web console.
 import type { HostContext } from './hostContext.ts';
+import { defaultOpener } from '../platform/osFacts.ts';
 
 export interface ProxyRequest { method?: unknown; url?: unknown; headers?: unknown; body?: unknown }
 export interface ProxyAnswer { ok: boolean; status: number; data: string }
@@ -65,8 +66,7 @@ export async function openExternal(host: Pick<HostContext, 'shell' | 'runner'>, 
     return;
   }
   // the address goes as one argument, never through a shell
-  const opener = process.platform === 'darwin' ? 'open' : 'xdg-open';
-  await host.runner.run(opener, [address], { timeoutMs: 10_000 });
+  await host.runner.run(defaultOpener(), [address], { timeoutMs: 10_000 });
 }
 
 export function registerApiProxyOps(host: HostContext): void {
