@@ -262,11 +262,11 @@ export async function startAdpStandIn(opts: StandInOptions = {}): Promise<AdpSta
     const key = r.body.AppKey;
     if (typeof key !== 'string' || key === '') return errorReply('AppKey 不能为空');
     if (script.appKey !== undefined && key !== script.appKey) return errorReply('AppKey 无效，请检查应用是否已发布');
-    let spec: ReplySpec | undefined;
-    if (r.text === PROBE_TEXT) spec = script.probe ?? textReply('我在。', { chunk: 8 });
+    let reply: ReplySpec | undefined;
+    if (r.text === PROBE_TEXT) reply = script.probe ?? textReply('我在。', { chunk: 8 });
     else if (r.text === CONFIG_PULL_TEXT) return configReply(script);
     else if (isLearningText(r.text)) return textReply(learningAnswer(r.text, script, volume), { chunk: 64 });
-    if (spec === undefined) {
+    if (reply === undefined) {
       for (const rule of script.rules ?? []) {
         const used = ruleUses.get(rule) ?? 0;
         if (rule.times !== undefined && used >= rule.times) continue;
@@ -274,18 +274,18 @@ export async function startAdpStandIn(opts: StandInOptions = {}): Promise<AdpSta
         re.lastIndex = 0;
         if (re.test(r.text)) {
           ruleUses.set(rule, used + 1);
-          spec = rule.reply;
+          reply = rule.reply;
           break;
         }
       }
     }
-    if (spec === undefined) {
+    if (reply === undefined) {
       const q = convQueues.get(String(r.body.ConversationId));
-      if (q && q.length) spec = q.shift();
+      if (q && q.length) reply = q.shift();
     }
-    if (spec === undefined && replyQueue.length) spec = replyQueue.shift();
-    if (spec === undefined) spec = script.fallback ?? textReply('好的。[mood:happy]');
-    const resolved = typeof spec === 'function' ? spec(r) : spec;
+    if (reply === undefined && replyQueue.length) reply = replyQueue.shift();
+    if (reply === undefined) reply = script.fallback ?? textReply('好的。[mood:happy]');
+    const resolved = typeof reply === 'function' ? reply(r) : reply;
     if (typeof resolved === 'string') return textReply(resolved, { chunk: opts.chunk, delayMs: opts.delayMs });
     if (!resolved.steps && typeof resolved.text === 'string') {
       const { steps } = textReply(resolved.text, {

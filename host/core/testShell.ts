@@ -55,7 +55,7 @@ export class RecordingShell implements DesktopShell {
   setIgnoreMouse(ignore: boolean) { this.rec('ignoreMouse', ignore); this.ignoreMouse = ignore; }
   focusPetWindow() { this.rec('focus'); }
   setTrayMenu(items: TrayMenuItem[]) { this.menu = items; this.rec('setTrayMenu'); }
-  createTray(spec: TraySpec) { this.tray = spec; }
+  createTray(traySpec: TraySpec) { this.tray = traySpec; }
   registerHotkey(accelerator: string, fn: () => void) {
     this.rec('registerHotkey', accelerator);
     if (this.takenHotkeys.has(accelerator)) return false;

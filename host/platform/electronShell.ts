@@ -338,20 +338,20 @@ export class ElectronShell implements DesktopShell {
 
   // ---------------------------------------------------------------- tray, hotkeys, login
 
-  createTray(spec: TraySpec): void {
+  createTray(traySpec: TraySpec): void {
     if (this.tray) return;
-    const image = nativeImage.createFromPath(spec.iconPath);
+    const image = nativeImage.createFromPath(traySpec.iconPath);
     const tray = image.isEmpty()
       ? new Tray(nativeImage.createEmpty())
       : new Tray(image.resize({ width: 20, height: 20 }));
-    if (image.isEmpty()) tray.setTitle(spec.fallbackTitle);
-    tray.setToolTip(spec.tooltip);
+    if (image.isEmpty()) tray.setTitle(traySpec.fallbackTitle);
+    tray.setToolTip(traySpec.tooltip);
     if (process.platform === 'darwin') {
       // a set context menu would swallow the left click on macOS: click toggles, right click opens the menu
-      tray.on('click', () => spec.onClick());
+      tray.on('click', () => traySpec.onClick());
       tray.on('right-click', () => { if (this.menu) tray.popUpContextMenu(this.menu); });
     } else {
-      tray.on('click', () => spec.onClick());
+      tray.on('click', () => traySpec.onClick());
       if (this.menu) tray.setContextMenu(this.menu);
     }
     this.tray = tray;

@@ -90,7 +90,7 @@ export class FakeShell implements DesktopShell {
   setIgnoreMouse(ignore: boolean): void { this.rec('setIgnoreMouse', ignore); }
   focusPetWindow(): void { this.rec('focusPetWindow'); }
   bringToFront(): void { this.rec('bringToFront'); }
-  createTray(spec: TraySpec): void { this.rec('createTray', spec); }
+  createTray(traySpec: TraySpec): void { this.rec('createTray', traySpec); }
   setTrayMenu(items: TrayMenuItem[]): void {
     this.rec('setTrayMenu', items);
     this.trayMenu = items;

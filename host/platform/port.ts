@@ -109,7 +109,7 @@ export interface DesktopShell {
   /** every display with bounds and work area; shells that only know one answer one */
   displays?(): DisplayInfo[];
   /** creates the tray icon; shells without a tray ignore it */
-  createTray?(spec: TraySpec): void;
+  createTray?(traySpec: TraySpec): void;
   /** open-at-login switch; shells without one answer false and ignore the setting */
   getOpenAtLogin?(): boolean;
   setOpenAtLogin?(on: boolean): void;
