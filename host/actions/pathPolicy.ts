@@ -260,17 +260,15 @@ function placeRefusal(abs: string, level: PermissionLevel, forWriting: boolean):
 }
 
 /**
- * Turns the path text an action names into an absolute, link-resolved path the level allows,
- * or throws with the text the agent sees. `level` defaults to the user's current level.
+ * The path text made absolute (quotes, "~", folder aliases, "." and ".."), with no link resolved;
+ * null when no path is given.
  */
-export function resolvePath(input: unknown, forWriting: boolean, level?: PermissionLevel): string {
-  if (typeof input !== 'string') throw new Error(MSG_MISSING_PATH);
+export function writtenPath(input: unknown): string | null {
+  if (typeof input !== 'string') return null;
   let p = input.trim();
   if (p !== '' && `"'\``.includes(p[0])) p = p.slice(1);
   if (p !== '' && `"'\``.includes(p[p.length - 1])) p = p.slice(0, -1);
-  // an empty path would silently mean the home folder
-  if (p.trim() === '') throw new Error(MSG_MISSING_PATH);
-
+  if (p.trim() === '') return null;
   const home = homeText();
   let abs: string;
   if (p === '~' || p.startsWith('~/')) {
@@ -284,7 +282,17 @@ export function resolvePath(input: unknown, forWriting: boolean, level?: Permiss
     abs = path.join(home, ...parts);
   }
   abs = path.normalize(abs);
-  if (abs.length > 1 && abs.endsWith('/')) abs = abs.slice(0, -1);
+  return abs.length > 1 && abs.endsWith('/') ? abs.slice(0, -1) : abs;
+}
+
+/**
+ * Turns the path text an action names into an absolute, link-resolved path the level allows,
+ * or throws with the text the agent sees. `level` defaults to the user's current level.
+ */
+export function resolvePath(input: unknown, forWriting: boolean, level?: PermissionLevel): string {
+  const abs = writtenPath(input);
+  // an empty path would silently mean the home folder
+  if (abs === null) throw new Error(MSG_MISSING_PATH);
   const resolved = resolveLinks(abs);
 
   const refusal = checkPathPolicy(resolved, level ?? currentLevel(), forWriting);

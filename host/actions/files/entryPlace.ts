@@ -4,38 +4,12 @@
 // never the file it points to. Here only the folder holding the entry is resolved; a link at the
 // end of the path stays the link.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { PermissionLevel } from '../actionTypes.ts';
-import { FOLDER_ALIASES, checkEntryPlace, checkPathPolicy, displayPath, resolveLinks, resolvePath } from '../pathPolicy.ts';
+import { checkEntryPlace, checkPathPolicy, displayPath, resolveLinks, resolvePath, writtenPath } from '../pathPolicy.ts';
 
-const QUOTES = `"'\``;
-
-/**
- * The path text made absolute the way the path rules do it (quotes, "~", folder aliases, "." and
- * ".."), with no link resolved; null for text the path rules refuse outright (they give the message).
- */
-export function writtenPath(input: unknown): string | null {
-  if (typeof input !== 'string') return null;
-  let p = input.trim();
-  if (p !== '' && QUOTES.includes(p[0])) p = p.slice(1);
-  if (p !== '' && QUOTES.includes(p[p.length - 1])) p = p.slice(0, -1);
-  if (p.trim() === '') return null;
-  const home = os.homedir();
-  let abs: string;
-  if (p === '~' || p.startsWith('~/')) {
-    abs = path.join(home, p.slice(1));
-  } else if (p.startsWith('/')) {
-    abs = p;
-  } else {
-    const parts = p.split(/[/\\]/);
-    const alias = FOLDER_ALIASES[parts[0]];
-    if (alias) parts[0] = alias;
-    abs = path.join(home, ...parts);
-  }
-  abs = path.normalize(abs);
-  return abs.length > 1 && abs.endsWith('/') ? abs.slice(0, -1) : abs;
-}
+// re-exported: the entry's written form is the path rules' own
+export { writtenPath };
 
 function isLink(p: string): boolean {
   try {
