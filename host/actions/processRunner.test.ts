@@ -41,6 +41,11 @@ describe('process runner', () => {
     expect(r.stdout.slice(SEARCH_PATH_PREFIX.length)).toBe(process.env.PATH ?? '');
   });
 
+  it('uses a caller\'s whole search path as given, with nothing put in front', async () => {
+    const r = await run('/bin/sh', ['-c', 'printf %s "$PATH"'], { searchPath: '/own/tools:/usr/bin:/bin' });
+    expect(r.stdout).toBe('/own/tools:/usr/bin:/bin');
+  });
+
   it('runs in the given working folder', async () => {
     const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'runner-')));
     try {

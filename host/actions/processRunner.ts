@@ -8,9 +8,9 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MAX_STREAM_BYTES = 8 * 1024 * 1024;
 export const SEARCH_PATH_PREFIX = '/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin:';
 
-export function childEnv(extra?: Record<string, string>): NodeJS.ProcessEnv {
+export function childEnv(extra?: Record<string, string>, searchPath?: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
-  env.PATH = SEARCH_PATH_PREFIX + (extra?.PATH ?? process.env.PATH ?? '');
+  env.PATH = searchPath ?? SEARCH_PATH_PREFIX + (extra?.PATH ?? process.env.PATH ?? '');
   return env;
 }
 
@@ -48,7 +48,7 @@ export function run(file: string, args: string[], opts: RunOptions = {}): Promis
     try {
       child = spawn(file, args, {
         cwd: opts.cwd,
-        env: childEnv(opts.env),
+        env: childEnv(opts.env, opts.searchPath),
         stdio: ['pipe', 'pipe', 'pipe'],
         detached: hasProcessGroups(),
       });

@@ -115,7 +115,7 @@ describe('the search path', () => {
     if (how === 'login shell') {
       expect(seen[0]).toMatchObject({ file: shell, args: ['-lc', line], opts: { maxBuffer: 8 * 1024 * 1024, timeoutMs: 30_000 } });
     } else {
-      expect(seen[0]).toMatchObject({ file: '/usr/bin/env', args: [`PATH=${adpSearchPath(process.env, home)}`, shell, '-c', line], opts: { maxBuffer: 32 * 1024 * 1024 } });
+      expect(seen[0]).toMatchObject({ file: shell, args: ['-c', line], opts: { maxBuffer: 32 * 1024 * 1024, searchPath: adpSearchPath(process.env, home) } });
     }
   });
 

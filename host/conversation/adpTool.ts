@@ -31,9 +31,6 @@ export const RIDEDODAZ_CONNECTOR = path.join(RIDEDODAZ_DIR, 'connectors', 'cli',
 export const RIDEDODAZ_RUNTIMES = path.join(RIDEDODAZ_DIR, 'binaries', 'node', 'versions');
 export const GLOBAL_PACKAGE_BIN = path.join('.npm-global', 'bin');
 
-/** Runs a program with an environment entry set exactly (an argument vector, no shell). */
-export const ENV_PROGRAM = '/usr/bin/env';
-
 export function adpShell(): string {
   return fs.existsSync('/bin/zsh') ? '/bin/zsh' : '/bin/bash';
 }
@@ -86,10 +83,10 @@ export async function runAdp(args: string[], opts: AdpOptions = {}): Promise<Adp
   const runner = opts.runner ?? { run };
   const limits = { timeoutMs: opts.timeoutMs ?? 30_000, maxBuffer: memory ? MEMORY_MAX_BYTES : VOLUME_MAX_BYTES };
   if (memory) return parseAdpOutput((await runner.run(adpShell(), ['-lc', line], limits)).stdout);
-  // the runner puts the system folders in front of any search path it is given; the shell must
-  // see exactly the tool's own lookup order (the RideDodaz connector first), so env sets it
+  // the shell must see exactly the tool's own lookup order (the RideDodaz connector first), not
+  // the runner's usual system folders in front of it
   const searchPath = adpSearchPath(env, opts.home ?? os.homedir());
-  const r = await runner.run(ENV_PROGRAM, [`PATH=${searchPath}`, adpShell(), '-c', line], limits);
+  const r = await runner.run(adpShell(), ['-c', line], { ...limits, searchPath });
   return parseAdpOutput(r.stdout);
 }
 

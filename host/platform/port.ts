@@ -22,6 +22,8 @@ export interface RunOptions {
   input?: string;
   /** extra environment entries laid over the host's own */
   env?: Record<string, string>;
+  /** the child's whole search path, used as given instead of the usual prefix + inherited path */
+  searchPath?: string;
   /** output cap per stream in bytes (8 MiB unless stated) */
   maxBuffer?: number;
   signal?: AbortSignal;
