@@ -11,7 +11,7 @@ import { confirmStep } from './confirm.ts';
 import { writeUndoLog, type UndoMove } from './undoLog.ts';
 import { decide, keywords, score } from './nameMatch.ts';
 import { callHelper } from './nativeHelper.ts';
-import { osToolsFor, type CommandExec, type OsTools } from '../platform/osTools.ts';
+import { currentOsTools, type CommandExec, type OsTools } from '../platform/osTools.ts';
 import {
   CONVERTED_EXTENSIONS, LIMITS, TEXT_EXTENSIONS, categoryOf, extensionOf, firstChars, isoMinute, shapeResult, sizeText,
 } from './files/format.ts';
@@ -28,7 +28,7 @@ export { freeName } from './files/moveRule.ts';
  * the item ended at. Duplicates go to the system trash of `tools` (the running platform's by default).
  */
 export async function moveItem(source: string, destination: string, tools?: Pick<OsTools, 'trash'>): Promise<string> {
-  return moveRuleItem(source, destination, tools ?? await osToolsFor(process.platform, processRunner));
+  return moveRuleItem(source, destination, tools ?? await currentOsTools(processRunner));
 }
 
 const PET_NAME = 'Nubi';
@@ -54,7 +54,7 @@ async function toolsFor(ctx: ActionContext): Promise<OsTools> {
   if (ctx.os) return ctx.os;
   if (presetTools) return presetTools;
   // built per call around the call's own runner (the adapter module loads once)
-  return osToolsFor(process.platform, ctx.runner);
+  return currentOsTools(ctx.runner);
 }
 
 /** Outside programs run as argument vectors, after the deny list has seen their text. */

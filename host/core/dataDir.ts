@@ -7,7 +7,7 @@ import { appDataRoot } from '../platform/osFacts.ts';
 export const DATA_DIR_NAME = 'fenwi-pet-zi36';
 
 
-export function resolveDataDir(env = process.env, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
+export function resolveDataDir(env = process.env, platform?: NodeJS.Platform, home = os.homedir()): string {
   const override = env.QUILLO_HOME;
   if (override && override.trim() !== '') return path.resolve(override);
   return path.join(appDataRoot(platform, env, home), DATA_DIR_NAME);

@@ -20,7 +20,7 @@ import { initPetData, startPetDecay } from './petData.ts';
 import { petWindowFor } from './petWindow.ts';
 import { probeEndpoint } from '../conversation/adpChat.ts';
 import { processRunner } from '../actions/processRunner.ts';
-import { osToolsFor } from '../platform/osTools.ts';
+import { currentOsTools } from '../platform/osTools.ts';
 import type { BridgeEndpoint, DesktopShell } from '../platform/port.ts';
 
 /** Start-up steps owned by modules that plug in here; each is a no-op until filled. */
@@ -166,7 +166,7 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
   const runner = processRunner;
   const registry = new BridgeRegistry();
   const events = new HostEvents();
-  const host: HostContext = { shell, os: await osToolsFor(process.platform, runner), runner, registry, events };
+  const host: HostContext = { shell, os: await currentOsTools(runner), runner, registry, events };
 
   // ---- before ready ----
   seams.allowAutoplay(host);

@@ -39,3 +39,8 @@ export async function osToolsFor(platform: NodeJS.Platform, runner: ProcessRunne
   const { linuxTools } = await import('./linuxTools.ts');
   return linuxTools(runner);
 }
+
+/** The OS tools of the system this process runs on. */
+export function currentOsTools(runner: ProcessRunner): Promise<OsTools> {
+  return osToolsFor(process.platform, runner);
+}
