@@ -6,7 +6,8 @@ import type { MenuItemConstructorOptions } from 'electron';
 import type { CallAnswer } from '../core/bridgeRegistry.ts';
 import type { DisplayInfo, Rect, TrayMenuItem } from './port.ts';
 import { mapPetLocalPath, ACCESS_DENIED } from '../core/petLocal.ts';
-import { ONE_WAY_OPS, PAGE_EVENTS, REQUEST_OPS, type Listener } from '../../page/src/bridge/ops.ts';
+import { ONE_WAY_OPS, REQUEST_OPS } from '../../page/src/bridge/ops.ts';
+import { createEventHub, UNKNOWN_EVENT } from '../../page/src/bridge/eventHub.ts';
 
 export const PET_LOCAL_SCHEME = 'pet-local';
 
@@ -185,35 +186,14 @@ export interface IpcRendererLike {
   on(channel: string, listener: (event: unknown, ...args: any[]) => void): unknown;
 }
 
-export const UNKNOWN_EVENT = (event: string) => `不能订阅这个事件：${event}`;
+export { UNKNOWN_EVENT };
 
 /** window.petAPI over IPC: the same members and behaviour as the page's WebSocket petAPI. */
 export function createIpcPetApi(ipc: IpcRendererLike): Record<string, unknown> {
-  const listeners = new Map<string, Set<Listener>>();
-
+  const hub = createEventHub();
   ipc.on(IPC.event, (_e, msg) => {
-    if (!msg || typeof msg !== 'object' || typeof msg.event !== 'string') return;
-    const set = listeners.get(msg.event);
-    if (!set) return;
-    for (const fn of [...set]) {
-      try {
-        fn(msg.payload);
-      } catch (e) {
-        console.warn(`[bridge] ${msg.event} listener failed`, e);
-      }
-    }
+    if (msg && typeof msg === 'object' && typeof msg.event === 'string') hub.deliver(msg.event, msg.payload);
   });
-
-  const subscribe = (event: string, fn: Listener) => {
-    if (typeof fn !== 'function') throw new Error(`订阅 ${event} 需要一个回调`);
-    let set = listeners.get(event);
-    if (!set) listeners.set(event, (set = new Set()));
-    const entry: Listener = (p) => fn(p);
-    set.add(entry);
-    return () => {
-      set!.delete(entry);
-    };
-  };
 
   const call = async (op: string, args: unknown[]): Promise<unknown> => {
     let answer: any;
@@ -226,15 +206,7 @@ export function createIpcPetApi(ipc: IpcRendererLike): Record<string, unknown> {
     throw new Error(answer && typeof answer.error === 'string' ? answer.error : '请求失败');
   };
 
-  const api: Record<string, unknown> = {
-    on(event: string, fn: Listener) {
-      // checked before anything is registered: the page cannot listen outside the list
-      if (!(PAGE_EVENTS as readonly string[]).includes(event)) throw new Error(UNKNOWN_EVENT(String(event)));
-      return subscribe(event, fn);
-    },
-    onAdpDelta: (fn: Listener) => subscribe('ReplyDeltaEvent', fn),
-    onStateChanged: (fn: Listener) => subscribe('PetStateChangedEvent', fn),
-  };
+  const api: Record<string, unknown> = { ...hub.subscriptions };
   for (const op of REQUEST_OPS) api[op] = (...args: unknown[]) => call(op, args);
   for (const op of ONE_WAY_OPS) {
     api[op] = (...args: unknown[]) => {

@@ -1,6 +1,7 @@
 // window.petAPI: the host's preloaded bridge when there is one (Electron), otherwise the same
 // object built over the loopback WebSocket of the browser and headless shells.
-import { ONE_WAY_OPS, PAGE_EVENTS, REQUEST_OPS, type Listener, type PetAPI } from './ops.ts';
+import { ONE_WAY_OPS, REQUEST_OPS, type PetAPI } from './ops.ts';
+import { createEventHub } from './eventHub.ts';
 
 export type { PetAPI } from './ops.ts';
 
@@ -47,7 +48,7 @@ export function createWsPetApi(opts: WsBridgeOptions): WsBridge {
   const baseBackoff = opts.backoffMs ?? 250;
   const maxBackoff = opts.maxBackoffMs ?? 5000;
   const pending = new Map<number, Pending>();
-  const listeners = new Map<string, Set<Listener>>();
+  const hub = createEventHub();
   let waiters: Array<{ go: () => void; fail: () => void; timer: any }> = [];
   let nextId = 1;
   let sock: SocketLike | null = null;
@@ -125,17 +126,7 @@ export function createWsPetApi(opts: WsBridgeOptions): WsBridge {
       else p.reject(new Error(typeof msg.error === 'string' ? msg.error : '请求失败'));
       return;
     }
-    if (typeof msg.event === 'string') {
-      const set = listeners.get(msg.event);
-      if (!set) return;
-      for (const fn of [...set]) {
-        try {
-          fn(msg.payload);
-        } catch (e) {
-          console.warn(`[bridge] ${msg.event} listener failed`, e);
-        }
-      }
-    }
+    if (typeof msg.event === 'string') hub.deliver(msg.event, msg.payload);
   };
 
   const whenOpen = (): Promise<void> => {
@@ -183,24 +174,8 @@ export function createWsPetApi(opts: WsBridgeOptions): WsBridge {
     } catch { /* dropped like any one-way message */ }
   };
 
-  const subscribe = (event: string, fn: Listener) => {
-    let set = listeners.get(event);
-    if (!set) listeners.set(event, (set = new Set()));
-    const entry: Listener = (p) => fn(p);
-    set.add(entry);
-    return () => {
-      set!.delete(entry);
-    };
-  };
-
   const api: any = {
-    on(event: string, fn: Listener) {
-      if (!(PAGE_EVENTS as readonly string[]).includes(event)) throw new Error(`不能订阅这个事件：${event}`);
-      if (typeof fn !== 'function') throw new Error(`订阅 ${event} 需要一个回调`);
-      return subscribe(event, fn);
-    },
-    onAdpDelta: (fn: Listener) => subscribe('ReplyDeltaEvent', fn),
-    onStateChanged: (fn: Listener) => subscribe('PetStateChangedEvent', fn),
+    ...hub.subscriptions,
     close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);
