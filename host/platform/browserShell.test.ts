@@ -22,7 +22,7 @@ describe('chromium command line', () => {
     const a = chromiumArgs({ profileDir: '/d/chromium-profile', x: 1556.4, y: 447, asRoot });
     expect(a).toEqual(expect.arrayContaining([
       // the page address with its token never goes on the command line (every account reads it)
-      '--app=about:blank', '--user-data-dir=/d/chromium-profile', '--window-size=340,560',
+      '--app=data:text/html,%3Ctitle%3ENubi%3C/title%3E', '--user-data-dir=/d/chromium-profile', '--window-size=340,560',
       '--crash-dumps-dir=/d/chromium-profile/Crash Reports', '--disk-cache-dir=/d/chromium-profile/cache',
       '--window-position=1556,447', '--remote-debugging-pipe', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', '--no-first-run',

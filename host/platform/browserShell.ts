@@ -172,15 +172,18 @@ function isExecutable(p: string): boolean {
   }
 }
 
+export const BLANK_APP_PAGE = 'data:text/html,%3Ctitle%3ENubi%3C/title%3E';
+
 /**
- * The argument vector that starts the pet window. The window opens on a blank page: the page's
- * address carries the launch token, and every local account can read a process's command line,
- * so the address is handed over the DevTools connection instead. Everything the browser writes
+ * The argument vector that starts the pet window. The window opens on an empty page of its own
+ * (about:blank would open a tabbed window, not an app window): the pet page's address carries
+ * the launch token, and every local account can read a process's command line, so that address
+ * is handed over the DevTools connection instead. Everything the browser writes
  * (profile, crash database, caches) stays inside the profile folder.
  */
 export function chromiumArgs(opts: { profileDir: string; x: number; y: number; asRoot: boolean; debugPort?: boolean }): string[] {
   const args = [
-    '--app=about:blank',
+    `--app=${BLANK_APP_PAGE}`,
     `--user-data-dir=${opts.profileDir}`,
     `--crash-dumps-dir=${path.join(opts.profileDir, 'Crash Reports')}`,
     `--disk-cache-dir=${path.join(opts.profileDir, 'cache')}`,
