@@ -19,7 +19,6 @@ interface Run {
   data: string;
   port: number;
   out: () => string;
-  exited: Promise<void>;
 }
 
 const runs: Run[] = [];
@@ -61,6 +60,11 @@ function alive(pid: number): boolean {
   }
 }
 
+/** npm start has ended (bounded, so a launcher that lingers fails the test instead of hanging it) */
+async function npmEnded(run: Run): Promise<void> {
+  await expect.poll(() => run.npm.exitCode !== null || run.npm.signalCode !== null, { timeout: 20_000 }).toBe(true);
+}
+
 function npmStart(extraEnv: Record<string, string>, args: string[] = []): Run {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lifecycle-'));
   const home = path.join(base, 'home');
@@ -81,8 +85,7 @@ function npmStart(extraEnv: Record<string, string>, args: string[] = []): Run {
   let out = '';
   npm.stdout!.on('data', (b) => { out += b.toString(); });
   npm.stderr!.on('data', (b) => { out += b.toString(); });
-  const exited = new Promise<void>((r) => npm.once('exit', () => r()));
-  const run: Run = { npm, base, home, data, port: Number(extraEnv.QUILLO_BRIDGE_PORT ?? 0), out: () => out, exited };
+  const run: Run = { npm, base, home, data, port: Number(extraEnv.QUILLO_BRIDGE_PORT ?? 0), out: () => out };
   runs.push(run);
   return run;
 }
@@ -156,7 +159,7 @@ describe.skipIf(!canRun)('npm start in the browser shell', () => {
       const lock = lockSocketPath(run.data, {});
       expect(fs.existsSync(lock)).toBe(true);
       await page.close();
-      await run.exited;
+      await npmEnded(run);
       for (const pid of tree) await expect.poll(() => alive(pid), { timeout: 15_000 }).toBe(false);
       expect(run.out()).toContain('宠物窗口关了，退出');
       const again = await takeInstanceLock(run.data, () => {}, { env: {} });
@@ -183,7 +186,7 @@ describe.skipIf(!canRun)('npm start in the browser shell', () => {
     for (const pid of chromiumPids) expect(readProc(pid, 'environ'), `environ of ${pid}`).not.toContain(token);
 
     run.npm.kill('SIGTERM');
-    await run.exited;
+    await npmEnded(run);
     for (const pid of tree) await expect.poll(() => alive(pid), { timeout: 15_000 }).toBe(false);
   }, 180_000);
 
@@ -193,7 +196,7 @@ describe.skipIf(!canRun)('npm start in the browser shell', () => {
     const tree = [run.npm.pid!, ...descendants(run.npm.pid!)];
     expect(tree.some((p) => readProc(p, 'cmdline').includes('host/main.ts'))).toBe(true);
     run.npm.kill('SIGTERM');
-    await run.exited;
+    await npmEnded(run);
     for (const pid of tree) await expect.poll(() => alive(pid), { timeout: 15_000 }).toBe(false);
   }, 120_000);
 });
