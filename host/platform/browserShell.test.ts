@@ -234,6 +234,12 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     expect(shell.devtoolsPort).toBeNull();
     expect(fs.existsSync(path.join(home, 'chromium-profile', 'DevToolsActivePort'))).toBe(false);
     expect(fs.readFileSync(`/proc/${shell.chromiumPid()}/cmdline`, 'utf8')).toContain('--remote-debugging-pipe');
+    // the page address and its token travel over the pipe: no process of the window shows them
+    for (const p of chromiumProcesses(shell.chromiumPid()!)) {
+      const cmd = fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8');
+      expect(cmd).not.toContain('token=abc');
+      expect(cmd).not.toContain('127.0.0.1');
+    }
   });
 
   it('without X tools to ask, takes the work area from the page\'s screen', async () => {
