@@ -190,6 +190,18 @@ describe.skipIf(!canRun)('npm start in the browser shell', () => {
     for (const pid of tree) await expect.poll(() => alive(pid), { timeout: 15_000 }).toBe(false);
   }, 180_000);
 
+  it('a host killed outright takes its window with it', async () => {
+    const run = npmStart({ DISPLAY: x.display, QUILLO_SHELL: 'browser', QUILLO_BRIDGE_PORT: String(await freePort()) });
+    await expect.poll(() => run.out(), { timeout: 90_000, interval: 100 }).toContain('[host] ready (browser)');
+    const tree = [run.npm.pid!, ...descendants(run.npm.pid!)];
+    const host = tree.find((p) => readProc(p, 'cmdline').includes('host/main.ts'))!;
+    const chromiumPids = tree.filter((p) => readProc(p, 'cmdline').includes('--user-data-dir='));
+    expect(chromiumPids.length).toBeGreaterThan(0);
+    process.kill(host, 'SIGKILL');
+    await npmEnded(run);
+    for (const pid of chromiumPids) await expect.poll(() => alive(pid), { timeout: 15_000 }).toBe(false);
+  }, 180_000);
+
   it('ends the headless host when npm start is sent SIGTERM', async () => {
     const run = npmStart({}, ['--headless']);
     await expect.poll(() => run.out(), { timeout: 90_000, interval: 100 }).toContain('[host] ready (headless)');

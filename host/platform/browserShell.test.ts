@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, onTestFinished } from 'vitest';
 import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,6 +55,15 @@ describe('the pet window\'s environment', () => {
       PATH: '/bin', DISPLAY: ':3', HOME: '/home/me',
       XDG_CONFIG_HOME: '/d/chromium-profile/xdg-config', XDG_CACHE_HOME: '/d/chromium-profile/xdg-cache',
     });
+  });
+
+  it('still points the sound server at the user\'s cookie', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-home-'));
+    onTestFinished(() => fs.rmSync(home, { recursive: true, force: true }));
+    fs.mkdirSync(path.join(home, '.config', 'pulse'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.config', 'pulse', 'cookie'), 'c');
+    expect(chromiumEnv({ HOME: home }, '/p', 't').PULSE_COOKIE).toBe(path.join(home, '.config', 'pulse', 'cookie'));
+    expect(chromiumEnv({ HOME: home, PULSE_COOKIE: '/mine' }, '/p', 't').PULSE_COOKIE).toBe('/mine');
   });
 });
 

@@ -220,6 +220,9 @@ export function chromiumEnv(env: NodeJS.ProcessEnv, profileDir: string, token: s
     if (token && v.includes(token)) continue;
     out[k] = v;
   }
+  // the sound server may want the user's cookie, which lives in the config folder moved away here
+  const cookie = path.join(env.XDG_CONFIG_HOME || path.join(env.HOME || '/nonexistent', '.config'), 'pulse', 'cookie');
+  if (!out.PULSE_COOKIE && fs.existsSync(cookie)) out.PULSE_COOKIE = cookie;
   out.XDG_CONFIG_HOME = path.join(profileDir, 'xdg-config');
   out.XDG_CACHE_HOME = path.join(profileDir, 'xdg-cache');
   return out;
