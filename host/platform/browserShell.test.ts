@@ -242,6 +242,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     // driven over the pipe: no DevTools port for other local processes to reach
     expect(shell.devtoolsPort).toBeNull();
     expect(fs.existsSync(path.join(home, 'chromium-profile', 'DevToolsActivePort'))).toBe(false);
+    expect(fs.statSync(path.join(home, 'chromium-profile')).mode & 0o777).toBe(0o700);
     expect(fs.readFileSync(`/proc/${shell.chromiumPid()}/cmdline`, 'utf8')).toContain('--remote-debugging-pipe');
     // the page address and its token travel over the pipe: no process of the window shows them
     for (const p of chromiumProcesses(shell.chromiumPid()!)) {

@@ -474,6 +474,8 @@ export class BrowserShell implements DesktopShell {
     if (!chromium) throw new Error('没有找到 Chromium（sudo apt-get install chromium，或用 QUILLO_CHROMIUM 指定）');
     const profile = this.profileDir();
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    // the profile's history holds the page address with its token: this user's eyes only
+    fs.chmodSync(profile, 0o700);
     await stopStaleChromium(profile);
     quietProfile(profile);
     const portFile = path.join(profile, 'DevToolsActivePort');
