@@ -94,6 +94,8 @@ function npmStart(extraEnv: Record<string, string>, args: string[] = []): Run {
 async function endRun(run: Run): Promise<void> {
   const pids = run.npm.pid ? [run.npm.pid, ...descendants(run.npm.pid)] : [];
   for (const p of pids.reverse()) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+  // a dying Chromium may still write into its profile: remove the folder once all are gone
+  for (const p of pids) await expect.poll(() => alive(p), { timeout: 10_000 }).toBe(false);
   fs.rmSync(run.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
