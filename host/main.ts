@@ -13,8 +13,11 @@ async function main(): Promise<void> {
   const stopAndExit = () => {
     void running.stop().finally(() => process.exit(0));
   };
+  // `npm start` passes its signals on to this process (the start command execs it); a closed
+  // terminal ends the pet as well
   process.once('SIGINT', stopAndExit);
   process.once('SIGTERM', stopAndExit);
+  process.once('SIGHUP', stopAndExit);
   if (running.endpoint) {
     // The token is what lets a page in. Only a shell without a window of its own needs the
     // address shown (the user opens it); a window shell hands it to its own window.

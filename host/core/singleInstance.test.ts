@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { lockSocketPath, takeInstanceLock } from './singleInstance.ts';
 
 const tmpData = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lock-data-'));
@@ -51,5 +52,82 @@ describe('takeInstanceLock', () => {
     expect(path.basename(lock.socketPath)).toMatch(new RegExp(`^quillo-${process.getuid!()}-[0-9a-f]{16}\\.sock$`));
     expect(fs.statSync(lock.socketPath).mode & 0o777).toBe(0o600);
     await lock.release();
+  });
+
+  describe('without a runtime folder', () => {
+    // a temporary folder of its own stands for the shared /tmp
+    const sharedTmp = () => {
+      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-tmp-'));
+      fs.chmodSync(tmp, 0o1777);
+      const before = process.env.TMPDIR;
+      process.env.TMPDIR = tmp;
+      onTestFinished(() => {
+        if (before === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = before;
+        fs.rmSync(tmp, { recursive: true, force: true });
+      });
+      return tmp;
+    };
+    const privateFolder = (dir: string) => {
+      const st = fs.lstatSync(dir);
+      return st.isDirectory() && st.uid === process.getuid!() && (st.mode & 0o022) === 0;
+    };
+    const squat = async (sock: string) => {
+      // another account's server on the name: it answers like a running host, so a launch that
+      // trusts the name quits at once
+      const server = net.createServer((c) => c.on('data', () => c.end('ok\n')));
+      await new Promise<void>((r) => server.listen(sock, () => r()));
+      fs.chmodSync(sock, 0o777);
+      onTestFinished(() => new Promise<void>((r) => server.close(() => r())));
+    };
+
+    it('keeps the socket in a folder only this user can write, so a name bound first in /tmp takes nothing', async () => {
+      const tmp = sharedTmp();
+      const dir = tmpData();
+      onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const tag = path.basename(lockSocketPath(dir, {}));
+      await squat(path.join(tmp, tag));
+      const lock = await takeInstanceLock(dir, () => {}, { env: {} });
+      expect(lock.primary).toBe(true);
+      expect(path.dirname(lock.socketPath)).not.toBe(tmp);
+      expect(privateFolder(path.dirname(lock.socketPath))).toBe(true);
+      // a second launch finds the same lock
+      const second = await takeInstanceLock(dir, () => {}, { env: {} });
+      expect(second.primary).toBe(false);
+      await lock.release();
+    });
+
+    it.each([
+      ['open to everyone', 0o777],
+      ['writable by the group', 0o770],
+    ])('does not use a per-user folder that is %s: the lock moves into the data directory', async (_what, mode) => {
+      const tmp = sharedTmp();
+      const dir = tmpData();
+      onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+      // the name the lock takes in the per-user folder; then that folder is opened up, as if
+      // another account had made it first
+      const inFolder = lockSocketPath(dir, {});
+      const planted = path.dirname(inFolder);
+      expect(planted).toBe(path.join(tmp, `quillo-${process.getuid!()}`));
+      fs.chmodSync(planted, mode);
+      await squat(inFolder);
+      const lock = await takeInstanceLock(dir, () => {}, { env: {} });
+      expect(lock.primary).toBe(true);
+      expect(lock.socketPath).toBe(path.join(path.resolve(dir), '.instance.sock'));
+      expect(fs.statSync(lock.socketPath).mode & 0o777).toBe(0o600);
+      await lock.release();
+    });
+
+    it('does not use a runtime folder that others may write', async () => {
+      sharedTmp();
+      const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-runtime-'));
+      onTestFinished(() => fs.rmSync(runtime, { recursive: true, force: true }));
+      fs.chmodSync(runtime, 0o777);
+      const dir = tmpData();
+      onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+      expect(path.dirname(lockSocketPath(dir, { XDG_RUNTIME_DIR: runtime }))).not.toBe(runtime);
+      fs.chmodSync(runtime, 0o700);
+      expect(path.dirname(lockSocketPath(dir, { XDG_RUNTIME_DIR: runtime }))).toBe(runtime);
+    });
   });
 });

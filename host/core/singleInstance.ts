@@ -1,11 +1,13 @@
 // One running host per data directory. The lock is a Unix socket named after the data directory:
 // binding it is atomic, so whoever binds first runs; a later launch connects to it instead, tells
-// the running host (which then brings the pet forward) and quits.
+// the running host (which then brings the pet forward) and quits. The socket lives in a folder
+// only this user can write: in a shared one (/tmp) another account could bind the name first
+// and make every launch quit.
 import net from 'node:net';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { MAX_SOCKET_PATH, currentUid, isPrivateDir, privateRuntimeDir } from '../platform/processFacts.ts';
 
 export interface InstanceLock {
   /** true: this process holds the lock and runs; false: another instance runs and was told */
@@ -14,12 +16,27 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-/** The lock's socket: in the per-user runtime folder, named by user and data directory. */
-export function lockSocketPath(dataDir: string, env = process.env): string {
-  const base = env.XDG_RUNTIME_DIR && fs.existsSync(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : os.tmpdir();
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+/**
+ * The lock's socket: in the user's private runtime folder, named by user and data directory;
+ * when there is no such folder to be had, inside the data directory itself.
+ */
+export function lockSocketPath(dataDir: string, env = process.env, tmp?: string): string {
+  const uid = currentUid();
   const tag = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
-  return path.join(base, `quillo-${uid}-${tag}.sock`);
+  const base = privateRuntimeDir(env, tmp, uid);
+  if (base) {
+    const p = path.join(base, `quillo-${uid}-${tag}.sock`);
+    if (p.length <= MAX_SOCKET_PATH) return p;
+  }
+  return path.join(path.resolve(dataDir), '.instance.sock');
+}
+
+/** The data directory as the lock's folder: it must exist and be this user's alone. */
+function ensureLockFolder(socketPath: string): void {
+  const dir = path.dirname(socketPath);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!isPrivateDir(dir)) throw new Error(`单实例锁的文件夹别人也能写: ${dir}`);
+  if (socketPath.length > MAX_SOCKET_PATH) throw new Error(`单实例锁的路径太长: ${socketPath}`);
 }
 
 function tell(socketPath: string, timeoutMs: number): Promise<boolean> {
@@ -71,8 +88,9 @@ function listen(socketPath: string, onSecondLaunch: () => void): Promise<net.Ser
  * (its `onSecondLaunch` runs) and the answer is `primary: false`. A socket left behind by a
  * crashed host answers no connection and is replaced.
  */
-export async function takeInstanceLock(dataDir: string, onSecondLaunch: () => void, opts: { env?: NodeJS.ProcessEnv } = {}): Promise<InstanceLock> {
-  const socketPath = lockSocketPath(dataDir, opts.env);
+export async function takeInstanceLock(dataDir: string, onSecondLaunch: () => void, opts: { env?: NodeJS.ProcessEnv; tmp?: string } = {}): Promise<InstanceLock> {
+  const socketPath = lockSocketPath(dataDir, opts.env, opts.tmp);
+  ensureLockFolder(socketPath);
   for (let attempt = 0; attempt < 5; attempt++) {
     const server = await listen(socketPath, onSecondLaunch);
     if (server) {

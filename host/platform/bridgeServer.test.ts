@@ -168,6 +168,55 @@ describe('pet-local files', () => {
     expect(text).not.toContain('do-not-leak');
   });
 
+  describe('through links', () => {
+    let outside = '';
+    beforeEach(() => {
+      // a folder outside the data directory, as ~/.ssh would be
+      outside = fs.mkdtempSync(path.join(os.tmpdir(), 'petlocal-outside-'));
+      fs.writeFileSync(path.join(outside, 'id_rsa'), 'PRIVATE KEY do-not-leak');
+      fs.writeFileSync(path.join(data, 'identity.json'), '{"account":"do-not-leak"}');
+      fs.symlinkSync(path.join(data, 'secrets.json'), path.join(data, 'models', 'cat.png'));
+      fs.symlinkSync('../secrets.json', path.join(data, 'models', 'rel.glb'));
+      fs.symlinkSync('../identity.json', path.join(data, 'models', 'face.json'));
+      fs.symlinkSync(outside, path.join(data, 'models', 'ssh'));
+      fs.symlinkSync(path.join(outside, 'id_rsa'), path.join(data, 'models', 'key.glb'));
+      fs.symlinkSync(path.join(data, 'models'), path.join(data, 'loop'));
+      fs.symlinkSync('x.glb', path.join(data, 'models', 'alias.glb'));
+    });
+    afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+    it.each([
+      ['models/cat.png', 403],
+      ['models/rel.glb', 403],
+      ['models/face.json', 403],
+      ['loop/cat.png', 403],
+      ['models/ssh/id_rsa', 403],
+      ['models/key.glb', 403],
+    ])('refuses %s, a link to a secret or out of the data directory', async (p, status) => {
+      const r = await fetch(url(`/pet-local/${p}?token=test-token-123`));
+      expect(r.status).toBe(status);
+      expect(await r.text()).not.toContain('do-not-leak');
+    });
+
+    it('serves a link that stays inside and names a servable file, and a data directory reached through a link', async () => {
+      const r = await fetch(url('/pet-local/models/alias.glb?token=test-token-123'));
+      expect(r.status).toBe(200);
+      expect(await r.text()).toBe('0123456789');
+      expect(await (await fetch(url('/pet-local/loop/x.glb?token=test-token-123'))).text()).toBe('0123456789');
+      const via = path.join(outside, 'data-link');
+      fs.symlinkSync(data, via);
+      const other = await startBridgeServer({ registry, events, dataDir: via, token: 't-2', pageDir: path.join(data, 'no-page') });
+      try {
+        const ok = await fetch(`http://127.0.0.1:${other.port}/pet-local/models/x.glb?token=t-2`);
+        expect(await ok.text()).toBe('0123456789');
+        const no = await fetch(`http://127.0.0.1:${other.port}/pet-local/models/cat.png?token=t-2`);
+        expect(no.status).toBe(403);
+      } finally {
+        await other.close();
+      }
+    });
+  });
+
   it('answers byte ranges for media', async () => {
     const r = await fetch(url('/pet-local/models/x.glb?token=test-token-123'), { headers: { range: 'bytes=2-5' } });
     expect(r.status).toBe(206);

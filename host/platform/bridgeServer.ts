@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { BridgeRegistry, CallContext } from '../core/bridgeRegistry.ts';
 import type { HostEvents } from '../core/hostEvents.ts';
-import { mapPetLocalPath } from '../core/petLocal.ts';
+import { openPetLocalFile } from '../core/petLocalFile.ts';
 
 export interface BridgeServerOptions {
   registry: BridgeRegistry;
@@ -108,29 +108,39 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: str
     return plain(res, 404, 'not found');
   }
   if (!st.isFile()) return plain(res, 404, 'not found');
-  const headers: Record<string, string | number> = { 'Content-Type': contentType(file), 'Accept-Ranges': 'bytes', ...extra };
+  sendOpen(req, res, fs.openSync(file, 'r'), st.size, file, extra);
+}
+
+/** Sends an open file (closed when done), honouring a single byte range. */
+function sendOpen(req: http.IncomingMessage, res: http.ServerResponse, fd: number, size: number, name: string, extra: Record<string, string> = {}): void {
+  const headers: Record<string, string | number> = { 'Content-Type': contentType(name), 'Accept-Ranges': 'bytes', ...extra };
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
   let start = 0;
-  let end = st.size - 1;
+  let end = size - 1;
   let status = 200;
+  const done = () => { try { fs.closeSync(fd); } catch { /* closed already */ } };
   if (range && (range[1] || range[2])) {
     if (range[1]) {
       start = Number(range[1]);
-      if (range[2]) end = Math.min(Number(range[2]), st.size - 1);
+      if (range[2]) end = Math.min(Number(range[2]), size - 1);
     } else {
-      start = Math.max(0, st.size - Number(range[2]));
+      start = Math.max(0, size - Number(range[2]));
     }
-    if (start > end || start >= st.size) {
-      res.writeHead(416, { 'Content-Range': `bytes */${st.size}` });
+    if (start > end || start >= size) {
+      done();
+      res.writeHead(416, { 'Content-Range': `bytes */${size}` });
       return void res.end();
     }
     status = 206;
-    headers['Content-Range'] = `bytes ${start}-${end}/${st.size}`;
+    headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   }
-  headers['Content-Length'] = st.size === 0 ? 0 : end - start + 1;
+  headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
   res.writeHead(status, headers);
-  if (req.method === 'HEAD' || st.size === 0) return void res.end();
-  fs.createReadStream(file, { start, end }).on('error', () => res.destroy()).pipe(res);
+  if (req.method === 'HEAD' || size === 0) {
+    done();
+    return void res.end();
+  }
+  fs.createReadStream('', { fd, start, end, autoClose: true }).on('error', () => res.destroy()).pipe(res);
 }
 
 const NOT_BUILT = '<!doctype html><meta charset="utf-8"><title>Nubi</title><p>page not built — run <code>npm run build:page</code>.</p>';
@@ -168,9 +178,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       if (!sameToken(given, token)) return plain(res, 401, 'token required');
       // map the raw (still percent-encoded) path; the query is already split off by URL
       const rawPath = (req.url ?? '').slice('/pet-local/'.length).split('?')[0];
-      const m = mapPetLocalPath(rawPath);
-      if (!m.ok) return plain(res, 403, m.error);
-      return sendFile(req, res, path.join(dataDir, m.path), { 'Cache-Control': 'no-cache' });
+      const opened = openPetLocalFile(dataDir, rawPath);
+      if (!opened.ok) return plain(res, opened.status, opened.error);
+      return sendOpen(req, res, opened.file.fd, opened.file.size, opened.file.path, { 'Cache-Control': 'no-cache' });
     }
     if (url.pathname === '/bridge') return plain(res, 426, 'websocket only');
     // the page: static files of the build, index.html for "/"

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, onTestFinished } from 'vitest';
 import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   BrowserShell, chromiumArgs, findChromium, parseNetWorkArea, parseXdpyDimensions, zenityArgs, readX11Display, chromiumProcesses,
-  windowsOfPid, devtoolsPortWanted, quietProfile, droppedFileRecord, parseMonitors,
+  windowsOfPid, devtoolsPortWanted, quietProfile, droppedFileRecord, parseMonitors, chromiumEnv,
 } from './browserShell.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { processRunner } from '../actions/processRunner.ts';
@@ -19,9 +19,11 @@ import { connectBridge } from '../../test/bridgeClient.ts';
 
 describe('chromium command line', () => {
   it.each([[true], [false]])('as root %s', (asRoot) => {
-    const a = chromiumArgs({ pageUrl: 'http://127.0.0.1:5/#token=t', profileDir: '/d/chromium-profile', x: 1556.4, y: 447, asRoot });
+    const a = chromiumArgs({ profileDir: '/d/chromium-profile', x: 1556.4, y: 447, asRoot });
     expect(a).toEqual(expect.arrayContaining([
-      '--app=http://127.0.0.1:5/#token=t', '--user-data-dir=/d/chromium-profile', '--window-size=340,560',
+      // the page address with its token never goes on the command line (every account reads it)
+      '--app=data:text/html,%3Ctitle%3ENubi%3C/title%3E', '--user-data-dir=/d/chromium-profile', '--window-size=340,560',
+      '--crash-dumps-dir=/d/chromium-profile/Crash Reports', '--disk-cache-dir=/d/chromium-profile/cache',
       '--window-position=1556,447', '--remote-debugging-pipe', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', '--no-first-run',
     ]));
@@ -31,7 +33,7 @@ describe('chromium command line', () => {
   });
 
   it('opens a DevTools port only when asked to (tests, benchmarks)', () => {
-    const a = chromiumArgs({ pageUrl: 'http://x/', profileDir: '/p', x: 0, y: 0, asRoot: false, debugPort: true });
+    const a = chromiumArgs({ profileDir: '/p', x: 0, y: 0, asRoot: false, debugPort: true });
     expect(a).toContain('--remote-debugging-port=0');
     expect(a).not.toContain('--remote-debugging-pipe');
     expect(devtoolsPortWanted({ QUILLO_DEVTOOLS_PORT: '1' })).toBe(true);
@@ -43,6 +45,25 @@ describe('chromium command line', () => {
     expect(findChromium({ QUILLO_CHROMIUM: '/bin/sh', PATH: '' })).toBe('/bin/sh');
     expect(findChromium({ QUILLO_CHROMIUM: '/nope/chromium', PATH: '/usr/bin' })).toBeNull();
     expect(findChromium({ PATH: '/nonexistent' })).toBeNull();
+  });
+});
+
+describe('the pet window\'s environment', () => {
+  it('leaves the launch token out and keeps config and caches inside the profile', () => {
+    const env = chromiumEnv({ PATH: '/bin', DISPLAY: ':3', QUILLO_BRIDGE_TOKEN: 'tok123', OTHER: 'x-tok123-y', HOME: '/home/me', XDG_CONFIG_HOME: '/home/me/.config' }, '/d/chromium-profile', 'tok123');
+    expect(env).toEqual({
+      PATH: '/bin', DISPLAY: ':3', HOME: '/home/me',
+      XDG_CONFIG_HOME: '/d/chromium-profile/xdg-config', XDG_CACHE_HOME: '/d/chromium-profile/xdg-cache',
+    });
+  });
+
+  it('still points the sound server at the user\'s cookie', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-home-'));
+    onTestFinished(() => fs.rmSync(home, { recursive: true, force: true }));
+    fs.mkdirSync(path.join(home, '.config', 'pulse'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.config', 'pulse', 'cookie'), 'c');
+    expect(chromiumEnv({ HOME: home }, '/p', 't').PULSE_COOKIE).toBe(path.join(home, '.config', 'pulse', 'cookie'));
+    expect(chromiumEnv({ HOME: home, PULSE_COOKIE: '/mine' }, '/p', 't').PULSE_COOKIE).toBe('/mine');
   });
 });
 
@@ -191,7 +212,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#token=abc`;
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-'));
-    shell = new BrowserShell({ env: { ...process.env, DISPLAY: x.display } });
+    shell = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, quitWhenWindowCloses: false });
     await shell.whenReady();
     shell.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, home);
     await shell.createPetWindow();
@@ -221,13 +242,20 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     // driven over the pipe: no DevTools port for other local processes to reach
     expect(shell.devtoolsPort).toBeNull();
     expect(fs.existsSync(path.join(home, 'chromium-profile', 'DevToolsActivePort'))).toBe(false);
+    expect(fs.statSync(path.join(home, 'chromium-profile')).mode & 0o777).toBe(0o700);
     expect(fs.readFileSync(`/proc/${shell.chromiumPid()}/cmdline`, 'utf8')).toContain('--remote-debugging-pipe');
+    // the page address and its token travel over the pipe: no process of the window shows them
+    for (const p of chromiumProcesses(shell.chromiumPid()!)) {
+      const cmd = fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8');
+      expect(cmd).not.toContain('token=abc');
+      expect(cmd).not.toContain('127.0.0.1');
+    }
   });
 
   it('without X tools to ask, takes the work area from the page\'s screen', async () => {
     // a runner for which every X query fails, as on a display that xdpyinfo cannot read
     const blind: ProcessRunner = { run: async () => ({ code: 1, stdout: '', stderr: 'no' }) };
-    const other = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, runner: blind });
+    const other = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, runner: blind, quitWhenWindowCloses: false });
     await other.whenReady();
     other.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-blind-')));
     try {
@@ -376,7 +404,7 @@ describe.skipIf(!haveWm)('under a window manager', () => {
     server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>pet</title>pet'); });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-wm-'));
-    shell = new BrowserShell({ env: { ...process.env, DISPLAY: x.display } });
+    shell = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, quitWhenWindowCloses: false });
     await shell.whenReady();
     shell.useEndpoint({ port: 0, token: 't', pageUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` }, home);
     await shell.createPetWindow();

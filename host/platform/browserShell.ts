@@ -19,6 +19,7 @@ import { processRunner } from '../actions/processRunner.ts';
 import { addMetricsSource, type AppProcess } from '../core/metrics.ts';
 import { WINDOW_W, WINDOW_H, defaultCorner, nearestDisplay } from '../core/peek.ts';
 import { X11Hotkeys } from './x11Hotkeys.ts';
+import { quitsWhenLastWindowCloses } from './processFacts.ts';
 
 /** Where DevTools messages travel: a WebSocket, or the pipe pair of --remote-debugging-pipe. */
 interface CdpTransport {
@@ -171,11 +172,21 @@ function isExecutable(p: string): boolean {
   }
 }
 
-/** The argument vector that starts the pet window. */
-export function chromiumArgs(opts: { pageUrl: string; profileDir: string; x: number; y: number; asRoot: boolean; debugPort?: boolean }): string[] {
+export const BLANK_APP_PAGE = 'data:text/html,%3Ctitle%3ENubi%3C/title%3E';
+
+/**
+ * The argument vector that starts the pet window. The window opens on an empty page of its own
+ * (about:blank would open a tabbed window, not an app window): the pet page's address carries
+ * the launch token, and every local account can read a process's command line, so that address
+ * is handed over the DevTools connection instead. Everything the browser writes
+ * (profile, crash database, caches) stays inside the profile folder.
+ */
+export function chromiumArgs(opts: { profileDir: string; x: number; y: number; asRoot: boolean; debugPort?: boolean }): string[] {
   const args = [
-    `--app=${opts.pageUrl}`,
+    `--app=${BLANK_APP_PAGE}`,
     `--user-data-dir=${opts.profileDir}`,
+    `--crash-dumps-dir=${path.join(opts.profileDir, 'Crash Reports')}`,
+    `--disk-cache-dir=${path.join(opts.profileDir, 'cache')}`,
     `--window-size=${WINDOW_W},${WINDOW_H}`,
     `--window-position=${Math.round(opts.x)},${Math.round(opts.y)}`,
     // the pipe is reachable by this host alone; a port (tests, benchmarks) by every local process
@@ -194,6 +205,27 @@ export function chromiumArgs(opts: { pageUrl: string; profileDir: string; x: num
   // --test-type keeps the "unsupported flag" bar from taking 56 pixels of the pet's window.
   if (opts.asRoot) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+/**
+ * The pet window's environment: the host's, without the launch token (a caller may have put it
+ * in QUILLO_BRIDGE_TOKEN), and with the per-user config and cache folders moved into the
+ * profile, where Chromium (and the toolkit under it) would otherwise write into the user's own
+ * ~/.config/chromium and ~/.cache.
+ */
+export function chromiumEnv(env: NodeJS.ProcessEnv, profileDir: string, token: string): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(env)) {
+    if (v === undefined || k === 'QUILLO_BRIDGE_TOKEN') continue;
+    if (token && v.includes(token)) continue;
+    out[k] = v;
+  }
+  // the sound server may want the user's cookie, which lives in the config folder moved away here
+  const cookie = path.join(env.XDG_CONFIG_HOME || path.join(env.HOME || '/nonexistent', '.config'), 'pulse', 'cookie');
+  if (!out.PULSE_COOKIE && fs.existsSync(cookie)) out.PULSE_COOKIE = cookie;
+  out.XDG_CONFIG_HOME = path.join(profileDir, 'xdg-config');
+  out.XDG_CACHE_HOME = path.join(profileDir, 'xdg-cache');
+  return out;
 }
 
 /** "_NET_WORKAREA(CARDINAL) = 0, 25, 1920, 1015, …" → the first rectangle */
@@ -301,6 +333,8 @@ export interface BrowserShellOptions {
   bridgePort?: number;
   bridgeToken?: string;
   pageDir?: string;
+  /** end the process when the pet window closes (default: what the system expects) */
+  quitWhenWindowCloses?: boolean;
 }
 
 type PetWindowState = 'normal' | 'minimized' | 'offscreen';
@@ -328,9 +362,13 @@ export class BrowserShell implements DesktopShell {
   /** DevTools port of the pet window's Chromium, for tests and the benchmark */
   devtoolsPort: number | null = null;
 
+  private readonly quitWhenWindowCloses: boolean;
+  private quitting = false;
+
   constructor(private readonly opts: BrowserShellOptions = {}) {
     this.runner = opts.runner ?? processRunner;
     this.env = opts.env ?? process.env;
+    this.quitWhenWindowCloses = opts.quitWhenWindowCloses ?? quitsWhenLastWindowCloses();
   }
 
   async whenReady(): Promise<void> {
@@ -436,15 +474,18 @@ export class BrowserShell implements DesktopShell {
     if (!chromium) throw new Error('没有找到 Chromium（sudo apt-get install chromium，或用 QUILLO_CHROMIUM 指定）');
     const profile = this.profileDir();
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    // the profile's history holds the page address with its token: this user's eyes only
+    fs.chmodSync(profile, 0o700);
     await stopStaleChromium(profile);
     quietProfile(profile);
     const portFile = path.join(profile, 'DevToolsActivePort');
     fs.rmSync(portFile, { force: true });
     const corner = defaultCorner(this.displays()[0].workArea);
     const debugPort = devtoolsPortWanted(this.env);
-    const args = chromiumArgs({ pageUrl: this.endpoint.pageUrl, profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0, debugPort });
+    if (debugPort) console.log('[shell] QUILLO_DEVTOOLS_PORT: 宠物窗口的调试端口对本机所有进程开放（只用于测试）');
+    const args = chromiumArgs({ profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0, debugPort });
     // its own process group, so the window and all its helper processes end together
-    const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: { ...this.env }, detached: true });
+    const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: chromiumEnv(this.env, profile, this.endpoint.token), detached: true });
     this.child = child;
     let stderrTail = '';
     child.stderr?.on('data', (b: Buffer) => { stderrTail = (stderrTail + b.toString()).slice(-2000); });
@@ -479,6 +520,8 @@ export class BrowserShell implements DesktopShell {
     this.removeMetrics?.();
     this.removeMetrics = addMetricsSource(() => (child.pid ? chromiumProcesses(child.pid) : []));
     await this.guardNavigation().catch(() => {});
+    // the page address (with its token) goes over the private connection, never the command line
+    await cdp.send('Page.navigate', { url: this.endpoint.pageUrl }, await this.pageSession());
     // best effort, in the background: a window manager may keep the pet above and on every desktop
     if (child.pid) this.applyDesktopHints(child.pid).catch(() => {});
     if (!this.displayKnown) await this.displayFromPage().catch(() => {});
@@ -559,6 +602,7 @@ export class BrowserShell implements DesktopShell {
 
   private windowGone(child: ChildProcess): void {
     if (this.child !== child) return;
+    const wasUp = this.windowId !== null;
     this.child = null;
     this.cdp?.close();
     this.cdp = null;
@@ -571,6 +615,12 @@ export class BrowserShell implements DesktopShell {
     killGroup(child, 'SIGTERM');
     for (const f of this.closedFns) {
       try { f(); } catch { /* a listener's failure is its own */ }
+    }
+    // This shell has no tray: with the window gone nothing could bring the pet back, and the
+    // lock would keep every new launch out. Where the system expects it, the app ends with its window.
+    if (wasUp && !this.quitting && this.quitWhenWindowCloses) {
+      console.log('[shell] 宠物窗口关了，退出');
+      this.quit();
     }
   }
 
@@ -721,6 +771,7 @@ export class BrowserShell implements DesktopShell {
 
   /** Ends Chromium and the bridge server (the host process then ends on its own). */
   async shutdown(): Promise<void> {
+    this.quitting = true;
     const child = this.child;
     if (child) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -745,6 +796,8 @@ export class BrowserShell implements DesktopShell {
   }
 
   quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
     void (async () => {
       for (const fn of this.quitHandlers) {
         try { await fn(); } catch { /* quitting anyway */ }

@@ -335,6 +335,27 @@ describe('pet-local files', () => {
     expect(await r.text()).not.toContain('never-served');
   });
 
+  it('refuses links to a secret file or out of the data directory, and serves a link that stays inside', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-local-outside-'));
+    try {
+      fs.writeFileSync(path.join(outside, 'id_rsa'), 'never-served key');
+      fs.symlinkSync(path.join(home, 'secrets.json'), path.join(home, 'models', 'pic.png'));
+      fs.symlinkSync(outside, path.join(home, 'models', 'ssh'));
+      fs.symlinkSync('x.glb', path.join(home, 'models', 'same.glb'));
+      for (const url of ['pet-local://models/pic.png', 'pet-local://models/ssh/id_rsa']) {
+        const r = await get(url);
+        expect(r.status, url).toBe(403);
+        expect(await r.text()).not.toContain('never-served');
+      }
+      const ok = await get('pet-local://models/same.glb');
+      expect(ok.status).toBe(200);
+      expect(await ok.text()).toBe('glTF0123456789');
+    } finally {
+      for (const l of ['pic.png', 'ssh', 'same.glb']) fs.rmSync(path.join(home, 'models', l), { force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('never answers with a file outside the data directory or a secret file, whatever the address', async () => {
     // the data directory sits inside a folder that holds a file nobody may read through the scheme
     const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-local-parent-'));

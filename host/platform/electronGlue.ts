@@ -5,7 +5,7 @@
 import type { MenuItemConstructorOptions } from 'electron';
 import type { CallAnswer } from '../core/bridgeRegistry.ts';
 import type { DisplayInfo, Rect, TrayMenuItem } from './port.ts';
-import { mapPetLocalPath, ACCESS_DENIED } from '../core/petLocal.ts';
+import { ACCESS_DENIED } from '../core/petLocal.ts';
 import { ONE_WAY_OPS, REQUEST_OPS } from '../../page/src/bridge/ops.ts';
 import { createEventHub, UNKNOWN_EVENT } from '../../page/src/bridge/eventHub.ts';
 
@@ -268,20 +268,13 @@ export async function servePetLocal(request: Request, dataDir: string): Promise<
   if (request.method !== 'GET' && request.method !== 'HEAD') return textResponse(405, 'method not allowed');
   const address = petLocalAddress(request.url);
   if (address === null) return textResponse(400, 'bad address');
-  const mapped = mapPetLocalPath(address);
-  if (!mapped.ok) return textResponse(403, mapped.error || ACCESS_DENIED);
+  const { openPetLocalFile } = await import('../core/petLocalFile.ts');
+  const opened = openPetLocalFile(dataDir, address);
+  if (!opened.ok) return textResponse(opened.status, opened.error || ACCESS_DENIED);
   const fs = await import('node:fs');
-  const path = await import('node:path');
-  const root = path.resolve(dataDir);
-  const file = path.resolve(root, mapped.path);
-  if (!file.startsWith(root + path.sep)) return textResponse(403, ACCESS_DENIED);
-  let st: import('node:fs').Stats;
-  try {
-    st = await fs.promises.stat(file);
-  } catch {
-    return textResponse(404, 'not found');
-  }
-  if (!st.isFile()) return textResponse(404, 'not found');
+  const { fd, size } = opened.file;
+  const file = opened.file.path;
+  const st = { size };
   const headers: Record<string, string> = {
     'Content-Type': contentTypeFor(file),
     'Accept-Ranges': 'bytes',
@@ -291,6 +284,7 @@ export async function servePetLocal(request: Request, dataDir: string): Promise<
   };
   const range = parseByteRange(request.headers.get('range'), st.size);
   if (range === 'unsatisfiable') {
+    fs.closeSync(fd);
     return new Response(null, { status: 416, headers: { ...headers, 'Content-Range': `bytes */${st.size}` } });
   }
   const start = range ? range.start : 0;
@@ -298,9 +292,12 @@ export async function servePetLocal(request: Request, dataDir: string): Promise<
   headers['Content-Length'] = String(st.size === 0 ? 0 : end - start + 1);
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${st.size}`;
   const status = range ? 206 : 200;
-  if (request.method === 'HEAD' || st.size === 0) return new Response(null, { status, headers });
+  if (request.method === 'HEAD' || st.size === 0) {
+    fs.closeSync(fd);
+    return new Response(null, { status, headers });
+  }
   const { Readable } = await import('node:stream');
-  const body = Readable.toWeb(fs.createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
+  const body = Readable.toWeb(fs.createReadStream('', { fd, start, end, autoClose: true })) as ReadableStream<Uint8Array>;
   return new Response(body, { status, headers });
 }
 
