@@ -274,9 +274,11 @@ describe('dispatcher', () => {
 
   it('runs fs.undo in the undo family', async () => {
     expect(await runAction({ tool: 'fs.undo' })).toEqual({ tool: 'fs.undo', ok: true, data: { message: '没有可撤销的操作' } });
-    // a batch to put back: one moved file
-    const a = path.join(home, 'a.txt');
-    const b = path.join(home, 'moved', 'a.txt');
+    // a batch to put back: one moved file, outside the data directory (closed to every action)
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-dispatch-undo-'));
+    onTestFinished(() => fs.rmSync(work, { recursive: true, force: true }));
+    const a = path.join(work, 'a.txt');
+    const b = path.join(work, 'moved', 'a.txt');
     fs.mkdirSync(path.dirname(b));
     fs.writeFileSync(b, 'x');
     writeUndoLog([{ from: a, to: b }]);
