@@ -220,7 +220,7 @@ function ownPlaces(): Array<{ place: string; message: string }> {
 }
 
 /** Every place no level opens, with the refusal each gives; keys first, then the host's own. */
-function closedPlaces(): Array<{ place: string; message: string }> {
+export function closedPlaces(): Array<{ place: string; message: string }> {
   return [...keyPlaces().map((place) => ({ place, message: MSG_NEVER_OPEN })), ...ownPlaces()];
 }
 
