@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ActionContext, FamilyTable, PermissionLevel } from './actionTypes.ts';
-import { checkPathPolicy, displayPath, resolvePath } from './pathPolicy.ts';
+import { checkPathPolicy, closedPlaceTest, displayPath, resolvePath } from './pathPolicy.ts';
 import { checkCommand } from './commandPolicy.ts';
 import { confirmStep } from './confirm.ts';
 import { writeUndoLog, type UndoMove } from './undoLog.ts';
@@ -245,7 +245,8 @@ async function fsGrep(args: Record<string, unknown>, ctx: ActionContext) {
     const hit = grepFile(full, entry, text, ctx.level);
     if (hit) hits.push(hit);
     return hits.length >= LIMITS.grepHits;
-  }, { signal: ctx.signal });
+    // the pet's own data or code inside the searched folder is not read
+  }, { signal: ctx.signal, skip: closedPlaceTest() });
   return { text, hits };
 }
 

@@ -134,6 +134,23 @@ describe.each(Object.keys(LAYOUTS))('the data directory %s', (layout) => {
   });
 });
 
+describe('searching a folder that holds them', () => {
+  it.each(LEVELS)('at level %s finds the own files of the user only', async (level) => {
+    const data = setLayout('under ~/Documents');
+    const assets = path.join(home, 'Documents', 'nubi-app', 'assets');
+    fs.mkdirSync(assets, { recursive: true });
+    fs.writeFileSync(path.join(assets, 'quillo-trial.json'), '{"permission":"preset"}');
+    setResourcesDir(assets);
+    fs.writeFileSync(path.join(home, 'Documents', 'mine.json'), '{"permission":"mine"}');
+    fs.writeFileSync(path.join(data, 'permission-notes.txt'), 'x');
+    setLevelReader(() => level);
+    const grep = await runAction({ tool: 'fs.grep', text: 'permission', path: '文稿' }, { os: tools });
+    expect(grep).toEqual({ tool: 'fs.grep', ok: true, data: { text: 'permission', hits: [{ file: '~/Documents/mine.json', line: '{"permission":"mine"}' }] } });
+    const search = await runAction({ tool: 'fs.search', keyword: 'permission', path: '文稿' }, { os: tools });
+    expect(search).toMatchObject({ ok: true, data: { total: 0 } });
+  });
+});
+
 describe('the installation', () => {
   const codeRoot = path.resolve(import.meta.dirname, '..', '..');
 

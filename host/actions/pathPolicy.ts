@@ -228,6 +228,15 @@ function neverOpenPlaces(): string[] {
   return closedPlaces().map((c) => c.place);
 }
 
+/**
+ * A test for walks that list folders without resolving each entry: true for a path that is
+ * exactly one of the closed places (as written or resolved), so the walk neither reads nor enters it.
+ */
+export function closedPlaceTest(): (p: string) => boolean {
+  const set = new Set(neverOpenPlaces().map(fold));
+  return (p) => set.has(fold(p));
+}
+
 /** The refusal for a place `closedPlaceWithin` found. */
 export function closedPlaceMessage(place: string): string {
   return closedPlaces().find((c) => isInside(place, c.place))?.message ?? MSG_NEVER_OPEN;
