@@ -160,6 +160,11 @@ describe('readArguments', () => {
     });
   });
 
+  it('knows the list and record members of the catalogue', () => {
+    const members = CATALOGUE.flatMap((e) => e.args.filter((r) => r.kind === 'list' || r.kind === 'record').map((r) => [e.tool, r.name, r.kind]));
+    expect(members).toEqual([['fs.move', 'items', 'list'], ['fs.trash', 'paths', 'list'], ['wecom', 'args', 'record']]);
+  });
+
   it.each<[string, ActionCall, string]>([
     ['fs.move items that are not a list', { tool: 'fs.move', items: { from: 'a', to: 'b' }, from: '桌面/x', to: '桌面/y' }, 'items 应该是列表'],
     ['fs.move items as text', { tool: 'fs.move', items: '桌面/a → 桌面/b' }, 'items 应该是列表'],
