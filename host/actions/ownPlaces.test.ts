@@ -28,6 +28,13 @@ const LAYOUTS: Record<string, () => string | undefined> = {
   'under ~/Documents': () => path.join(home, 'Documents', 'nubi-data'),
   'at its default place': () => undefined,
   'in the temporary folder': () => path.join(outside, 'nubi-data'),
+  // QUILLO_HOME names a link; the files lie where it leads
+  'behind a link': () => {
+    const real = path.join(outside, 'real-data');
+    fs.mkdirSync(real, { recursive: true });
+    fs.symlinkSync(real, path.join(home, 'Documents', 'petlink'));
+    return path.join(home, 'Documents', 'petlink');
+  },
 };
 
 function setLayout(layout: string): string {
@@ -132,6 +139,16 @@ describe.each(Object.keys(LAYOUTS))('the data directory %s', (layout) => {
     expect(fs.existsSync(path.join(outside, 'copy'))).toBe(false);
     expect(await runAction({ tool: 'fs.read', path: '~/Desktop/mine.txt' }, { os: tools })).toMatchObject({ ok: true, data: { content: 'mine' } });
   });
+});
+
+it('a data directory behind a link is closed where it really lies too', async () => {
+  setLayout('behind a link');
+  setLevelReader(() => 'full');
+  const real = path.join(outside, 'real-data');
+  for (const c of [{ tool: 'fs.read', path: path.join(real, 'prefs.json') }, { tool: 'fs.write', path: path.join(real, 'prefs.json'), mode: 'overwrite', content: '{}' }]) {
+    expect(await runAction(c, { os: tools })).toMatchObject({ ok: false, error: expect.stringMatching(new RegExp(`^${MSG_DATA_DIR}：`)) });
+  }
+  expect(fs.readFileSync(path.join(real, 'prefs.json'), 'utf8')).toBe(PREFS);
 });
 
 describe('searching a folder that holds them', () => {
