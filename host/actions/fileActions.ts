@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ActionContext, FamilyTable, PermissionLevel } from './actionTypes.ts';
-import { checkPathPolicy, displayPath, resolvePath } from './pathPolicy.ts';
+import { checkPathPolicy, closedPlaceTest, displayPath, resolvePath } from './pathPolicy.ts';
 import { checkCommand } from './commandPolicy.ts';
 import { confirmStep } from './confirm.ts';
 import { writeUndoLog, type UndoMove } from './undoLog.ts';
@@ -73,15 +73,6 @@ function textArg(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/** Absent in the dispatcher's sense: missing, null, zero, false or empty. */
-function absent(v: unknown): boolean {
-  return v === undefined || v === null || v === 0 || v === false || v === '';
-}
-
-function pathArg(v: unknown, fallback: string): unknown {
-  return absent(v) ? fallback : v;
-}
-
 function offsetArg(v: unknown): number {
   const n = Math.floor(Number(v));
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -116,7 +107,7 @@ const cancelled = () => ({ cancelled: true });
 // --- fs.list ----------------------------------------------------------------------------------
 
 async function fsList(args: Record<string, unknown>, ctx: ActionContext) {
-  const dir = resolvePath(pathArg(args.path, '桌面'), false, ctx.level);
+  const dir = resolvePath(args.path, false, ctx.level);
   const entries = (await fs.promises.readdir(dir, { withFileTypes: true }))
     .filter((e) => !e.name.startsWith('.'))
     .slice(0, LIMITS.listEntries);
@@ -154,7 +145,8 @@ async function fsSearch(args: Record<string, unknown>, ctx: ActionContext) {
   const keyword = textArg(args.keyword).trim();
   if (!keyword) throw new Error(MSG_NO_KEYWORD);
   const given = args.path;
-  const root = absent(given) || (typeof given === 'string' && given.trim() === '~') ? home() : resolvePath(given, false, ctx.level);
+  // the home folder itself is searched at every level; what is found is checked one by one
+  const root = typeof given === 'string' && given.trim() === '~' ? home() : resolvePath(given, false, ctx.level);
   const terms = keywords(keyword);
   const tools = await toolsFor(ctx);
   const exec = commandExec(ctx);
@@ -244,7 +236,7 @@ function grepFile(full: string, entry: fs.Dirent, text: string, level: Permissio
 async function fsGrep(args: Record<string, unknown>, ctx: ActionContext) {
   const text = textArg(args.text);
   if (!text) throw new Error(MSG_NO_TEXT);
-  const root = resolvePath(pathArg(args.path, '文稿'), false, ctx.level);
+  const root = resolvePath(args.path, false, ctx.level);
   const hits: GrepHit[] = [];
   // a line never holds a line feed, so such a text has no hits
   if (text.includes('\n')) return { text, hits };
@@ -253,7 +245,8 @@ async function fsGrep(args: Record<string, unknown>, ctx: ActionContext) {
     const hit = grepFile(full, entry, text, ctx.level);
     if (hit) hits.push(hit);
     return hits.length >= LIMITS.grepHits;
-  }, { signal: ctx.signal });
+    // the pet's own data or code inside the searched folder is not read
+  }, { signal: ctx.signal, skip: closedPlaceTest() });
   return { text, hits };
 }
 
@@ -402,7 +395,7 @@ async function fsMove(args: Record<string, unknown>, ctx: ActionContext) {
 }
 
 async function fsOrganize(args: Record<string, unknown>, ctx: ActionContext) {
-  const folder = resolvePath(pathArg(args.path, '桌面'), true, ctx.level);
+  const folder = resolvePath(args.path, true, ctx.level);
   const byMonth = args.by === 'month';
   const shown = displayPath(folder);
   const files = (await fs.promises.readdir(folder, { withFileTypes: true }))
@@ -481,10 +474,7 @@ async function fsReveal(args: Record<string, unknown>, ctx: ActionContext) {
 async function fsZip(args: Record<string, unknown>, ctx: ActionContext) {
   const src = resolvePath(args.path, false, ctx.level);
   await fs.promises.lstat(src);
-  // the default target is the source followed by ".zip", taken from the resolved source so that
-  // "folder/" packs into "folder.zip" beside it, not into a hidden ".zip" inside it
-  const defaulted = absent(args.to) || (typeof args.path === 'string' && args.to === `${args.path}.zip`);
-  let wanted = resolvePath(defaulted ? `${src}.zip` : args.to, true, ctx.level);
+  let wanted = resolvePath(args.to, true, ctx.level);
   // a folder as the target means the archive goes into it, as copies and moves do
   if ((await statOrNull(wanted))?.isDirectory()) {
     const name = `${path.basename(src)}.zip`;

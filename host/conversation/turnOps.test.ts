@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionReply, startAdpStandIn, type AdpStandIn, type StandInStep } from '../../devtools/adp-standin/index.ts';
@@ -23,6 +24,8 @@ import type { ProcessRunner } from '../platform/port.ts';
 
 let adp: AdpStandIn;
 let home: string;
+// the files the agent works on: the data directory itself is closed to every action
+let work: string;
 const saved = { ...timing };
 
 beforeAll(async () => {
@@ -35,6 +38,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   home = freshHome('quillo-turnops-');
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-turnops-work-'));
   resetPrefsCache();
   resetIdentityCache();
   setSecret('adpAppKey', 'test-key');
@@ -44,6 +48,7 @@ beforeEach(() => {
 afterEach(async () => {
   await interruptTurn();
   fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(work, { recursive: true, force: true });
 });
 
 const sentTexts = () => adp.requests.map((b) => b.Contents[0].Text as string);
@@ -137,8 +142,8 @@ describe('adpChat and adpInterrupt in the registry', () => {
   registerTurnOps({ registry, events: new HostEvents() } as unknown as HostContext);
 
   it('pushes progress with the stream id to the page that asked, and answers the outcome', async () => {
-    adp.setScript({ replies: [actionReply('我看看。', { tool: 'fs.list', path: home }), '看完了。[mood:happy]'] });
-    fs.writeFileSync(path.join(home, 'note.txt'), 'hi');
+    adp.setScript({ replies: [actionReply('我看看。', { tool: 'fs.list', path: work }), '看完了。[mood:happy]'] });
+    fs.writeFileSync(path.join(work, 'note.txt'), 'hi');
     const p = page('p1');
     const answer = await registry.call(p.ctx, 'adpChat', [{ text: '看看', streamId: 'abc', via: 'text', endpoint: adp.endpoint }]);
     expect(answer).toEqual({ ok: true, result: { ok: true, text: '看完了。[mood:happy]', steps: ['✓ 看文件夹'] } });
@@ -256,7 +261,7 @@ describe('turns over the real bridge', () => {
   });
 
   it('runs a whole turn with a real file action', async () => {
-    const dir = path.join(home, 'docs');
+    const dir = path.join(work, 'docs');
     fs.mkdirSync(dir);
     fs.writeFileSync(path.join(dir, '报告.txt'), '第一季度收入 42 万');
     adp.setScript({
@@ -290,8 +295,8 @@ describe('turns over the real bridge', () => {
     [2, '✗ 移动文件', false],
   ])("a confirmation asks through the host's shell (answer %i)", async (answer, mark, moved) => {
     setPrefs({ confirm: 'all' });
-    const from = path.join(home, 'a.txt');
-    const to = path.join(home, 'b.txt');
+    const from = path.join(work, 'a.txt');
+    const to = path.join(work, 'b.txt');
     fs.writeFileSync(from, 'x');
     shell.answers.push(answer);
     const asked = shell.questions.length;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActionContext } from '../actions/actionTypes.ts';
 import { fileActions } from '../actions/fileActions.ts';
+import { catalogueEntry, readArguments } from '../actions/catalogue.ts';
 import { macosTools, macosTrashProgram } from './macosTools.ts';
 import type { ProcessResult } from './port.ts';
 import { makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '../actions/files/testSupport.ts';
@@ -19,7 +20,8 @@ function ctx(): ActionContext {
   return { level: 'extended', runner, os: macosTools(runner) };
 }
 
-const call = (tool: string, args: Record<string, unknown>) => fileActions[tool](args, ctx());
+// the members as the dispatcher reads them, defaults included
+const call = async (tool: string, args: Record<string, unknown>) => fileActions[tool](readArguments(catalogueEntry(tool)!, { tool, ...args }), ctx());
 
 beforeEach(() => {
   t = makeTempHome('mac');
