@@ -20,6 +20,7 @@ import { checkEntryName, resolveEntryPath } from './files/entryPlace.ts';
 import { readBounded } from './files/boundedRead.ts';
 import { freeName, moveItem as moveRuleItem, PartialMoveError } from './files/moveRule.ts';
 import { recheckStep } from './files/stepCheck.ts';
+import { copyTree, stagingFolder, TreeFilter } from './files/levelTree.ts';
 import { processRunner } from './processRunner.ts';
 
 export { freeName } from './files/moveRule.ts';
@@ -348,9 +349,11 @@ async function fsCopy(args: Record<string, unknown>, ctx: ActionContext) {
   // the source's name lands in the folder: it must be a name the level lets us create there
   if (toStat?.isDirectory()) checkEntryName(to, path.basename(from), ctx.level);
   const dest = await freeName(toStat?.isDirectory() ? path.join(to, path.basename(from)) : to);
-  await fs.promises.mkdir(path.dirname(dest), { recursive: true });
-  await fs.promises.cp(from, dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
-  return { copied: displayPath(from), to: displayPath(dest) };
+  recheckStep(dest, ctx.level);
+  // what the level does not open inside the folder stays behind
+  const filter = new TreeFilter(from, ctx.level);
+  await copyTree(from, dest, filter);
+  return { copied: displayPath(from), to: displayPath(dest), ...filter.report('复制') };
 }
 
 // --- moves: fs.move and fs.organize -----------------------------------------------------------
@@ -511,13 +514,35 @@ async function fsZip(args: Record<string, unknown>, ctx: ActionContext) {
   }
   // an existing file there is kept: the archive takes the next free name
   const target = await freeName(wanted);
+  recheckStep(target, ctx.level);
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   const name = path.basename(src);
   // a name that begins with "-" must not read as an option
   const nameArg = name.startsWith('-') ? `./${name}` : name;
-  const r = shapeResult(await (await toolsFor(ctx)).zip(path.dirname(src), nameArg, target, commandExec(ctx)));
-  if (r.code !== 0) throw new Error(firstChars(r.stderr || r.stdout || `exit ${r.code}`, 200));
-  return { zipped: displayPath(target) };
+  const tools = await toolsFor(ctx);
+  // what the level does not open inside the folder stays out of the archive: the folder is then
+  // packed from a private copy without those entries, under its own name
+  const filter = new TreeFilter(src, ctx.level);
+  let cwd = path.dirname(src);
+  let staging: Awaited<ReturnType<typeof stagingFolder>> | null = null;
+  if ((await filter.scan()).length > 0) {
+    staging = await stagingFolder();
+    filter.left.length = 0;
+    try {
+      await copyTree(src, path.join(staging.dir, name), filter, { preserveTimestamps: true });
+    } catch (e) {
+      await staging.remove();
+      throw e;
+    }
+    cwd = staging.dir;
+  }
+  try {
+    const r = shapeResult(await tools.zip(cwd, nameArg, target, commandExec(ctx)));
+    if (r.code !== 0) throw new Error(firstChars(r.stderr || r.stdout || `exit ${r.code}`, 200));
+  } finally {
+    await staging?.remove();
+  }
+  return { zipped: displayPath(target), ...filter.report('打包') };
 }
 
 export const fileActions: FamilyTable = {

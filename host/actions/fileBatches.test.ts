@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionLevel } from './actionTypes.ts';
 import { runAction } from './dispatcher.ts';
@@ -89,5 +91,89 @@ describe('a batch move cannot write through a link moved by its own first item',
     } finally {
       fs.rmSync(landed(), { force: true });
     }
+  });
+});
+
+describe('copies and archives leave out what the level does not open where it lies', () => {
+  const SECRET = 'API_KEY=sk-live-0123456789';
+  let outside = '';
+
+  beforeEach(() => {
+    t.put('Documents/proj/a.txt', 'visible');
+    t.put('Documents/proj/.env', SECRET);
+    t.put('Documents/proj/.git/config', SECRET);
+    t.put('Documents/proj/sub/.npmrc', SECRET);
+    t.put('Documents/proj/sub/b.txt', 'also visible');
+    outside = fs.realpathSync(fs.mkdtempSync('/tmp/fb-out-'));
+  });
+
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  it('at extended, a copy out of the home folder carries no hidden entry, and says so', async () => {
+    at('extended');
+    const dest = path.join(outside, 'x');
+    const r = await run({ tool: 'fs.copy', from: '~/Documents/proj', to: dest });
+    expect(r.ok).toBe(true);
+    const data = r.data as { to: string; skipped: string[]; message: string };
+    expect(data.to).toBe(dest);
+    expect([...data.skipped].sort()).toEqual(['~/Documents/proj/.env', '~/Documents/proj/.git', '~/Documents/proj/sub/.npmrc']);
+    expect(data.message).toContain('有 3 项是当前权限档读不到的');
+    expect(fs.readdirSync(dest, { recursive: true }).map(String).sort()).toEqual(['a.txt', 'sub', 'sub/b.txt']);
+    // the hidden file is not there to be read in the open place
+    const read = await run({ tool: 'fs.read', path: path.join(dest, '.env') });
+    expect(read.ok).toBe(false);
+    expect(JSON.stringify(read)).not.toContain(SECRET);
+  });
+
+  it('at full, a copy carries everything and reports nothing left out', async () => {
+    at('full');
+    const r = await run({ tool: 'fs.copy', from: '~/Documents/proj', to: path.join(outside, 'x') });
+    expect(r).toEqual({ tool: 'fs.copy', ok: true, data: { copied: '~/Documents/proj', to: path.join(outside, 'x') } });
+    expect(fs.readFileSync(path.join(outside, 'x/.env'), 'utf8')).toBe(SECRET);
+  });
+
+  it('at standard, an archive of the folder holds no hidden entry, so reading it gives nothing away', async () => {
+    at('standard');
+    const r = await run({ tool: 'fs.zip', path: '~/Documents/proj' });
+    expect(r.ok).toBe(true);
+    const data = r.data as { zipped: string; skipped: string[]; message: string };
+    expect(data.zipped).toBe('~/Documents/proj.zip');
+    expect(data.skipped).toHaveLength(3);
+    expect(data.message).toContain('没有打包');
+    const zip = path.join(t.home, 'Documents/proj.zip');
+    const names = spawnSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).stdout.trim().split('\n').sort();
+    expect(names).toEqual(['proj/', 'proj/a.txt', 'proj/sub/', 'proj/sub/b.txt']);
+    const read = await run({ tool: 'fs.read', path: '~/Documents/proj.zip' });
+    expect(read.ok).toBe(true);
+    expect(JSON.stringify(read)).not.toContain(SECRET);
+    // the private copy it was packed from is gone
+    expect(fs.readdirSync(tmpdir()).filter((n) => n.startsWith('nubi-pack-'))).toEqual([]);
+  });
+
+  it('an archive of a folder with nothing to leave out is packed from the folder itself', async () => {
+    at('standard');
+    t.put('Desktop/plain/a.txt', 'A');
+    const r = await run({ tool: 'fs.zip', path: '桌面/plain' });
+    expect(r).toEqual({ tool: 'fs.zip', ok: true, data: { zipped: '~/Desktop/plain.zip' } });
+  });
+});
+
+describe('a failed copy removes what it made', () => {
+  it('a named pipe in the tree fails the copy with its name, and leaves no partial copy or new folders', async () => {
+    at('extended');
+    t.put('Documents/proj/a.txt', 'A');
+    t.put('Documents/proj/z/zz.txt', 'Z');
+    const pipe = path.join(t.home, 'Documents/proj/m/pipe');
+    fs.mkdirSync(path.dirname(pipe));
+    expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+    const r = await run({ tool: 'fs.copy', from: '~/Documents/proj', to: '~/Desktop/new/deeper/copy' });
+    expect(r).toEqual({ tool: 'fs.copy', ok: false, error: '不能复制管道、套接字或设备文件：~/Documents/proj/m/pipe' });
+    expect(fs.readdirSync(path.join(t.home, 'Desktop'))).toEqual([]);
+    // into an existing folder: only the copy goes, the folder stays
+    fs.mkdirSync(path.join(t.home, 'Desktop/keep'));
+    t.put('Desktop/keep/mine.txt', 'mine');
+    const r2 = await run({ tool: 'fs.copy', from: '~/Documents/proj', to: '~/Desktop/keep' });
+    expect(r2.ok).toBe(false);
+    expect(fs.readdirSync(path.join(t.home, 'Desktop/keep'))).toEqual(['mine.txt']);
   });
 });
