@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionLevel } from './actionTypes.ts';
 import { runAction } from './dispatcher.ts';
+import { undoActions, writeUndoLog } from './undoLog.ts';
 import { setLevelReader } from './pathPolicy.ts';
 import { processRunner } from './processRunner.ts';
 import { linuxTools } from '../platform/linuxTools.ts';
@@ -175,5 +176,198 @@ describe('a failed copy removes what it made', () => {
     const r2 = await run({ tool: 'fs.copy', from: '~/Documents/proj', to: '~/Desktop/keep' });
     expect(r2.ok).toBe(false);
     expect(fs.readdirSync(path.join(t.home, 'Desktop/keep'))).toEqual(['mine.txt']);
+  });
+});
+
+describe('a batch killed half-way is undone for what it did, and said to be interrupted', () => {
+  const ROOT = path.resolve(import.meta.dirname, '../..');
+  let child: ChildProcess | null = null;
+  let mountDir = '';
+  let mounted = false;
+
+  afterEach(async () => {
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((r) => child!.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+    }
+    child = null;
+    if (mounted) spawnSync('umount', [mountDir]);
+    mounted = false;
+    if (mountDir) fs.rmSync(mountDir, { recursive: true, force: true });
+    mountDir = '';
+  });
+
+  function start(call: Record<string, unknown>): { exited: Promise<void> } {
+    const callFile = path.join(t.home, 'call.json');
+    fs.writeFileSync(callFile, JSON.stringify(call));
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'host/actions/fileBatches.child.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, HOME: t.home, QUILLO_HOME: t.data, BATCH_LEVEL: 'full', BATCH_CALL_FILE: callFile },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const c = child;
+    return { exited: new Promise((r) => c.once('exit', () => r())) };
+  }
+
+  /** Waits until `state` holds while the child still runs; fails at once when it ended first. */
+  async function whenRunning(state: () => boolean) {
+    await vi.waitFor(() => {
+      if (child!.exitCode !== null) return;
+      if (!state()) throw new Error('not yet');
+    }, { timeout: 60_000, interval: 2 });
+    expect(child!.exitCode, 'the batch ended before it could be interrupted').toBeNull();
+  }
+
+  async function killNow(exited: Promise<void>) {
+    child!.kill('SIGKILL');
+    await exited;
+    expect(child!.signalCode).toBe('SIGKILL');
+  }
+
+  const undo = () => undoActions['fs.undo']({}, { level: 'full', runner: processRunner, os });
+
+  it('many files on one volume: the previous batch is not touched, every moved item goes back', async () => {
+    // an earlier batch, still in the log when the next one starts
+    const earlier = t.put('Documents/earlier/e.txt', 'earlier');
+    writeUndoLog([{ from: path.join(t.home, 'Desktop/e.txt'), to: earlier }]);
+    const n = 3000;
+    const items = [];
+    for (let i = 0; i < n; i++) {
+      t.put(`Desktop/in/f${i}.txt`, `f${i}`);
+      items.push({ from: `~/Desktop/in/f${i}.txt`, to: `~/Documents/out/f${i}.txt` });
+    }
+    const steps = path.join(t.data, 'undo-steps.jsonl');
+    const out = path.join(t.home, 'Documents/out');
+    const { exited } = start({ tool: 'fs.move', items });
+    await whenRunning(() => fs.existsSync(out) && fs.readdirSync(out).length >= 20);
+    await killNow(exited);
+
+    const moved = fs.readdirSync(path.join(t.home, 'Documents/out')).length;
+    expect(moved).toBeGreaterThan(0);
+    expect(moved).toBeLessThan(n);
+    const r = await undo();
+    expect(r).toMatchObject({ restored: moved, interrupted: true });
+    expect(r.message).toContain('上一批移动中途被打断');
+    expect(fs.readdirSync(path.join(t.home, 'Desktop/in'))).toHaveLength(n);
+    expect(fs.existsSync(path.join(t.home, 'Documents/out'))).toBe(false);
+    // the earlier batch's item stayed where that batch left it
+    expect(fs.readFileSync(earlier, 'utf8')).toBe('earlier');
+    expect(fs.existsSync(path.join(t.data, 'undo.json'))).toBe(false);
+    expect(fs.existsSync(steps)).toBe(false);
+  }, 120_000);
+
+  it('a large file across volumes killed mid-copy leaves nothing under its final name, and undo cleans up', async (c) => {
+    mountDir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'fb-vol-'));
+    mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=512m', 'tmpfs', mountDir]).status === 0;
+    if (!mounted) c.skip();
+    const small = t.put('Desktop/small.txt', 'small');
+    const big = t.put('Desktop/big.bin', Buffer.alloc(384 * 1024 * 1024, 7));
+    const later = t.put('Desktop/later.txt', 'later');
+    const { exited } = start({ tool: 'fs.move', items: [small, big, later].map((from) => ({ from, to: mountDir })) });
+    // the big file's copy has begun, under whatever name
+    await whenRunning(() => fs.readdirSync(mountDir).some((n) => n.includes('big.bin')));
+    await killNow(exited);
+
+    // the copy never reached its final name; the source is whole
+    expect(fs.existsSync(path.join(mountDir, 'big.bin'))).toBe(false);
+    expect(fs.statSync(big).size).toBe(384 * 1024 * 1024);
+    expect(fs.readFileSync(path.join(mountDir, 'small.txt'), 'utf8')).toBe('small');
+    const r = await undo();
+    expect(r).toMatchObject({ restored: 1, interrupted: true });
+    expect(r.message).toBe('上一批移动中途被打断：做完 1 项，2 项没有动过，已放回 1 项');
+    expect(fs.readFileSync(small, 'utf8')).toBe('small');
+    expect(fs.readFileSync(later, 'utf8')).toBe('later');
+    expect(fs.readdirSync(mountDir)).toEqual([]);
+  }, 120_000);
+});
+
+describe('the undo log of a batch', () => {
+  const logFile = () => path.join(t.data, 'undo.json');
+  const stepsFile = () => path.join(t.data, 'undo-steps.jsonl');
+  const undo = (level: PermissionLevel = 'full') => undoActions['fs.undo']({}, { level, runner: processRunner, os });
+
+  it('a batch that fails before anything moved leaves the previous batch undoable', async () => {
+    at('extended');
+    const earlier = t.put('Documents/x/e.txt', 'earlier');
+    writeUndoLog([{ from: path.join(t.home, 'Desktop/e.txt'), to: earlier }]);
+    const before = fs.readFileSync(logFile(), 'utf8');
+    t.put('Desktop/a.txt');
+    t.put('Desktop/blocker', 'a file where a folder is needed');
+    const r = await run({ tool: 'fs.move', from: '桌面/a.txt', to: '桌面/blocker/a.txt' });
+    expect(r.ok).toBe(false);
+    expect(fs.readFileSync(logFile(), 'utf8')).toBe(before);
+    expect(fs.existsSync(stepsFile())).toBe(false);
+  });
+
+  it('while a batch runs the log names it, not the one before; a kill right after that leaves nothing to put back', async () => {
+    const earlier = t.put('Documents/x/e.txt', 'earlier');
+    writeUndoLog([{ from: path.join(t.home, 'Desktop/e.txt'), to: earlier }]);
+    // the state a kill leaves just after the intent was written
+    const a = t.put('Desktop/a.txt');
+    fs.writeFileSync(logFile(), JSON.stringify({ at: new Date().toISOString(), moves: [], state: 'running', batch: 'b1', planned: [{ from: a, to: path.join(t.home, 'Documents/a.txt') }] }));
+    expect(await undo()).toEqual({ restored: 0, interrupted: true, message: '上一批移动中途被打断：做完 0 项，1 项没有动过，没有要放回的' });
+    expect(fs.readFileSync(earlier, 'utf8')).toBe('earlier');
+    expect(fs.existsSync(a)).toBe(true);
+    expect(fs.existsSync(logFile())).toBe(false);
+  });
+
+  it('an item whose copy across volumes was whole when the kill came goes back whole', async () => {
+    // the source was being removed (half of it is gone); the whole copy still has its temporary name
+    t.put('Desktop/proj/a.txt', 'A');
+    t.put('Desktop/proj/b.txt', 'B');
+    const from = path.join(t.home, 'Desktop/proj');
+    const away = fs.realpathSync(fs.mkdtempSync('/tmp/fb-away-'));
+    try {
+      const to = path.join(away, 'proj');
+      const part = path.join(away, '.proj.part-1-x');
+      fs.cpSync(from, part, { recursive: true });
+      fs.rmSync(path.join(from, 'a.txt'));
+      fs.writeFileSync(logFile(), JSON.stringify({ at: 'then', moves: [], state: 'running', batch: 'b2', planned: [{ from, to }, { from: path.join(t.home, 'Desktop/n.txt'), to: path.join(away, 'n.txt') }] }));
+      fs.writeFileSync(stepsFile(), [
+        { batch: 'b2', i: 0, step: 'starting', to, part },
+        { batch: 'b2', i: 0, step: 'copied' },
+        { batch: 'old', i: 1, step: 'done', to: path.join(away, 'n.txt') },
+      ].map((l) => JSON.stringify(l)).join('\n') + '\n{"batch":"b2","i":0,"st');
+      const r = await undo();
+      expect(r).toMatchObject({ restored: 1, interrupted: true });
+      expect(fs.readdirSync(from).sort()).toEqual(['a.txt', 'b.txt']);
+      expect(fs.readFileSync(path.join(from, 'a.txt'), 'utf8')).toBe('A');
+      // nothing is left on the other side: the emptied folder went too
+      expect(fs.existsSync(away)).toBe(false);
+    } finally {
+      fs.rmSync(away, { recursive: true, force: true });
+    }
+  });
+
+  it('a data folder that fills up during a batch stops it, and undo puts back exactly what moved', async (c) => {
+    const full = fs.realpathSync(fs.mkdtempSync('/tmp/fb-data-'));
+    const mountedHere = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', full]).status === 0;
+    try {
+      if (!mountedHere) c.skip();
+      process.env.QUILLO_HOME = full;
+      at('extended');
+      const n = 600;
+      const items = [];
+      for (let i = 0; i < n; i++) {
+        t.put(`Desktop/in/file-with-a-longer-name-${i}.txt`, `${i}`);
+        items.push({ from: `~/Desktop/in/file-with-a-longer-name-${i}.txt`, to: `~/Documents/out/file-with-a-longer-name-${i}.txt` });
+      }
+      const r = await run({ tool: 'fs.move', items });
+      expect(r.ok).toBe(false);
+      expect(r.error).toMatch(/ENOSPC/);
+      const out = path.join(t.home, 'Documents/out');
+      const moved = fs.existsSync(out) ? fs.readdirSync(out).length : 0;
+      expect(moved).toBeLessThan(n);
+      // the disk filled while the batch ran, not before it began
+      expect(moved).toBeGreaterThan(0);
+      const u = await undo('extended');
+      expect(u.restored).toBe(moved);
+      expect(fs.readdirSync(path.join(t.home, 'Desktop/in'))).toHaveLength(n);
+    } finally {
+      process.env.QUILLO_HOME = t.data;
+      if (mountedHere) spawnSync('umount', [full]);
+      fs.rmSync(full, { recursive: true, force: true });
+    }
   });
 });

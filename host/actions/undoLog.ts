@@ -216,9 +216,11 @@ function pendingUndo(): PendingUndo | null {
   const moves: PendingUndo['moves'] = [];
   const partials: string[] = [];
   let untouched = 0;
+  const byItem = new Map<number, StepLine[]>();
+  for (const s of steps) byItem.set(s.i, [...(byItem.get(s.i) ?? []), s]);
   planned.forEach((m, i) => {
     if (!isMove(m)) return;
-    const mine = steps.filter((s) => s.i === i);
+    const mine = byItem.get(i) ?? [];
     const start = mine.find((s) => s.step === 'starting' && typeof s.to === 'string' && path.isAbsolute(s.to));
     if (!start) {
       untouched++;
