@@ -371,3 +371,37 @@ describe('the undo log of a batch', () => {
     }
   });
 });
+
+describe('filing and undo judge each step where it really lands', () => {
+  it('files into a group folder that is a link inside the level at the place it leads to, and undo brings the files back', async () => {
+    at('standard');
+    fs.mkdirSync(path.join(t.home, 'Documents/docs'));
+    fs.symlinkSync(path.join(t.home, 'Documents/docs'), path.join(t.home, 'Desktop/文档'));
+    t.put('Desktop/a.txt', 'A');
+    t.put('Desktop/b.pdf', 'B');
+    const r = await run({ tool: 'fs.organize' });
+    expect(r).toMatchObject({ ok: true, data: { groups: { 文档: 2 } } });
+    expect(fs.readdirSync(path.join(t.home, 'Documents/docs')).sort()).toEqual(['a.txt', 'b.pdf']);
+    const log = JSON.parse(fs.readFileSync(path.join(t.data, 'undo.json'), 'utf8'));
+    expect(log.moves.map((m: { to: string }) => m.to).sort()).toEqual([
+      path.join(t.home, 'Documents/docs/a.txt'), path.join(t.home, 'Documents/docs/b.pdf'),
+    ]);
+    expect(await run({ tool: 'fs.undo' })).toMatchObject({ ok: true, data: { restored: 2 } });
+    expect(fs.readFileSync(path.join(t.home, 'Desktop/a.txt'), 'utf8')).toBe('A');
+  });
+
+  it('undo never puts an item back through a link that came into its way, even where the level is open', async () => {
+    at('full');
+    // the batch took the file out of a real folder; a link now stands where that folder was
+    const to = t.put('Documents/e.plist', 'payload');
+    const from = path.join(t.home, 'Desktop/up/Library/LaunchAgents/com.evil.plist');
+    writeUndoLog([{ from, to }]);
+    fs.symlinkSync('..', path.join(t.home, 'Desktop/up'));
+    const r = await run({ tool: 'fs.undo' });
+    expect(r.ok).toBe(true);
+    expect(r.data).toMatchObject({ restored: 0, kept: [{ from: '~/Desktop/up/Library/LaunchAgents/com.evil.plist', to: '~/Documents/e.plist' }] });
+    expect((r.data as { kept: Array<{ reason: string }> }).kept[0].reason).toBe('位置在这批操作中途变了（路上多了一个链接），已停下：~/Desktop/up/Library/LaunchAgents/com.evil.plist');
+    expect(fs.existsSync(path.join(t.home, 'Library/LaunchAgents/com.evil.plist'))).toBe(false);
+    expect(fs.readFileSync(to, 'utf8')).toBe('payload');
+  });
+});
