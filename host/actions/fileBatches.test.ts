@@ -340,6 +340,34 @@ describe('the undo log of a batch', () => {
     }
   });
 
+  it('a full data folder stops a batch before anything moves, and the previous batch stays undoable', async (c) => {
+    const full = fs.realpathSync(fs.mkdtempSync('/tmp/fb-data-'));
+    const mountedHere = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', full]).status === 0;
+    try {
+      if (!mountedHere) c.skip();
+      process.env.QUILLO_HOME = full;
+      at('extended');
+      const earlier = t.put('Documents/x/e.txt', 'earlier');
+      writeUndoLog([{ from: path.join(t.home, 'Desktop/e.txt'), to: earlier }]);
+      const before = fs.readFileSync(path.join(full, 'undo.json'), 'utf8');
+      // fill what is left
+      spawnSync('dd', ['if=/dev/zero', `of=${path.join(full, 'filler')}`, 'bs=4096']);
+      const a = t.put('Desktop/a.txt', 'A');
+      const r = await run({ tool: 'fs.move', from: '桌面/a.txt', to: `文稿/${'long-name-'.repeat(20)}.txt` });
+      expect(r.ok).toBe(false);
+      expect(r.error).toMatch(/^撤销记录写不进去，为了还能撤销，移动停在这里（ENOSPC/);
+      expect(fs.readFileSync(a, 'utf8')).toBe('A');
+      expect(fs.readFileSync(path.join(full, 'undo.json'), 'utf8')).toBe(before);
+      fs.rmSync(path.join(full, 'filler'));
+      expect(await undoActions['fs.undo']({}, { level: 'extended', runner: processRunner, os })).toEqual({ restored: 1 });
+      expect(fs.readFileSync(path.join(t.home, 'Desktop/e.txt'), 'utf8')).toBe('earlier');
+    } finally {
+      process.env.QUILLO_HOME = t.data;
+      if (mountedHere) spawnSync('umount', [full]);
+      fs.rmSync(full, { recursive: true, force: true });
+    }
+  });
+
   it('a data folder that fills up during a batch stops it, and undo puts back exactly what moved', async (c) => {
     const full = fs.realpathSync(fs.mkdtempSync('/tmp/fb-data-'));
     const mountedHere = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', full]).status === 0;
@@ -355,7 +383,7 @@ describe('the undo log of a batch', () => {
       }
       const r = await run({ tool: 'fs.move', items });
       expect(r.ok).toBe(false);
-      expect(r.error).toMatch(/ENOSPC/);
+      expect(r.error).toMatch(/^撤销记录写不进去，为了还能撤销，移动停在这里（ENOSPC/);
       const out = path.join(t.home, 'Documents/out');
       const moved = fs.existsSync(out) ? fs.readdirSync(out).length : 0;
       expect(moved).toBeLessThan(n);

@@ -115,6 +115,17 @@ export interface MoveHooksFor {
   copied(): void;
 }
 
+export const MSG_LOG_UNWRITABLE = '撤销记录写不进去，为了还能撤销，移动停在这里';
+
+/** A step is taken only once its record is written: a record that cannot be written stops the batch. */
+function logged(write: () => void): void {
+  try {
+    write();
+  } catch (e) {
+    throw new Error(`${MSG_LOG_UNWRITABLE}（${(e as Error).message}）`);
+  }
+}
+
 export class UndoBatch {
   private previous: string | null;
 
@@ -133,13 +144,13 @@ export class UndoBatch {
     }
     const at = new Date().toISOString();
     const id = `${Date.now().toString(36)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
-    writeRecord({ at, moves: [], state: RUNNING, batch: id, planned: plainMoves(planned) });
+    logged(() => writeRecord({ at, moves: [], state: RUNNING, batch: id, planned: plainMoves(planned) }));
     fs.rmSync(stepsFile(), { force: true });
     return new UndoBatch(id, at, previous);
   }
 
   private append(line: Omit<StepLine, 'batch'>): void {
-    fs.appendFileSync(stepsFile(), `${JSON.stringify({ batch: this.id, ...line })}\n`, { mode: 0o600 });
+    logged(() => fs.appendFileSync(stepsFile(), `${JSON.stringify({ batch: this.id, ...line })}\n`, { mode: 0o600 }));
   }
 
   hooks(i: number): MoveHooksFor {
