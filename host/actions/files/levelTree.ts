@@ -10,7 +10,7 @@ import { checkEntryPlace, displayPath } from '../pathPolicy.ts';
 /** How many left-out entries a result lists by name; the message gives the whole count. */
 const LISTED = 50;
 
-export const MSG_SPECIAL_FILE = '不能复制管道、套接字或设备文件';
+export const MSG_UNCOPYABLE = '不能复制管道、套接字或设备文件';
 
 /**
  * Decides, entry by entry below a folder being carried, what goes along. An entry is judged at its
@@ -31,7 +31,7 @@ export class TreeFilter {
     }
     const st = await fs.promises.lstat(src);
     if (st.isFIFO() || st.isSocket() || st.isCharacterDevice() || st.isBlockDevice()) {
-      throw new Error(`${MSG_SPECIAL_FILE}：${displayPath(src)}`);
+      throw new Error(`${MSG_UNCOPYABLE}：${displayPath(src)}`);
     }
     return true;
   }
