@@ -70,7 +70,7 @@ export async function openExternal(host: Pick<HostContext, 'shell' | 'runner'>, 
 }
 
 export function registerApiProxyOps(host: HostContext): void {
-  host.registry.handle('apiProxy', (_c, req) => apiProxy(req));
+  host.registry.handle('apiProxy', (_c, req) => apiProxy(req as ProxyRequest));
   host.registry.handle('openExternal', async (_c, address) => {
     await openExternal(host, address);
     return null;

@@ -68,13 +68,13 @@ export class PetState {
     this.d.userId = userId;
   }
 
-  updateMood(delta: number): number {
+  updateMood(delta: unknown): number {
     this.d.mood = clampGauge(this.d.mood + num(delta));
     this.d.lastInteraction = this.clock();
     return this.d.mood;
   }
 
-  updateSatiety(delta: number): number {
+  updateSatiety(delta: unknown): number {
     this.d.satiety = clampGauge(this.d.satiety + num(delta));
     return this.d.satiety;
   }

@@ -15,6 +15,7 @@ import {
 } from './peek.ts';
 import { bindTrayMenu, buildTrayMenu, trayTooltip, TRAY_FALLBACK_TITLE, type TrayAction } from './trayMenu.ts';
 import { registerHotkeys, unregisterHotkeys, type HotkeyConfig } from './hotkeys.ts';
+import type { Prefs } from '../../contract/bridge.ts';
 
 export interface TrayPrefs { wakeEnabled: boolean; permission: string }
 
@@ -111,7 +112,7 @@ export class PetWindow {
   async pageLoaded(pageId: string): Promise<void> {
     try {
       const prefs = this.d.fullPrefs ? await this.d.fullPrefs() : (await prefsMod()).currentPrefs();
-      this.d.events.pushTo(pageId, 'PrefsChangedEvent', prefs);
+      this.d.events.pushTo(pageId, 'PrefsChangedEvent', prefs as Prefs);
     } catch (e) {
       console.warn(`[window] preferences for the page: ${(e as Error).message}`);
     }

@@ -1,7 +1,7 @@
 // window.petAPI: the host's preloaded bridge when there is one (Electron), otherwise the same
 // object built over the loopback WebSocket of the browser and headless shells.
 import { ONE_WAY_OPS, REQUEST_OPS, type PetAPI } from './ops.ts';
-import { createEventHub } from './eventHub.ts';
+import { createEventHub } from '../../../contract/eventHub.ts';
 
 export type { PetAPI } from './ops.ts';
 

@@ -1,6 +1,6 @@
 // The page shell's state and behaviour, free of React so it runs (and is tested) anywhere.
 // React components render `getState()` snapshots and call the methods below.
-import type { PetAPI } from '../bridge/ops.ts';
+import type { PageEvent, PetAPI } from '../bridge/ops.ts';
 import { ChatRunner, migrateOldKeys } from '../chat/chatRunner.ts';
 import { cleanForDisplay } from '../chat/mood.ts';
 import type { KeyValueStore } from '../chat/storage.ts';
@@ -216,7 +216,7 @@ export class PetShell {
       if (p && typeof p === 'object') this.set({ prefs: p });
     });
     if (api) {
-      const on = (ev: string, fn: (p: any) => void) => {
+      const on = (ev: PageEvent, fn: (p: any) => void) => {
         try {
           this.unsubs.push(api.on(ev, fn));
         } catch (e) {
