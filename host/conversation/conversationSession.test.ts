@@ -9,7 +9,7 @@ import {
   newConversation,
   noteConversationUse,
   readConversationFile,
-  registerConversationOps,
+  conversationOps,
   sessionFile,
 } from './conversationSession.ts';
 
@@ -105,7 +105,7 @@ describe('conversation file', () => {
 describe('bridge operations', () => {
   it.each(['adpReset', 'newSession'])('%s starts a new conversation and answers its id', async (op) => {
     const registry = new BridgeRegistry();
-    registerConversationOps({ registry } as unknown as HostContext);
+    registry.add(conversationOps());
     const before = currentConversationId();
     const ctx: CallContext = { pageId: 'p', push: () => {}, alive: () => true };
     const answer = await registry.call(ctx, op, []);

@@ -2,7 +2,7 @@
 // client) all call `call` / `note`; nothing else reaches host logic from a page. Handlers are
 // registered by contract name, each name at most once.
 import {
-  isOneWayOp, isRequestOp, ONE_WAY_OPS, REQUEST_OPS,
+  isOneWayOp, isRequestOp,
   type HostEventName, type HostEventPayloads, type OneWayOp, type OpArgs, type OpName, type OpResult, type RequestOp,
 } from '../../contract/bridge.ts';
 
@@ -32,15 +32,6 @@ export type Handler<K extends OpName> = K extends RequestOp ? RequestHandler<K> 
 /** Any handler as the transports see it. */
 export type OpHandler = (ctx: CallContext, ...args: any[]) => unknown;
 
-/**
- * Marks an operation whose family is not built yet: a request answers a clear failure instead of
- * "unknown operation", a notification is dropped.
- */
-export const LATER: unique symbol = Symbol('later-family operation');
-export type Later = typeof LATER;
-
-/** One entry per contract operation: its handler, or knowingly LATER. */
-export type OpTable = { [K in OpName]: Handler<K> | Later };
 /** The handlers one owning module contributes. */
 export type OpsPart = { [K in OpName]?: Handler<K> };
 
@@ -65,28 +56,29 @@ export class BridgeRegistry {
     this.notes.set(op, fn as OpHandler);
   }
 
+  /** Registers the handlers one owning module contributes. */
+  add(part: OpsPart): void {
+    for (const [op, fn] of Object.entries(part)) {
+      if (typeof fn !== 'function') continue;
+      if (isOneWayOp(op)) this.notify(op, fn as NoteHandler<OneWayOp>);
+      else if (isRequestOp(op)) this.handle(op, fn as RequestHandler<RequestOp>);
+      else throw new Error(`[bridge] ${op} is not a bridge operation`);
+    }
+  }
+
   /**
-   * Installs a whole table. `skip` leaves names out entirely (served as unknown), as for
-   * operations that exist only in debug runs.
+   * Serves operations whose family is not built yet: a request answers a clear failure instead
+   * of "unknown operation", a notification is dropped.
    */
-  install(table: OpTable, skip: ReadonlySet<string> = new Set()): void {
-    for (const op of [...REQUEST_OPS, ...ONE_WAY_OPS] as OpName[]) {
-      if (skip.has(op)) continue;
-      const entry = table[op];
-      if (entry === LATER) {
-        this.claim(op);
-        this.later.add(op);
-        if (isRequestOp(op)) {
-          this.ops.set(op, () => {
-            throw new Error(laterText(op));
-          });
-        } else this.notes.set(op, () => { /* not wired yet */ });
-      } else if (typeof entry !== 'function') {
-        throw new Error(`[bridge] ${op} has neither a handler nor the later mark`);
-      } else if (isOneWayOp(op)) {
-        this.notify(op, entry as NoteHandler<OneWayOp>);
-      } else {
-        this.handle(op as RequestOp, entry as RequestHandler<RequestOp>);
+  addLater(ops: readonly OpName[]): void {
+    for (const op of ops) {
+      this.claim(op);
+      this.later.add(op);
+      if (isOneWayOp(op)) this.notes.set(op, () => { /* not wired yet */ });
+      else {
+        this.ops.set(op, () => {
+          throw new Error(laterText(op));
+        });
       }
     }
   }

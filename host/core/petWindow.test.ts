@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PetWindow, registerPetWindowOps, resetPetWindow, storedCharacterId } from './petWindow.ts';
+import { PetWindow, petWindowOps, resetPetWindow, storedCharacterId } from './petWindow.ts';
 import { HostEvents } from './hostEvents.ts';
 import { BridgeRegistry } from './bridgeRegistry.ts';
 import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
@@ -322,7 +322,7 @@ describe('bridge operations', () => {
     resetPetWindow();
     const shell = new RecordingShell();
     const registry = new BridgeRegistry();
-    registerPetWindowOps({ shell, registry, events: new HostEvents() } as unknown as HostContext);
+    registry.add(petWindowOps({ shell, registry, events: new HostEvents() } as unknown as HostContext));
     await shell.createPetWindow();
     shell.ignoreMouse = op === 'setInteractive' && args[0] === true;
     await registry.note({ pageId: 'p', push() {}, alive: () => true }, op, args);
@@ -334,7 +334,7 @@ describe('bridge operations', () => {
     const shell = new RecordingShell();
     const registry = new BridgeRegistry();
     const events = new HostEvents();
-    registerPetWindowOps({ shell, registry, events } as unknown as HostContext);
+    registry.add(petWindowOps({ shell, registry, events } as unknown as HostContext));
     await shell.createPetWindow();
     const ctx = { pageId: 'p', push() {}, alive: () => true };
     await registry.note(ctx, 'dragMove', [{ x: 1760, y: 400 }]);
