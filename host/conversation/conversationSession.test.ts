@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
-import type { HostContext } from '../core/hostContext.ts';
 import {
   currentConversationId,
   newConversation,

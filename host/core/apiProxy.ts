@@ -52,6 +52,7 @@ export function wecomWebPrefix(env = process.env): string {
 /** true when the address may be opened: on the WeCom site, and nothing a shell could misread */
 export function allowedExternal(address: unknown, prefix = wecomWebPrefix()): address is string {
   if (typeof address !== 'string' || !address.startsWith(prefix)) return false;
+  // oxlint-disable-next-line no-control-regex -- control characters are exactly what is refused here
   if (/[\s\u0000-\u001f\u007f]/.test(address)) return false;
   try {
     return new URL(address).protocol === 'https:';

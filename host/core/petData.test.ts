@@ -2,7 +2,6 @@ import { describe, it, expect } from 'vitest';
 import { PetState, levelFor, decayTick, petDataOps, initPetData } from './petData.ts';
 import { HostEvents } from './hostEvents.ts';
 import { BridgeRegistry } from './bridgeRegistry.ts';
-import type { HostContext } from './hostContext.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.parse('2026-03-10T12:00:00Z');

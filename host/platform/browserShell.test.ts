@@ -13,7 +13,7 @@ import { processRunner } from '../actions/processRunner.ts';
 import { appProcesses } from '../core/metrics.ts';
 import { startXvfb, hasXvfb, type XDisplay } from '../../test/e2e/xvfb.ts';
 import type { ProcessRunner } from './port.ts';
-import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
+import { looseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { connectBridge } from '../../test/bridgeClient.ts';
 import type { Prefs } from '../../contract/bridge.ts';

@@ -12,7 +12,7 @@ import * as fake from './electronTestFake.ts';
 import { ElectronShell } from './electronShell.ts';
 import { IPC, MISSING_OP, PET_LOCAL_PRIVILEGES, PET_PARTITION, REFUSED_SENDER } from './electronGlue.ts';
 import { type CallContext } from '../core/bridgeRegistry.ts';
-import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
+import { looseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 
 const { state, ipcMain, ipcRenderer, FakeBrowserWindow, FakeWebContents } = fake;

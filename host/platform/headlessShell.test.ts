@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { HeadlessShell } from './headlessShell.ts';
 import { chooseShell, shellKindFor } from './chooseShell.ts';
-import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
+import { looseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { connectBridge } from '../../test/bridgeClient.ts';
 

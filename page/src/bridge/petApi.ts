@@ -152,7 +152,7 @@ export function createWsPetApi(opts: WsBridgeOptions): WsBridge {
       pending.set(id, { resolve, reject, op });
       try {
         sock!.send(JSON.stringify({ id, op, args }));
-      } catch (e) {
+      } catch {
         pending.delete(id);
         reject(new Error(`${DISCONNECTED_TEXT}（${op}）`));
       }
