@@ -2,7 +2,7 @@
 // family is not built yet is listed in LATER_OPS and answers a clear failure instead of "unknown
 // operation". The compiler checks that each operation is owned exactly once or listed as later.
 import type { HostContext } from './hostContext.ts';
-import { ONE_WAY_OPS, REQUEST_OPS, type OpName } from '../../contract/bridge.ts';
+import type { OpName } from '../../contract/bridge.ts';
 import type { OpsPart } from './bridgeRegistry.ts';
 import { petDataOps } from './petData.ts';
 import { petWindowOps } from './petWindow.ts';
@@ -12,9 +12,6 @@ import { metricsOps } from './metrics.ts';
 import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
-
-export const REQUEST_OPERATIONS = REQUEST_OPS;
-export const ONE_WAY_OPERATIONS = ONE_WAY_OPS;
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
