@@ -100,9 +100,11 @@ describe('registerBridgeOps', () => {
 });
 
 describe('BridgeRegistry', () => {
-  it('refuses a name outside the contract', () => {
+  it('refuses a name outside the contract, when compiling and when running', () => {
     const r = new BridgeRegistry();
-    expect(() => r.add({ getDta: () => 1 } as unknown as OpsPart)).toThrow('getDta is not a bridge operation');
+    // @ts-expect-error a typo in an operation name does not compile
+    const typo: OpsPart = { getDta: () => 1 };
+    expect(() => r.add(typo)).toThrow('getDta is not a bridge operation');
     expect(r.has('getDta')).toBe(false);
   });
 
