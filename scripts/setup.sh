@@ -65,7 +65,7 @@ fi
 # 3. the page bundle
 if [ -f page/index.html ]; then
   stamp=page/dist/index.html
-  if [ ! -f "$stamp" ] || [ -n "$(find page/src page/index.html vite.config.ts -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+  if [ ! -f "$stamp" ] || [ -n "$(find page/src contract page/index.html vite.config.ts -newer "$stamp" -print -quit 2>/dev/null)" ]; then
     echo "[setup] building the page…"
     npx vite build --logLevel error
   fi

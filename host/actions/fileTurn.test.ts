@@ -13,7 +13,7 @@ import { processRunner } from './processRunner.ts';
 import { setSecret } from '../core/secrets.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
 import { resetIdentityCache } from '../core/identity.ts';
-import { registerTurnOps } from '../conversation/turnOps.ts';
+import { turnOps } from '../conversation/turnOps.ts';
 import { interruptTurn } from '../conversation/turnLoop.ts';
 import { setConfirmShell } from './confirm.ts';
 import { makeTempHome, type TempHome } from './files/testSupport.ts';
@@ -50,7 +50,7 @@ describe('a turn that files the desktop and undoes it', () => {
       ],
     });
     const registry = new BridgeRegistry();
-    registerTurnOps({ registry, events: new HostEvents(), shell, os: linuxTools(processRunner), runner: processRunner } as unknown as HostContext);
+    registry.add(turnOps({ registry, events: new HostEvents(), shell, os: linuxTools(processRunner), runner: processRunner } as unknown as HostContext));
     const ctx: CallContext = { pageId: 'p', push: () => {}, alive: () => true };
     const answer = await registry.call(ctx, 'adpChat', [{ text: '整理桌面再撤销', streamId: 's', via: 'text', endpoint: adp.endpoint }]);
 

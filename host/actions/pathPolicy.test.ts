@@ -160,11 +160,6 @@ function fill(s: string): string {
   return s.replaceAll('$D', data).replaceAll('$O', other).replaceAll('$HOMEBASE', home.slice(1));
 }
 
-function expectedDisplay(s: string): string {
-  const t = fill(s);
-  return t.startsWith('~') ? t : displayPath(t);
-}
-
 function realFor(s: string): string {
   const t = fill(s);
   if (t === '~') return home;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataPath } from '../core/dataDir.ts';
 import type { HostContext } from '../core/hostContext.ts';
+import type { OpsPart } from '../core/bridgeRegistry.ts';
 
 export interface ConversationFile {
   conversationId?: string;
@@ -64,7 +65,9 @@ export function newConversation(now = Date.now()): string {
 }
 
 /** Bridge: `adpReset` and `newSession` both start a new conversation and answer its id. */
-export function registerConversationOps(host: HostContext): void {
-  host.registry.handle('adpReset', () => newConversation());
-  host.registry.handle('newSession', () => newConversation());
+export function conversationOps(_host?: HostContext) {
+  return {
+    adpReset: () => newConversation(),
+    newSession: () => newConversation(),
+  } satisfies OpsPart;
 }

@@ -18,7 +18,7 @@ import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
 import { resetIdentityCache } from '../core/identity.ts';
 import { noteInterruption, timing } from './adpChat.ts';
 import { interruptTurn } from './turnLoop.ts';
-import { progressPusher, registerTurnOps, turnRequestOf, type ReplyDeltaEvent } from './turnOps.ts';
+import { progressPusher, turnOps, turnRequestOf, type ReplyDeltaEvent } from './turnOps.ts';
 import { addFamilyTable } from '../actions/families.ts';
 import type { ProcessRunner } from '../platform/port.ts';
 
@@ -139,7 +139,7 @@ describe('adpChat and adpInterrupt in the registry', () => {
     return { ctx, pushed, leave: () => { alive = false; } };
   }
   const registry = new BridgeRegistry();
-  registerTurnOps({ registry, events: new HostEvents() } as unknown as HostContext);
+  registry.add(turnOps({ registry, events: new HostEvents() } as unknown as HostContext));
 
   it('pushes progress with the stream id to the page that asked, and answers the outcome', async () => {
     adp.setScript({ replies: [actionReply('我看看。', { tool: 'fs.list', path: work }), '看完了。[mood:happy]'] });
@@ -176,7 +176,7 @@ describe('adpChat and adpInterrupt in the registry', () => {
     const ran: string[][] = [];
     const runner: ProcessRunner = { run: async (file, args) => { ran.push([file, ...args]); return { code: 0, stdout: 'Linux', stderr: '' }; } };
     const reg = new BridgeRegistry();
-    registerTurnOps({ registry: reg, events: new HostEvents(), runner } as unknown as HostContext);
+    reg.add(turnOps({ registry: reg, events: new HostEvents(), runner } as unknown as HostContext));
     const remove = addFamilyTable({ 'system.info': async (_a, ctx) => ({ os: (await ctx.runner.run('/bin/uname', ['-s'])).stdout }) });
     try {
       adp.setScript({ replies: [actionReply('看看配置。', { tool: 'system.info' }), '是 Linux。'] });

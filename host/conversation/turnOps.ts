@@ -1,6 +1,6 @@
 // Bridge operations that start and stop agent turns. Progress goes only to the page that asked,
 // and only while its turn is current.
-import type { CallContext } from '../core/bridgeRegistry.ts';
+import type { CallContext, OpsPart } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
 import { runAction } from '../actions/dispatcher.ts';
 import { setConfirmShell } from '../actions/confirm.ts';
@@ -124,20 +124,22 @@ export async function handleAdpChat(ctx: CallContext, arg: unknown, deps: Partia
   }
 }
 
-export function registerTurnOps(host: HostContext): void {
+export function turnOps(host: HostContext) {
   // confirmations of the actions ask through this host's shell; without one they would all decline unasked
   if (host.shell) setConfirmShell(host.shell);
   // actions run with the host's own process runner and OS tools
   const deps: Partial<TurnDeps> = {
     runAction: (call, opts) => runAction(call, { ...opts, runner: host.runner ?? opts?.runner, os: host.os ?? opts?.os }),
   };
-  host.registry.handle('adpChat', (ctx: CallContext, arg: unknown) => handleAdpChat(ctx, arg, deps));
-  host.registry.handle('adpInterrupt', async () => {
-    // a request still waiting for the previous turn to end (an open confirmation can hold it) is
-    // stopped too: otherwise it would start right after the user asked to stop
-    const held = waiting > 0;
-    if (held) requestTicket++;
-    const stopped = await interruptTurn();
-    return { interrupted: stopped || held };
-  });
+  return {
+    adpChat: (ctx: CallContext, arg: unknown) => handleAdpChat(ctx, arg, deps),
+    adpInterrupt: async () => {
+      // a request still waiting for the previous turn to end (an open confirmation can hold it) is
+      // stopped too: otherwise it would start right after the user asked to stop
+      const held = waiting > 0;
+      if (held) requestTicket++;
+      const stopped = await interruptTurn();
+      return { interrupted: stopped || held };
+    },
+  } satisfies OpsPart;
 }

@@ -2,9 +2,10 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PetWindow, registerPetWindowOps, resetPetWindow, storedCharacterId } from './petWindow.ts';
+import { PetWindow, petWindowOps, resetPetWindow, storedCharacterId } from './petWindow.ts';
 import { HostEvents } from './hostEvents.ts';
 import { BridgeRegistry } from './bridgeRegistry.ts';
+import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
 import { RecordingShell } from './testShell.ts';
 import type { HostContext } from './hostContext.ts';
 import type { TrayMenuItem } from '../platform/port.ts';
@@ -186,14 +187,14 @@ describe('toggle, talk, corner', () => {
     expect(pushed).toEqual([event]);
   });
 
-  it.each<[string, ((r: BridgeRegistry) => void), [string, unknown]]>([
+  it.each<[string, ((r: LooseRegistry) => void), [string, unknown]]>([
     ['a failure with its text', (r) => r.handle('voiceListen', () => ({ ok: false, error: '麦克风不可用' })), ['SayEvent', { text: '麦克风不可用', mood: 'confused' }]],
     ['a failure without a text', (r) => r.handle('voiceListen', () => ({ ok: false })), ['SayEvent', { text: '语音没准备好', mood: 'confused' }]],
     ['a thrown error', (r) => r.handle('voiceListen', () => { throw new Error('识别进程起不来'); }), ['SayEvent', { text: '识别进程起不来', mood: 'confused' }]],
     ['no voice module at all', () => {}, ['SayEvent', { text: '语音没准备好', mood: 'confused' }]],
     ['success', (r) => r.handle('voiceListen', () => ({ ok: true })), ['MicSwitchEvent', true]],
   ])('talk through the voice module operation: %s', async (_n, wire, event) => {
-    const registry = new BridgeRegistry();
+    const registry = looseRegistry();
     wire(registry);
     const { win, pushed } = setup({ registry });
     await win.talk();
@@ -321,7 +322,7 @@ describe('bridge operations', () => {
     resetPetWindow();
     const shell = new RecordingShell();
     const registry = new BridgeRegistry();
-    registerPetWindowOps({ shell, registry, events: new HostEvents() } as unknown as HostContext);
+    registry.add(petWindowOps({ shell, registry, events: new HostEvents() } as unknown as HostContext));
     await shell.createPetWindow();
     shell.ignoreMouse = op === 'setInteractive' && args[0] === true;
     await registry.note({ pageId: 'p', push() {}, alive: () => true }, op, args);
@@ -333,7 +334,7 @@ describe('bridge operations', () => {
     const shell = new RecordingShell();
     const registry = new BridgeRegistry();
     const events = new HostEvents();
-    registerPetWindowOps({ shell, registry, events } as unknown as HostContext);
+    registry.add(petWindowOps({ shell, registry, events } as unknown as HostContext));
     await shell.createPetWindow();
     const ctx = { pageId: 'p', push() {}, alive: () => true };
     await registry.note(ctx, 'dragMove', [{ x: 1760, y: 400 }]);

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BridgeRegistry } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
-import { registerBridgeOps, type OpRegistrar } from './bridgeOps.ts';
+import { registerBridgeOps } from './bridgeOps.ts';
+import type { OpsPart } from './bridgeRegistry.ts';
 import type { HostContext } from './hostContext.ts';
 import { dataDir, fixDataDir } from './dataDir.ts';
 import { currentIdentity, visitorId } from './identity.ts';
@@ -83,8 +84,8 @@ export const timing = { probeDelayMs: 1200, speechCopyDelayMs: 300, voicePrefsDe
 
 export interface StartOptions {
   seams?: Partial<StartupSeams>;
-  /** extra bridge registrars (tests) */
-  registrars?: OpRegistrar[];
+  /** extra bridge handlers (tests) for operations that are otherwise not built yet */
+  registrars?: OpsPart[];
   /** false: skip the single-instance lock (in-process tests with their own data directory) */
   singleInstance?: boolean;
   selfTestRequestFile?: string;

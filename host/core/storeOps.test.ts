@@ -6,7 +6,7 @@ import { freshHome } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { BridgeRegistry, type CallContext } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
-import { registerStoreOps, setIdentitySeam } from './storeOps.ts';
+import { storeOps, setIdentitySeam } from './storeOps.ts';
 import { resetIdentityCache } from './identity.ts';
 import { resetPrefsCache } from './prefs.ts';
 import { resetPetConfigState } from './petConfig.ts';
@@ -62,7 +62,7 @@ beforeEach(() => {
   events = new HostEvents();
   pushed = [];
   events.observe((e, p) => pushed.push([e, p]));
-  registerStoreOps({ shell: new FakeShell(), os: null as any, runner: processRunner, registry, events });
+  registry.add(storeOps({ shell: new FakeShell(), os: null as any, runner: processRunner, registry, events }));
 });
 
 describe('setSecret and the endpoint cache', () => {

@@ -1,5 +1,6 @@
 // Bridge operations of the local stores and the pet configuration.
 import type { HostContext } from './hostContext.ts';
+import type { OpsPart } from './bridgeRegistry.ts';
 import { getSecret, secretStatus, setSecret } from './secrets.ts';
 import { deleteEndpointCache } from './endpointCache.ts';
 import { currentIdentity, setIdentity, type Identity } from './identity.ts';
@@ -51,29 +52,30 @@ export function configAnswer() {
   return { config: currentConfig(), ...configStatus() };
 }
 
-export function registerStoreOps(host: HostContext): void {
-  const r = host.registry;
-  r.handle('secretStatus', () => secretStatus());
-  r.handle('setSecret', (_ctx, key: unknown, value: unknown) => {
-    const old = getSecret('adpAppKey');
-    setSecret(String(key), value);
-    if (key === 'adpAppKey' && String(value ?? '').trim() !== old) deleteEndpointCache();
-    return secretStatus();
-  });
-  r.handle('identityStatus', () => currentIdentity());
-  r.handle('identitySet', (_ctx, name: unknown) => changeIdentity(name, host));
-  r.handle('getPrefs', () => currentPrefs());
-  r.handle('setPrefs', (_ctx, partial: unknown) => setPrefs(partial));
-  r.handle('setBoot', (_ctx, partial: unknown) => writeCoordinates(partial as any));
-  r.handle('trialInfo', () => presetInfo());
-  r.handle('trialRestore', async () => {
-    const ok = restorePreset();
-    if (ok) await loadConfig();
-    return { ok, info: presetInfo(), ...configAnswer() };
-  });
-  r.handle('getConfig', () => configAnswer());
-  r.handle('reloadConfig', async () => {
-    await loadConfig();
-    return configAnswer();
-  });
+export function storeOps(host: HostContext) {
+  return {
+    secretStatus: () => secretStatus(),
+    setSecret: (_ctx, key: unknown, value: unknown) => {
+      const old = getSecret('adpAppKey');
+      setSecret(String(key), value);
+      if (key === 'adpAppKey' && String(value ?? '').trim() !== old) deleteEndpointCache();
+      return secretStatus();
+    },
+    identityStatus: () => currentIdentity(),
+    identitySet: (_ctx, name: unknown) => changeIdentity(name, host),
+    getPrefs: () => currentPrefs(),
+    setPrefs: (_ctx, partial: unknown) => setPrefs(partial),
+    setBoot: (_ctx, partial: unknown) => writeCoordinates(partial as any),
+    trialInfo: () => presetInfo(),
+    trialRestore: async () => {
+      const ok = restorePreset();
+      if (ok) await loadConfig();
+      return { ok, info: presetInfo(), ...configAnswer() };
+    },
+    getConfig: () => configAnswer(),
+    reloadConfig: async () => {
+      await loadConfig();
+      return configAnswer();
+    },
+  } satisfies OpsPart;
 }

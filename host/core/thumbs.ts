@@ -2,6 +2,7 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import type { HostContext } from './hostContext.ts';
+import type { OpsPart } from './bridgeRegistry.ts';
 
 export interface AttachmentRecord { path: string; name: string; thumb: string; trusted: true }
 
@@ -37,6 +38,8 @@ export async function thumbs(list: unknown): Promise<AttachmentRecord[]> {
   })));
 }
 
-export function registerThumbsOps(host: HostContext): void {
-  host.registry.handle('thumbs', (_c, list) => thumbs(list));
+export function thumbsOps(_host?: HostContext) {
+  return {
+    thumbs: (_c, list) => thumbs(list),
+  } satisfies OpsPart;
 }

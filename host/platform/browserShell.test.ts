@@ -13,9 +13,10 @@ import { processRunner } from '../actions/processRunner.ts';
 import { appProcesses } from '../core/metrics.ts';
 import { startXvfb, hasXvfb, type XDisplay } from '../../test/e2e/xvfb.ts';
 import type { ProcessRunner } from './port.ts';
-import { BridgeRegistry } from '../core/bridgeRegistry.ts';
+import { looseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { connectBridge } from '../../test/bridgeClient.ts';
+import type { Prefs } from '../../contract/bridge.ts';
 
 describe('chromium command line', () => {
   it.each([[true], [false]])('as root %s', (asRoot) => {
@@ -108,7 +109,7 @@ describe('dropped files', () => {
 
 describe('a page on the bridge', () => {
   it('counts as loaded at its first request, once, with the preferences pushed ahead of the answer', async () => {
-    const registry = new BridgeRegistry();
+    const registry = looseRegistry();
     registry.handle('getData', () => ({ level: 1 }));
     const events = new HostEvents();
     const shell = new BrowserShell({ env: { PATH: process.env.PATH } });
@@ -116,7 +117,7 @@ describe('a page on the bridge', () => {
     const loaded: string[] = [];
     shell.onPageLoaded((pageId) => {
       loaded.push(pageId);
-      events.pushTo(pageId, 'PrefsChangedEvent', { wakeEnabled: false });
+      events.pushTo(pageId, 'PrefsChangedEvent', { wakeEnabled: false } as unknown as Prefs);
     });
     const page = await connectBridge(endpoint.port, endpoint.token, { origin: `http://127.0.0.1:${endpoint.port}` });
     try {

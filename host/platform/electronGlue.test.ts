@@ -11,7 +11,6 @@ import {
   servePetLocal, toMenuTemplate, wireAnswer, wireEvent, type IpcRendererLike,
 } from './electronGlue.ts';
 import { bindTrayMenu, buildTrayMenu, type TrayAction } from '../core/trayMenu.ts';
-import { createWsPetApi, type SocketLike } from '../../page/src/bridge/petApi.ts';
 import { PAGE_EVENTS } from '../core/hostEvents.ts';
 import type { TrayMenuItem } from './port.ts';
 
@@ -183,23 +182,6 @@ function fakeIpc(answer: (msg: any) => unknown = () => ({ ok: true, result: null
 }
 
 describe('petAPI over IPC (the preload side)', () => {
-  it('has exactly the members of the WebSocket petAPI', () => {
-    class NeverOpens implements SocketLike {
-      readyState = 0; onopen = null; onclose = null; onerror = null; onmessage = null;
-      send() {}
-      close() {}
-    }
-    const ws = createWsPetApi({ url: 'ws://127.0.0.1:1/bridge', WebSocketImpl: NeverOpens });
-    ws.close();
-    // the socket's own connection members (close, connected, onConnection) have no meaning over IPC
-    const transportOnly = ['close', 'connected', 'onConnection'];
-    const wsKeys = Object.keys(ws).filter((k) => !transportOnly.includes(k)).sort();
-    const ipcKeys = Object.keys(createIpcPetApi(fakeIpc().ipc)).sort();
-    expect(ipcKeys).toEqual(wsKeys);
-    expect(ipcKeys).toEqual(expect.arrayContaining(['on', 'onAdpDelta', 'onStateChanged', 'adpChat', 'voiceAudio', 'dragMove']));
-    for (const k of ipcKeys) expect(typeof (createIpcPetApi(fakeIpc().ipc) as any)[k]).toBe('function');
-  });
-
   it('sends a request as {op,args} on the call channel and resolves the result', async () => {
     const f = fakeIpc((msg) => ({ ok: true, result: { echoed: msg.args } }));
     const api: any = createIpcPetApi(f.ipc);

@@ -11,13 +11,13 @@ vi.mock('electron', () => import('./electronTestFake.ts'));
 
 import * as fake from './electronTestFake.ts';
 import { ElectronShell } from './electronShell.ts';
-import { BridgeRegistry } from '../core/bridgeRegistry.ts';
+import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
-import { REQUEST_OPS, ONE_WAY_OPS } from '../../page/src/bridge/ops.ts';
+import { REQUEST_OPS, ONE_WAY_OPS } from '../../contract/bridge.ts';
 
 let home: string;
 let api: any;
-let registry: BridgeRegistry;
+let registry: LooseRegistry;
 let events: HostEvents;
 let shell: ElectronShell;
 const pageWindow = new EventTarget();
@@ -28,7 +28,7 @@ beforeAll(async () => {
   fs.writeFileSync(pageFile, '<!doctype html>');
   fake.resetFake();
   shell = new ElectronShell({ pageFile, preloadPath: '/p.cjs', env: {} });
-  registry = new BridgeRegistry();
+  registry = looseRegistry();
   events = new HostEvents();
   await shell.installBridge(registry, events, home);
   await shell.createPetWindow();

@@ -11,7 +11,8 @@ vi.mock('electron', () => import('./electronTestFake.ts'));
 import * as fake from './electronTestFake.ts';
 import { ElectronShell } from './electronShell.ts';
 import { IPC, MISSING_OP, PET_LOCAL_PRIVILEGES, PET_PARTITION, REFUSED_SENDER } from './electronGlue.ts';
-import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
+import { type CallContext } from '../core/bridgeRegistry.ts';
+import { looseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 
 const { state, ipcMain, ipcRenderer, FakeBrowserWindow, FakeWebContents } = fake;
@@ -38,7 +39,7 @@ function newShell(env: NodeJS.ProcessEnv = {}, prefs?: () => unknown) {
 
 async function shellWithWindow(env: NodeJS.ProcessEnv = {}, prefs?: () => unknown) {
   const shell = newShell(env, prefs);
-  const registry = new BridgeRegistry();
+  const registry = looseRegistry();
   const events = new HostEvents();
   await shell.whenReady();
   await shell.installBridge(registry, events, home);
@@ -298,7 +299,7 @@ describe('IPC bridge', () => {
   it('wires a window made before the bridge once the bridge is installed', async () => {
     const shell = newShell();
     await shell.createPetWindow();
-    const registry = new BridgeRegistry();
+    const registry = looseRegistry();
     const events = new HostEvents();
     await shell.installBridge(registry, events, home);
     registry.handle('ping', () => 'pong');
@@ -341,7 +342,7 @@ describe('IPC bridge', () => {
 
   it('installs its IPC handlers once and answers no loopback endpoint', async () => {
     const shell = newShell();
-    const registry = new BridgeRegistry();
+    const registry = looseRegistry();
     const events = new HostEvents();
     expect(await shell.installBridge(registry, events, home)).toBeNull();
     await expect(shell.installBridge(registry, events, home)).resolves.toBeNull();

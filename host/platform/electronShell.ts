@@ -32,6 +32,7 @@ import type { BridgeRegistry, CallContext } from '../core/bridgeRegistry.ts';
 import type { HostEvents } from '../core/hostEvents.ts';
 import { addMetricsSource } from '../core/metrics.ts';
 import { WINDOW_W, WINDOW_H, defaultCorner } from '../core/peek.ts';
+import type { Prefs } from '../../contract/bridge.ts';
 import {
   IPC, MISSING_OP, PET_LOCAL_PRIVILEGES, PET_LOCAL_SCHEME, PET_PARTITION, REFUSED_SENDER,
   displaysPrimaryFirst, dropRecords, isPetSender, navigationAllowed, noteArgs, pageSource, parseMessage,
@@ -150,7 +151,7 @@ export class ElectronShell implements DesktopShell {
     const pageId = pageIdOf(wc);
     return {
       pageId,
-      push: (event, payload) => this.events?.pushTo(pageId, event as never, payload),
+      push: (event, payload) => this.events?.pushTo(pageId, event, payload),
       alive: () => !wc.isDestroyed(),
     };
   }
@@ -235,7 +236,7 @@ export class ElectronShell implements DesktopShell {
     wc.setWindowOpenHandler(() => ({ action: 'deny' }));
     wc.on('did-finish-load', () => {
       const prefs = this.opts.prefs?.();
-      if (prefs !== undefined) this.events?.pushTo(pageId, 'PrefsChangedEvent', prefs);
+      if (prefs !== undefined) this.events?.pushTo(pageId, 'PrefsChangedEvent', prefs as Prefs);
     });
     win.on('closed', () => {
       if (this.win !== win) return;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { HeadlessShell } from './headlessShell.ts';
 import { chooseShell, shellKindFor } from './chooseShell.ts';
-import { BridgeRegistry } from '../core/bridgeRegistry.ts';
+import { looseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { connectBridge } from '../../test/bridgeClient.ts';
 
@@ -33,7 +33,7 @@ describe('HeadlessShell', () => {
   });
 
   it('serves the bridge with the given token and closes it on quit', async () => {
-    const registry = new BridgeRegistry();
+    const registry = looseRegistry();
     registry.handle('hello', () => 'hi');
     const s = new HeadlessShell({ exitOnQuit: false, token: 'shell-token-xyz' });
     let quitRan = false;

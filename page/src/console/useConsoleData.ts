@@ -1,6 +1,6 @@
 // Everything the console sheet shows, loaded from the host on every opening.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PetAPI } from '../bridge/ops.ts';
+import type { OpArgs, PetAPI, RequestOp } from '../bridge/ops.ts';
 
 export interface ConsoleData {
   prefs: any;
@@ -35,7 +35,7 @@ export function useConsoleData(api: PetAPI | null, openKey: unknown) {
   useEffect(() => () => void (alive.current = false), []);
 
   /** a bridge request; undefined when missing or failed (shown values stay as they were) */
-  const call = useCallback(async (op: string, ...args: unknown[]): Promise<any> => {
+  const call = useCallback(async <K extends RequestOp>(op: K, ...args: OpArgs<K>): Promise<any> => {
     const fn = (api as any)?.[op];
     if (typeof fn !== 'function') return undefined;
     try {

@@ -1,6 +1,6 @@
 // The page shell's state and behaviour, free of React so it runs (and is tested) anywhere.
 // React components render `getState()` snapshots and call the methods below.
-import type { PetAPI } from '../bridge/ops.ts';
+import type { OneWayOp, OpArgs, PageEvent, PetAPI, RequestOp } from '../bridge/ops.ts';
 import { ChatRunner, migrateOldKeys } from '../chat/chatRunner.ts';
 import { cleanForDisplay } from '../chat/mood.ts';
 import type { KeyValueStore } from '../chat/storage.ts';
@@ -161,7 +161,7 @@ export class PetShell {
   }
 
   /** a bridge request, skipped (undefined) when the bridge or the operation is missing */
-  async call(op: string, ...args: unknown[]): Promise<any> {
+  async call<K extends RequestOp>(op: K, ...args: OpArgs<K>): Promise<any> {
     const fn = (this.d.api as any)?.[op];
     if (typeof fn !== 'function') return undefined;
     try {
@@ -172,7 +172,7 @@ export class PetShell {
     }
   }
 
-  note(op: string, ...args: unknown[]): void {
+  note<K extends OneWayOp>(op: K, ...args: OpArgs<K>): void {
     const fn = (this.d.api as any)?.[op];
     if (typeof fn !== 'function') return;
     try {
@@ -216,7 +216,7 @@ export class PetShell {
       if (p && typeof p === 'object') this.set({ prefs: p });
     });
     if (api) {
-      const on = (ev: string, fn: (p: any) => void) => {
+      const on = (ev: PageEvent, fn: (p: any) => void) => {
         try {
           this.unsubs.push(api.on(ev, fn));
         } catch (e) {
