@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { thumbs } from './thumbs.ts';
-import { isHevcPicture } from './heic.ts';
+import { decodeHeic, heicLimits, isHevcPicture } from './heic.ts';
 
 const HEIC_FIXTURE = path.resolve(import.meta.dirname, '../../test/fixtures/pictures/IMG_0001.HEIC');
 
@@ -94,5 +94,27 @@ describe('isHevcPicture', () => {
     ['gone.png', false],
   ])('%s → %s', (file, want) => {
     expect(isHevcPicture(path.join(dir, file))).toBe(want);
+  });
+});
+
+describe('decodeHeic', () => {
+  it('gives the pixels of the picture', async () => {
+    const raw = await decodeHeic(HEIC_FIXTURE);
+    expect([raw.width, raw.height, raw.data.length]).toEqual([144, 96, 144 * 96 * 4]);
+  });
+
+  it('gives up on a decode that takes too long, and the next one still runs', async () => {
+    const saved = heicLimits.decodeMs;
+    heicLimits.decodeMs = 0;
+    try {
+      await expect(decodeHeic(HEIC_FIXTURE)).rejects.toThrow('HEIC 解码超时');
+    } finally {
+      heicLimits.decodeMs = saved;
+    }
+    expect((await decodeHeic(HEIC_FIXTURE)).width).toBe(144);
+  });
+
+  it('rejects with the decoder\'s reason for a file that is no HEIC picture', async () => {
+    await expect(decodeHeic(path.join(dir, 'wide.png'))).rejects.toThrow('not a HEIC image');
   });
 });
