@@ -163,6 +163,17 @@ describe('the headless host', () => {
     expect((await client.call('getPrefs')).followUpSec).toBe(12);
   });
 
+  it('previews a real HEIC photo through the thumbs operation', async () => {
+    const photo = path.join(fakeHome, 'IMG_0001.HEIC');
+    fs.copyFileSync(path.join(ROOT, 'test', 'fixtures', 'pictures', 'IMG_0001.HEIC'), photo);
+    const [r] = await client.call('thumbs', [{ path: photo }]);
+    expect(r).toMatchObject({ path: photo, name: 'IMG_0001.HEIC', trusted: true });
+    const png = Buffer.from(String(r.thumb).replace('data:image/png;base64,', ''), 'base64');
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    // width and height of the PNG header: 144 × 96 scaled to 72 high
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([108, 72]);
+  });
+
   it('lets a second launch exit at once and tells the running host', async () => {
     const second = launch(env);
     const code = await second.exited;

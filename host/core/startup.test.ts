@@ -89,19 +89,44 @@ describe('copyBuiltInModels', () => {
 describe('takeSelfTestRequest', () => {
   const file = () => path.join(home, 'selftest.req');
   it.each([
-    ['a JSON request', '{"delay":10,"steps":["a"]}', 0o600, { delay: 10, steps: ['a'] }],
-    ['an unreadable request as empty', 'not json', 0o600, {}],
-    ['a group-writable file as none', '{"delay":1}', 0o664, null],
-    ['a world-writable file as none', '{"delay":1}', 0o666, null],
-  ])('takes %s and removes the file', (_n, text, mode, want) => {
+    ['a JSON request', '{"delay":10,"steps":["a"]}', 0o600, { delay: 10, steps: ['a'] }, null],
+    ['an unreadable request as empty', 'not json', 0o600, {}, null],
+    ['a group-writable file as none', '{"delay":1}', 0o664, null, '组或其他用户可写（权限 664）'],
+    ['a world-writable file as none', '{"delay":1}', 0o666, null, '组或其他用户可写（权限 666）'],
+  ])('takes %s and removes the file', (_n, text, mode, want, why) => {
     fs.writeFileSync(file(), text);
     fs.chmodSync(file(), mode);
-    expect(takeSelfTestRequest(file())).toEqual(want);
+    const lines: string[] = [];
+    expect(takeSelfTestRequest(file(), (l) => lines.push(l))).toEqual(want);
     expect(fs.existsSync(file())).toBe(false);
+    expect(lines).toEqual(why ? [`[host] 忽略自检请求 ${file()}：${why}`] : []);
+  });
+
+  it.runIf(process.getuid?.() === 0)('ignores a file of another user, says why, and leaves it in place', () => {
+    const nobody = 65534;
+    fs.writeFileSync(file(), '{"delay":1}', { mode: 0o600 });
+    fs.chownSync(file(), nobody, nobody);
+    const lines: string[] = [];
+    expect(takeSelfTestRequest(file(), (l) => lines.push(l))).toBeNull();
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{"delay":1}');
+    expect(lines).toEqual([`[host] 忽略自检请求 ${file()}：属于另一个用户（uid ${nobody}），留在原处`]);
+  });
+
+  it('ignores a link in place of the file and removes only the link', () => {
+    const target = path.join(home, 'elsewhere.json');
+    fs.writeFileSync(target, '{"delay":1}', { mode: 0o600 });
+    fs.symlinkSync(target, file());
+    const lines: string[] = [];
+    expect(takeSelfTestRequest(file(), (l) => lines.push(l))).toBeNull();
+    expect(fs.existsSync(file())).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"delay":1}');
+    expect(lines).toEqual([`[host] 忽略自检请求 ${file()}：不是普通文件`]);
   });
 
   it('answers none when there is no file', () => {
-    expect(takeSelfTestRequest(file())).toBeNull();
+    const lines: string[] = [];
+    expect(takeSelfTestRequest(file(), (l) => lines.push(l))).toBeNull();
+    expect(lines).toEqual([]);
   });
 });
 
@@ -227,6 +252,23 @@ describe('startHost', () => {
     await waitUntil(() => ran.length === 1);
     expect(ran[0]).toEqual({ delay: 10 });
     expect(reminders).toBe(0);
+  });
+
+  it('logs a refused request file through the host log and starts normally, reminders on', async () => {
+    const req = path.join(home, 'selftest.req');
+    fs.writeFileSync(req, JSON.stringify({ delay: 10 }));
+    fs.chmodSync(req, 0o666);
+    let reminders = 0;
+    const ran: unknown[] = [];
+    const lines: string[] = [];
+    running = await startHost(new FakeShell(), {
+      singleInstance: false, log: (l) => lines.push(l), selfTestRequestFile: req,
+      seams: { startReminders: () => { reminders++; }, runSelfTest: (_h, r) => { ran.push(r); } },
+    });
+    expect(running.selfTest).toBe(false);
+    expect(lines).toContain(`[host] 忽略自检请求 ${req}：组或其他用户可写（权限 666）`);
+    expect(reminders).toBe(1);
+    expect(ran).toEqual([]);
   });
 
   it('shows a due reminder without taking focus, sticky and spoken, with a notification', async () => {

@@ -136,27 +136,41 @@ export function copyBuiltInModels(log: (line: string) => void, resources = resou
   }
 }
 
-/** Reads the self-test request when it is a safe one: a plain file of this user, writable by nobody else. */
-export function takeSelfTestRequest(file: string): Record<string, unknown> | null {
+/**
+ * Reads the self-test request when it is a safe one: a plain file of this user, writable by nobody
+ * else. A file that is not honoured is never silent: the reason is logged, so an operator whose run
+ * did not start learns why. Our own unsafe file is removed (it would be refused again next start);
+ * a file of another user is left where it is, since it is not ours to delete.
+ */
+export function takeSelfTestRequest(file: string, log: (line: string) => void = () => {}): Record<string, unknown> | null {
   let st: fs.Stats;
   try {
     st = fs.lstatSync(file);
   } catch {
     return null;
   }
-  const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
-  const safe = st.isFile() && mine && (st.mode & 0o022) === 0;
-  let request: Record<string, unknown> = {};
-  if (safe) {
-    try {
-      const v = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (v && typeof v === 'object' && !Array.isArray(v)) request = v;
-    } catch {
-      /* an unreadable request counts as an empty one */
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  const mine = uid === null || st.uid === uid;
+  let refused = '';
+  if (!mine) refused = `属于另一个用户（uid ${st.uid}），留在原处`;
+  else if (!st.isFile()) refused = '不是普通文件';
+  else if ((st.mode & 0o022) !== 0) refused = `组或其他用户可写（权限 ${(st.mode & 0o777).toString(8).padStart(3, '0')}）`;
+  if (refused) {
+    log(`[host] 忽略自检请求 ${file}：${refused}`);
+    if (mine && !st.isDirectory()) {
+      try { fs.rmSync(file, { force: true }); } catch { /* gone already, or not removable: nothing more to do */ }
     }
+    return null;
   }
-  try { fs.rmSync(file, { force: true }); } catch { /* someone else's file: leave it */ }
-  return safe ? request : null;
+  let request: Record<string, unknown> = {};
+  try {
+    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) request = v;
+  } catch {
+    /* an unreadable request counts as an empty one */
+  }
+  try { fs.rmSync(file, { force: true }); } catch { /* the run goes on; the next start would take it again */ }
+  return request;
 }
 
 export async function startHost(shell: DesktopShell, opts: StartOptions = {}): Promise<RunningHost> {
@@ -265,7 +279,7 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
     Promise.resolve().then(() => seams.activateChrome(host)).catch(() => {});
   });
 
-  const request = takeSelfTestRequest(opts.selfTestRequestFile ?? SELFTEST_REQUEST_FILE);
+  const request = takeSelfTestRequest(opts.selfTestRequestFile ?? SELFTEST_REQUEST_FILE, log);
   const selfTest = request !== null;
   if (request) {
     const delay = Number.isFinite(Number(request.delay)) && request.delay !== undefined && request.delay !== null ? Number(request.delay) : timing.selfTestDelayMs;
