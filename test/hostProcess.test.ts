@@ -1,12 +1,12 @@
 // The real host process, headless, driven over its bridge like a page would.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { connectBridge, BridgeRefused, type BridgeClient } from './bridgeClient.ts';
+import { tempDir } from './tempHome.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -55,9 +55,9 @@ const TOKEN = 'integration-token-0123456789';
 
 beforeAll(async () => {
   standin = await startAdpStandIn({ script: { config: { greetings: ['云端问候'], voice: { followUpSec: 5 } } } });
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-data-'));
-  fakeHome = fs.mkdtempSync(path.join(os.tmpdir(), 'host-home-'));
-  const assets = fs.mkdtempSync(path.join(os.tmpdir(), 'host-assets-'));
+  dataDir = tempDir('host-data-');
+  fakeHome = tempDir('host-home-');
+  const assets = tempDir('host-assets-');
   fs.writeFileSync(path.join(assets, 'quillo-trial.json'), JSON.stringify({ appId: 'trial-app', spaceId: 'trial-space', volumeId: 'trial-vol', appKey: 'fake-integration-key' }));
   fs.mkdirSync(path.join(assets, 'characters', 'char-demo'), { recursive: true });
   fs.writeFileSync(path.join(assets, 'characters', 'char-demo', 'manifest.json'), '{"version":1,"base":"base.glb"}');

@@ -1,12 +1,12 @@
 // The real host process with the `adp` tool (its stand-in, found on PATH) signed in: the
 // configuration comes from the cloud volume and the agent is not asked for it.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from './bridgeClient.ts';
+import { tempDir } from './tempHome.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 let standin: AdpStandIn;
@@ -18,8 +18,8 @@ const TOKEN = 'volume-token-abcdef0123';
 
 beforeAll(async () => {
   standin = await startAdpStandIn({ script: { config: { greetings: ['不该用到'] } } });
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vol-host-'));
-  cloud = fs.mkdtempSync(path.join(os.tmpdir(), 'vol-cloud-'));
+  const data = tempDir('vol-host-');
+  cloud = tempDir('vol-cloud-');
   fs.mkdirSync(path.join(cloud, 'volume', 'config'), { recursive: true });
   fs.writeFileSync(path.join(cloud, 'volume', 'config', 'pet.json'), JSON.stringify({ character: { name: '云朵' }, greetings: ['从云盘来'] }));
   fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ adpAppKey: 'volume-test-key' }), { mode: 0o600 });
@@ -30,7 +30,7 @@ beforeAll(async () => {
     QUILLO_BRIDGE_TOKEN: TOKEN,
     QUILLO_BRIDGE_PORT: '',
     QUILLO_ADP_ENDPOINTS: standin.endpoint,
-    QUILLO_ASSETS: fs.mkdtempSync(path.join(os.tmpdir(), 'vol-assets-')),
+    QUILLO_ASSETS: tempDir('vol-assets-'),
     QUILLO_NO_CLI: '',
     ADP_STANDIN_DIR: cloud,
     ADP_STANDIN_ARGV_LOG: path.join(cloud, 'argv.log'),

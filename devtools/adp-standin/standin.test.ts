@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -8,6 +7,7 @@ import { canonicalJson, sha256Hex } from '../../host/core/canonicalJson.ts';
 import { setSecret } from '../../host/core/secrets.ts';
 import { askOnce, streamChat } from '../../host/conversation/adpChat.ts';
 import { actionReply, configBlockText, startAdpStandIn, textReply, type AdpStandIn, type ConfigMode, type StandInScript } from './standin.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const APPKEY = 'standin-key-0123456789';
 const open: AdpStandIn[] = [];
@@ -21,7 +21,7 @@ async function standIn(script: StandInScript = {}): Promise<AdpStandIn> {
 }
 
 beforeEach(() => {
-  process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-'));
+  process.env.QUILLO_HOME = tempDir('standin-');
   setSecret('adpAppKey', APPKEY);
 });
 
@@ -201,7 +201,7 @@ describe('runnable stand-in', () => {
   });
 
   it('main.ts reads a script file, prints its endpoint and can be re-scripted over HTTP', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-main-'));
+    const dir = tempDir('standin-main-');
     const scriptFile = path.join(dir, 'script.json');
     fs.writeFileSync(scriptFile, JSON.stringify({ replies: ['来自文件的回答'], appKey: APPKEY }));
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts'), scriptFile], {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ModalQuestion } from '../platform/port.ts';
@@ -16,6 +15,7 @@ import {
   setConfirmShell,
   wecomWriteVerb,
 } from './confirm.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 /** A shell that answers from a script and records every question and focus request. */
 class ScriptedShell {
@@ -38,7 +38,7 @@ let data = '';
 let mode = 'irreversible';
 
 beforeAll(() => {
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'confirm-data-'));
+  data = tempDir('confirm-data-');
   process.env.QUILLO_HOME = data;
 });
 afterAll(() => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callHelper, helperPath, runHelper, type AxDoc, type OcrLine, type WindowInfo } from './nativeHelper.ts';
 import { writeTextPdf } from '../../test/fixtures/helper/makePdf.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PROBE = path.join(here, '..', '..', 'test', 'fixtures', 'helper', 'probe.py');
@@ -85,7 +86,7 @@ function session(getDisplay: () => string) {
 }
 
 let tmp: string;
-beforeAll(() => { tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dereroror-test-')); });
+beforeAll(() => { tmp = tempDir('dereroror-test-'); });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 describe('key names', () => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionLevel } from './actionTypes.ts';
 import { checkLevelGate, checkTreeGate } from './levelGates.ts';
 import { runAction } from './dispatcher.ts';
 import { setLevelReader } from './pathPolicy.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 describe('level gates', () => {
   it.each([
@@ -32,9 +32,9 @@ describe('actions that carry a whole folder away', () => {
   let out = '';
 
   beforeAll(() => {
-    home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'gate-home-')));
-    data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'gate-data-')));
-    out = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'gate-out-')));
+    home = tempDir('gate-home-');
+    data = tempDir('gate-data-');
+    out = tempDir('gate-out-');
     process.env.HOME = home;
     process.env.QUILLO_HOME = data;
     for (const f of ['.ssh/id_rsa', 'Desktop/a.txt', 'Desktop/sub/b.txt', 'Library/Keychains/login.keychain-db', 'Library/Prefs/p.plist', 'notes.txt']) {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -25,6 +24,7 @@ import {
   timing,
 } from './adpChat.ts';
 import { readConversationFile } from './conversationSession.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const APPKEY = 'test-appkey-0123456789';
 const DEFAULT_TIMING = { ...timing };
@@ -58,7 +58,7 @@ function recorder() {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(() => {
-  process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'adpchat-'));
+  process.env.QUILLO_HOME = tempDir('adpchat-');
   setSecret('adpAppKey', APPKEY);
   Object.assign(timing, DEFAULT_TIMING);
   Object.assign(limits, DEFAULT_LIMITS);

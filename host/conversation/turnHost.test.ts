@@ -2,12 +2,12 @@
 // reached only over its bridge, talking to the ADP stand-in through the endpoint list.
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionReply, startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from '../../test/bridgeClient.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 let adp: AdpStandIn;
@@ -31,8 +31,8 @@ function freePort(): Promise<number> {
 
 beforeAll(async () => {
   adp = await startAdpStandIn({ chunk: 5 });
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-turnhost-'));
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-turnhost-work-'));
+  home = tempDir('quillo-turnhost-');
+  work = tempDir('quillo-turnhost-work-');
   fs.writeFileSync(path.join(home, 'secrets.json'), JSON.stringify({ adpAppKey: 'host-test-key' }), { mode: 0o600 });
   port = await freePort();
   host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host/main.ts'), '--headless'], {

@@ -1,10 +1,10 @@
 import { describe, it, expect } from 'vitest';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { metrics, addMetricsSource, readProcSample, procMetrics, psMetrics } from './metrics.ts';
 import { processRunner } from '../actions/processRunner.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 describe('metrics', () => {
   it('reports the host and announced processes, a busy child with real CPU use', async () => {
@@ -29,7 +29,7 @@ describe('metrics', () => {
   });
 
   it('reads a command name holding spaces and parentheses', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'proc-'));
+    const root = tempDir('proc-');
     fs.mkdirSync(path.join(root, '42'));
     const fields = ['S', '1', '42', '42', '0', '-1', '4194304', '100', '0', '0', '0', '150', '50', '0', '0'];
     fs.writeFileSync(path.join(root, '42', 'stat'), `42 (Web Content (x)) ${fields.join(' ')}`);

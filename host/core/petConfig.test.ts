@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshHome } from '../../test/tempHome.ts';
+import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn, type ConfigMode, configBlockText } from '../../devtools/adp-standin/index.ts';
 import { setSecret } from './secrets.ts';
 import { writeCoordinates } from './coordinates.ts';
@@ -32,8 +31,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   home = freshHome();
-  cloud = fs.mkdtempSync(path.join(os.tmpdir(), 'adp-cloud-'));
-  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-tmp-'));
+  cloud = tempDir('adp-cloud-');
+  tmpDir = tempDir('pet-tmp-');
   process.env.TMPDIR = tmpDir;
   process.env.ADP_STANDIN_DIR = cloud;
   process.env.ADP_STANDIN_ARGV_LOG = path.join(cloud, 'argv.log');

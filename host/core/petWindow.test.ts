@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PetWindow, registerPetWindowOps, resetPetWindow, storedCharacterId } from './petWindow.ts';
 import { HostEvents } from './hostEvents.ts';
@@ -8,6 +7,7 @@ import { BridgeRegistry } from './bridgeRegistry.ts';
 import { RecordingShell } from './testShell.ts';
 import type { HostContext } from './hostContext.ts';
 import type { TrayMenuItem } from '../platform/port.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 function setup(extra: Partial<ConstructorParameters<typeof PetWindow>[0]> = {}) {
   const shell = new RecordingShell();
@@ -25,7 +25,7 @@ function setup(extra: Partial<ConstructorParameters<typeof PetWindow>[0]> = {}) 
 const STAGE = { x: 0, y: 0, w: 340, h: 560 };
 
 beforeEach(() => {
-  process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'petwin-'));
+  process.env.QUILLO_HOME = tempDir('petwin-');
 });
 
 describe('window creation', () => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import { spawn } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { lockSocketPath, takeInstanceLock } from './singleInstance.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
-const tmpData = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lock-data-'));
+const tmpData = () => tempDir('lock-data-');
 
 describe('takeInstanceLock', () => {
   it('lets the first take it and tells it about the second', async () => {

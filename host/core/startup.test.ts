@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshHome } from '../../test/tempHome.ts';
+import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { copyBuiltInModels, startHost, takeSelfTestRequest, timing, type RunningHost } from './startup.ts';
 import { FakeShell } from '../platform/fakeShell.ts';
@@ -19,7 +18,7 @@ let standin: AdpStandIn;
 let running: RunningHost | null = null;
 
 function makeResources(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'res-'));
+  const dir = tempDir('res-');
   fs.mkdirSync(path.join(dir, 'models'));
   fs.writeFileSync(path.join(dir, 'models', 'a.glb'), 'built-in a');
   fs.writeFileSync(path.join(dir, 'models', 'b.GLTF'), 'built-in b');

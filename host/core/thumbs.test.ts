@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { thumbs } from './thumbs.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 let dir = '';
 const size = async (dataUrl: string) => {
@@ -13,7 +13,7 @@ const size = async (dataUrl: string) => {
 };
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thumbs-'));
+  dir = tempDir('thumbs-');
   const red = { create: { width: 400, height: 200, channels: 3 as const, background: '#c33' } };
   await sharp(red).png().toFile(path.join(dir, 'wide.png'));
   await sharp(red).jpeg().toFile(path.join(dir, 'photo.JPG'));

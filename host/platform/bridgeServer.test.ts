@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { WebSocket } from 'ws';
@@ -8,6 +7,7 @@ import { BridgeRegistry } from '../core/bridgeRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { startBridgeServer, type BridgeServer, sameToken } from './bridgeServer.ts';
 import { connectBridge, BridgeRefused } from '../../test/bridgeClient.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 let server: BridgeServer;
 let registry: BridgeRegistry;
@@ -17,7 +17,7 @@ let ran: string[];
 let audio: Float32Array[];
 
 beforeEach(async () => {
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-data-'));
+  data = tempDir('bridge-data-');
   fs.mkdirSync(path.join(data, 'models', 'char-cat'), { recursive: true });
   fs.writeFileSync(path.join(data, 'models', 'char-cat', 'manifest.json'), '{"version":1}');
   fs.writeFileSync(path.join(data, 'models', 'x.glb'), Buffer.from('0123456789'));
@@ -205,7 +205,7 @@ describe('the page', () => {
   });
 
   it('serves the build, and nothing outside it', async () => {
-    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'));
+    const dist = tempDir('dist-');
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><p>pet</p>');
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');

@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import http from 'node:http';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
@@ -16,6 +15,7 @@ import type { ProcessRunner } from './port.ts';
 import { BridgeRegistry } from '../core/bridgeRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { connectBridge } from '../../test/bridgeClient.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 describe('chromium command line', () => {
   it.each([[true], [false]])('as root %s', (asRoot) => {
@@ -91,7 +91,7 @@ describe('a page on the bridge', () => {
     registry.handle('getData', () => ({ level: 1 }));
     const events = new HostEvents();
     const shell = new BrowserShell({ env: { PATH: process.env.PATH } });
-    const endpoint = (await shell.installBridge(registry, events, fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-bridge-'))))!;
+    const endpoint = (await shell.installBridge(registry, events, tempDir('bshell-bridge-')))!;
     const loaded: string[] = [];
     shell.onPageLoaded((pageId) => {
       loaded.push(pageId);
@@ -117,7 +117,7 @@ describe('a page on the bridge', () => {
 
 describe('profile settings', () => {
   it('switches translation off and keeps the rest of the file', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prof-'));
+    const dir = tempDir('prof-');
     quietProfile(dir);
     const file = path.join(dir, 'Default', 'Preferences');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
@@ -190,7 +190,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>pet</title><body style="background:#fdd">pet</body>'); });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#token=abc`;
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-'));
+    home = tempDir('bshell-');
     shell = new BrowserShell({ env: { ...process.env, DISPLAY: x.display } });
     await shell.whenReady();
     shell.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, home);
@@ -229,7 +229,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     const blind: ProcessRunner = { run: async () => ({ code: 1, stdout: '', stderr: 'no' }) };
     const other = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, runner: blind });
     await other.whenReady();
-    other.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-blind-')));
+    other.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, tempDir('bshell-blind-'));
     try {
       await other.createPetWindow();
       expect(other.displays()).toEqual([{ bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 0, width: 1600, height: 900 } }]);
@@ -375,7 +375,7 @@ describe.skipIf(!haveWm)('under a window manager', () => {
     }
     server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>pet</title>pet'); });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-wm-'));
+    const home = tempDir('bshell-wm-');
     shell = new BrowserShell({ env: { ...process.env, DISPLAY: x.display } });
     await shell.whenReady();
     shell.useEndpoint({ port: 0, token: 't', pageUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` }, home);

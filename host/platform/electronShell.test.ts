@@ -1,7 +1,6 @@
 // The Electron shell over a stand-in `electron` module: what it asks of Electron, and its IPC
 // bridge feeding the real bridge registry and host events.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,13 +12,14 @@ import { ElectronShell } from './electronShell.ts';
 import { IPC, MISSING_OP, PET_LOCAL_PRIVILEGES, PET_PARTITION, REFUSED_SENDER } from './electronGlue.ts';
 import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const { state, ipcMain, ipcRenderer, FakeBrowserWindow, FakeWebContents } = fake;
 
 let home: string;
 let pageFile: string;
 beforeAll(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'electron-shell-'));
+  home = tempDir('electron-shell-');
   pageFile = path.join(home, 'page dist', 'index.html');
   fs.mkdirSync(path.dirname(pageFile), { recursive: true });
   fs.writeFileSync(pageFile, '<!doctype html>');

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { HeadlessShell } from './headlessShell.ts';
@@ -7,6 +6,7 @@ import { chooseShell, shellKindFor } from './chooseShell.ts';
 import { BridgeRegistry } from '../core/bridgeRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { connectBridge } from '../../test/bridgeClient.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 describe('HeadlessShell', () => {
   it('cannot ask, so every question counts as declined', async () => {
@@ -38,7 +38,7 @@ describe('HeadlessShell', () => {
     const s = new HeadlessShell({ exitOnQuit: false, token: 'shell-token-xyz' });
     let quitRan = false;
     s.onQuit(() => { quitRan = true; });
-    const ep = (await s.installBridge(registry, new HostEvents(), fs.mkdtempSync(path.join(os.tmpdir(), 'hs-'))))!;
+    const ep = (await s.installBridge(registry, new HostEvents(), tempDir('hs-')))!;
     expect(ep.token).toBe('shell-token-xyz');
     expect(ep.pageUrl).toBe(`http://127.0.0.1:${ep.port}/#token=shell-token-xyz`);
     const c = await connectBridge(ep.port, ep.token);
