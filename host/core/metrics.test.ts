@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,8 +11,12 @@ describe('metrics', () => {
     const busy = spawn(process.execPath, ['-e', 'const t=Date.now()+20000; while(Date.now()<t){}'], { stdio: 'ignore' });
     const remove = addMetricsSource(() => [{ type: 'worker', pid: busy.pid! }, { type: 'gone', pid: 999999999 }]);
     try {
-      await new Promise((r) => setTimeout(r, 200));
-      const list = await metrics(processRunner);
+      // the child's CPU share shows once it has run a while
+      const list = await vi.waitFor(async () => {
+        const l = await metrics(processRunner);
+        expect(l.find((p) => p.type === 'worker')?.cpu).toBeGreaterThan(30);
+        return l;
+      }, { timeout: 15_000, interval: 100 });
       const host = list.find((p) => p.type === 'host')!;
       const worker = list.find((p) => p.type === 'worker')!;
       expect(host.pid).toBe(process.pid);

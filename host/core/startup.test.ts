@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { copyBuiltInModels, startHost, takeSelfTestRequest, timing, type RunningHost } from './startup.ts';
@@ -155,7 +155,9 @@ describe('startHost', () => {
       seams: { allowAutoplay: (h) => { h.events.observe((e, p) => { if (e === 'ConfigChangedEvent') pushed.push(p); }); } },
     });
     await waitUntil(() => lines.some((l) => l.startsWith('[config] ')));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(pushed).toHaveLength(count));
+    // and no more once the queued work has run
+    await new Promise((r) => setImmediate(r));
     expect(pushed).toHaveLength(count);
     if (cloud) expect(pushed.at(-1).greetings).toEqual(cloud.greetings);
   });
@@ -278,7 +280,7 @@ describe('startHost', () => {
     report!(false);
     report!(true);
     report!(true);
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(activated).toBe(1));
     expect(says).toEqual([{ text: 'Chrome 弹了个「允许远程调试」的框，帮我点一下「允许」，我就能读你的页面了。', mood: 'thinking' }]);
     expect(shell.notifications).toEqual([{ title: 'Nubi需要你点一下', body: '切到 Chrome，在弹窗里点「允许」' }]);
     expect(activated).toBe(1);
@@ -301,11 +303,7 @@ describe('startHost', () => {
 });
 
 async function waitUntil(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await vi.waitFor(() => { if (!cond()) throw new Error('condition not met in time'); }, { timeout: ms, interval: 10 });
 }
 
 describe('window closing', () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { BridgeRegistry, type CallContext } from './bridgeRegistry.ts';
@@ -114,8 +114,7 @@ describe('identitySet', () => {
     expect(petState().get().userId).toBe('blue-sky');
     expect(readConversationFile().conversationId).toBeTruthy();
     expect(readConversationFile().conversationId).not.toBe(before);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(order).toEqual(['turns', 'memory', 'playbooks', 'pull']);
+    await vi.waitFor(() => expect(order).toEqual(['turns', 'memory', 'playbooks', 'pull']));
     expect(pushed).toContainEqual(['IdentityChangedEvent', id]);
     for (const s of ['clearTurnLog', 'dropMemoryCache', 'dropPlaybooks', 'pullCloudExperience'] as const) setIdentitySeam(s, null);
   });
