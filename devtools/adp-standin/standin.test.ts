@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canonicalJson, sha256Hex } from '../../host/core/canonicalJson.ts';
 import { setSecret } from '../../host/core/secrets.ts';
 import { askOnce, streamChat } from '../../host/conversation/adpChat.ts';
@@ -151,7 +151,7 @@ describe('scripted conversations', () => {
   it('close ends a stalled stream', async () => {
     const s = await startAdpStandIn({ script: { replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '卡', id: 'r' }, { stall: true }] }] } });
     const p = chat(s, 'x').catch((e) => e);
-    while (s.requests.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(s.requests.length).toBeGreaterThan(0));
     await s.close();
     const out = await p;
     // the cut connection reaches the client as a failure or an early end, never a hang

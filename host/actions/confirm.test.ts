@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModalQuestion } from '../platform/port.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
 import {
@@ -154,7 +154,9 @@ describe('allow for this task', () => {
     });
     const first = confirmStep('first', '', 'irreversible');
     const second = confirmStep('second', '', 'irreversible');
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(asked).toEqual(['first']));
+    // and the second is not asked while the first is open, however long the queued work runs
+    await new Promise((r) => setImmediate(r));
     expect(asked).toEqual(['first']);
     release(1);
     expect(await first).toBe(true);

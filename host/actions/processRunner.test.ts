@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { run, SEARCH_PATH_PREFIX } from './processRunner.ts';
 import { tempDir } from '../../test/tempHome.ts';
 
@@ -84,8 +84,7 @@ describe('process runner', () => {
       expect(r.stderr).toBe('超时（0 秒）');
       const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
       // the kill is asynchronous; give the system a moment to reap
-      for (let i = 0; i < 50 && alive(grandchild); i++) await new Promise((res) => setTimeout(res, 20));
-      expect(alive(grandchild)).toBe(false);
+      await vi.waitFor(() => expect(alive(grandchild)).toBe(false), { timeout: 5000, interval: 20 });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { actionReply, startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from '../../test/bridgeClient.ts';
 import { tempDir } from '../../test/tempHome.ts';
@@ -49,11 +49,10 @@ beforeAll(async () => {
   });
   host.stdout!.on('data', (b) => { output += b; });
   host.stderr!.on('data', (b) => { output += b; });
-  const deadline = Date.now() + 30000;
-  while (!output.includes('[host] ready')) {
-    if (host.exitCode !== null || Date.now() > deadline) throw new Error(`host did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await vi.waitFor(() => {
+    if (host.exitCode !== null) throw new Error(`host ended:\n${output}`);
+    if (!output.includes('[host] ready')) throw new Error(`host did not start:\n${output}`);
+  }, { timeout: 30_000, interval: 50 });
 }, 40000);
 
 afterAll(async () => {

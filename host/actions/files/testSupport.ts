@@ -2,7 +2,7 @@
 // box, and a runner that records the argument vectors it was asked to run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import type { ModalQuestion, ProcessResult, ProcessRunner, RunOptions } from '../../platform/port.ts';
 import { setConfirmModeReader, setConfirmShell, clearTaskConsent } from '../confirm.ts';
 import { tempDir } from '../../../test/tempHome.ts';
@@ -82,9 +82,10 @@ export class RecordingRunner implements ProcessRunner {
 
 /** Waits until `fn` holds (for work the code starts without waiting, such as trashing a duplicate). */
 export async function eventually(fn: () => boolean, tries = 200): Promise<boolean> {
-  for (let i = 0; i < tries; i++) {
-    if (fn()) return true;
-    await new Promise((r) => setTimeout(r, 10));
+  try {
+    await vi.waitFor(() => { if (!fn()) throw new Error('not yet'); }, { timeout: tries * 10, interval: 10 });
+    return true;
+  } catch {
+    return false;
   }
-  return fn();
 }
