@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import net from 'node:net';
 import { WebSocket } from 'ws';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../core/bridgeRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { startBridgeServer, type BridgeServer, sameToken } from './bridgeServer.ts';
@@ -65,7 +65,6 @@ describe('the WebSocket bridge', () => {
     c.note('ping');
     c.sendBinary(new Float32Array([0.5, -0.25, 1]));
     await c.call('echo'); // in order: the notes ran before this answer
-    await new Promise((r) => setTimeout(r, 20));
     expect(ran).toEqual(['ping', 'echo']);
     expect(Array.from(audio[0])).toEqual([0.5, -0.25, 1]);
     await c.close();
@@ -86,8 +85,7 @@ describe('the WebSocket bridge', () => {
     expect(b.events.map((e) => e.event)).toEqual(['PrefsChangedEvent']);
     await a.close();
     await b.close();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(events.pageCount()).toBe(0);
+    await vi.waitFor(() => expect(events.pageCount()).toBe(0));
   });
 
   it.each([
@@ -120,7 +118,8 @@ describe('the WebSocket bridge', () => {
     ws.send('42');
     ws.send(JSON.stringify({ id: 7, args: [] }));
     ws.send(JSON.stringify({ id: 8, op: 'echo', args: 'not a list' }));
-    await new Promise((r) => setTimeout(r, 50));
+    // the answers come in order: the last one ends the wait
+    await vi.waitFor(() => expect(answers.some((a) => a.id === 8)).toBe(true));
     expect(answers).toEqual([
       { id: 7, ok: false, error: '请求缺少 op' },
       { id: 8, ok: true, result: { pageId: expect.any(String), args: [] } },

@@ -45,11 +45,7 @@ afterEach(async () => {
 });
 
 async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await vi.waitFor(() => { if (!cond()) throw new Error(`timed out waiting for ${what}`); }, { timeout: 10_000, interval: 10 });
 }
 
 function shell() {

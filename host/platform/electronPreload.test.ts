@@ -69,8 +69,7 @@ describe('preload', () => {
     const moves: unknown[] = [];
     registry.notify('dragMove', (_c, p) => { moves.push(p); });
     api.dragMove({ x: 3, y: 4 });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(moves).toEqual([{ x: 3, y: 4 }]);
+    await vi.waitFor(() => expect(moves).toEqual([{ x: 3, y: 4 }]));
   });
 
   function dragEvent(type: string, files: File[], types = ['Files']) {

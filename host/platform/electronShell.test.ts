@@ -254,7 +254,8 @@ describe('IPC bridge', () => {
     await expect(ipcMain.invokeFrom(sender, frame, IPC.call, { op: 'getSecretThing', args: [] })).resolves.toEqual({ ok: false, error: REFUSED_SENDER });
     ipcMain.sendFrom(sender, frame, IPC.note, { op: 'quitApp', args: [] });
     ipcMain.sendFrom(sender, frame, IPC.drop, ['/Users/me/a.txt']);
-    await new Promise((r) => setTimeout(r, 10));
+    // refused at once: nothing is queued that could run later
+    await new Promise((r) => setImmediate(r));
     expect(ran).not.toHaveBeenCalled();
     expect(pushed).not.toHaveBeenCalled();
   });
@@ -275,7 +276,7 @@ describe('IPC bridge', () => {
     ipcRenderer.send(IPC.note, { op: 'dragMove', args: [{ x: 5, y: 6 }] });
     ipcRenderer.send(IPC.note, { op: 'voiceAudio', args: [new Float32Array([0.25, 0.5]).buffer] });
     ipcRenderer.send(IPC.note, 'garbage');
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(got).toHaveLength(2));
     expect(got[0]).toEqual([{ x: 5, y: 6 }]);
     expect(got[1][0]).toBeInstanceOf(Float32Array);
     expect(Array.from(got[1][0] as Float32Array)).toEqual([0.25, 0.5]);
@@ -447,7 +448,7 @@ describe('dialogs, notifications, opening', () => {
     shell.openExternal('https://work.weixin.qq.com/');
     shell.showItemInFolder('/data/undo.json');
     shell.bringToFront();
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(state.appFocus).toHaveLength(1));
     expect(state.notifications).toEqual([{ title: 'Nubi提醒你', body: '喝水' }]);
     expect(state.opened).toEqual([['path', '/data'], ['external', 'https://work.weixin.qq.com/'], ['reveal', '/data/undo.json']]);
     expect(state.appFocus).toEqual([{ steal: true }]);

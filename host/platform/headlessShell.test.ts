@@ -44,9 +44,8 @@ describe('HeadlessShell', () => {
     const c = await connectBridge(ep.port, ep.token);
     expect(await c.call('hello')).toBe('hi');
     s.quit();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(quitRan).toBe(true);
-    await expect(fetch(`http://127.0.0.1:${ep.port}/`)).rejects.toThrow();
+    await vi.waitFor(() => expect(quitRan).toBe(true));
+    await vi.waitFor(() => expect(fetch(`http://127.0.0.1:${ep.port}/`)).rejects.toThrow());
   });
 });
 
