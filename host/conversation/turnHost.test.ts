@@ -1,7 +1,6 @@
 // Whole turns through the host process itself: started headless as the user would start it,
 // reached only over its bridge, talking to the ADP stand-in through the endpoint list.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -18,30 +17,17 @@ let port: number;
 const token = 'turn-host-token-0123456789';
 let output = '';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(p));
-    });
-  });
-}
-
 beforeAll(async () => {
   adp = await startAdpStandIn({ chunk: 5 });
   home = tempDir('quillo-turnhost-');
   work = tempDir('quillo-turnhost-work-');
   fs.writeFileSync(path.join(home, 'secrets.json'), JSON.stringify({ adpAppKey: 'host-test-key' }), { mode: 0o600 });
-  port = await freePort();
   host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host/main.ts'), '--headless'], {
     cwd: root,
     env: {
       ...process.env,
       QUILLO_HOME: home,
       QUILLO_NO_CLI: '1',
-      QUILLO_BRIDGE_PORT: String(port),
       QUILLO_BRIDGE_TOKEN: token,
       QUILLO_ADP_ENDPOINTS: adp.endpoint,
     },
@@ -53,6 +39,8 @@ beforeAll(async () => {
     if (host.exitCode !== null) throw new Error(`host ended:\n${output}`);
     if (!output.includes('[host] ready')) throw new Error(`host did not start:\n${output}`);
   }, { timeout: 30_000, interval: 50 });
+  // the port the host bound itself
+  port = Number(/\[host\] bridge: ws:\/\/127\.0\.0\.1:(\d+)\/bridge/.exec(output)![1]);
 }, 40000);
 
 afterAll(async () => {
