@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from './bridgeClient.ts';
 import { tempDir } from './tempHome.ts';
@@ -39,11 +39,9 @@ beforeAll(async () => {
   child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['host/main.ts', '--headless'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (b) => { out += b.toString(); });
   child.stderr!.on('data', (b) => { out += b.toString(); });
-  const end = Date.now() + 30_000;
-  while (!/\[config\] /.test(out) || !/bridge: ws:\/\/127\.0\.0\.1:(\d+)/.test(out)) {
-    if (Date.now() > end) throw new Error('host did not start: ' + out);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await vi.waitFor(() => {
+    if (!/\[config\] /.test(out) || !/bridge: ws:\/\/127\.0\.0\.1:(\d+)/.test(out)) throw new Error('host did not start: ' + out);
+  }, { timeout: 30_000, interval: 25 });
   const port = Number(/bridge: ws:\/\/127\.0\.0\.1:(\d+)/.exec(out)![1]);
   client = await connectBridge(port, TOKEN);
 }, 60_000);
