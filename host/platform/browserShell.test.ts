@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -100,8 +100,7 @@ describe('a page on the bridge', () => {
     const page = await connectBridge(endpoint.port, endpoint.token, { origin: `http://127.0.0.1:${endpoint.port}` });
     try {
       // connected, but it has not said anything yet: it may not be listening
-      for (let i = 0; i < 100 && events.pageCount() === 0; i++) await new Promise((r) => setTimeout(r, 10));
-      expect(events.pageCount()).toBe(1);
+      await vi.waitFor(() => expect(events.pageCount()).toBe(1), { timeout: 1000, interval: 10 });
       expect(loaded).toEqual([]);
       expect((await page.call('getData')).level).toBe(1);
       expect(loaded).toHaveLength(1);
@@ -204,12 +203,11 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
   });
 
   const settle = async (pred: (b: NonNullable<Awaited<ReturnType<BrowserShell['readWindowBounds']>>>) => boolean) => {
-    for (let i = 0; i < 50; i++) {
+    return vi.waitFor(async () => {
       const b = await shell.readWindowBounds();
-      if (b && pred(b)) return b;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return shell.readWindowBounds();
+      if (!b || !pred(b)) throw new Error('not settled');
+      return b;
+    }, { timeout: 5000, interval: 100 }).catch(() => shell.readWindowBounds());
   };
 
   it('opens 340 × 560 at the default corner of the X display', async () => {
@@ -270,6 +268,8 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
       // a browser-side navigation, as a file dropped on the window makes (the page itself may not)
       await cdp.send('Page.navigate', { url: 'file:///etc/hostname' }, sessionId).catch(() => {});
       let href = '';
+      // a refused navigation leaves nothing to wait for: each look comes after a pause in which
+      // a navigation that got through would have landed
       for (let i = 0; i < 50; i++) {
         await new Promise((r) => setTimeout(r, 100));
         const r = await cdp.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, sessionId).catch(() => null);
@@ -319,8 +319,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
       const before = hits.mark;
       await press(keys);
       await press('ctrl+alt+m');
-      for (let i = 0; i < 400 && hits.mark === before; i++) await new Promise((r) => setTimeout(r, 25));
-      expect(hits.mark).toBe(before + 1);
+      await vi.waitFor(() => expect(hits.mark).toBe(before + 1), { timeout: 10_000, interval: 25 });
     };
     expect(shell.registerHotkey('Alt+CommandOrControl+P', () => hits.p++)).toBe(true);
     expect(shell.registerHotkey('Alt+CommandOrControl+M', () => hits.mark++)).toBe(true);
@@ -348,8 +347,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     let closed = 0;
     shell.onPetWindowClosed(() => closed++);
     shell.closePetWindow();
-    for (let i = 0; i < 50 && closed === 0; i++) await new Promise((r) => setTimeout(r, 100));
-    expect(closed).toBe(1);
+    await vi.waitFor(() => expect(closed).toBe(1), { timeout: 5000, interval: 100 });
     expect(shell.hasPetWindow()).toBe(false);
     expect(shell.getPetWindowBounds()).toBeNull();
     // and the next creation brings up a fresh window on the same profile
@@ -369,10 +367,9 @@ describe.skipIf(!haveWm)('under a window manager', () => {
   beforeAll(async () => {
     x = await startXvfb(1280, 800);
     wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
-    for (let i = 0; i < 50; i++) {
-      if (spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: x.display } }).status === 0) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await vi.waitFor(() => {
+      expect(spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: x.display } }).status).toBe(0);
+    }, { timeout: 5000, interval: 100 }).catch(() => {});
     server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>pet</title>pet'); });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const home = tempDir('bshell-wm-');
@@ -400,20 +397,16 @@ describe.skipIf(!haveWm)('under a window manager', () => {
 
   it('hides by minimizing and comes back where it was', async () => {
     shell.setPetWindowPosition(200, 150);
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(async () => expect(await shell.readWindowBounds()).toMatchObject({ x: 200, y: 150 }), { timeout: 5000, interval: 100 });
     shell.hidePetWindow();
-    let b = await shell.readWindowBounds();
     expect(shell.windowManager).toBe(true);
-    for (let i = 0; i < 30 && b?.windowState !== 'minimized'; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      b = await shell.readWindowBounds();
-    }
-    expect(b!.windowState, JSON.stringify(b)).toBe('minimized');
+    await vi.waitFor(async () => {
+      const b = await shell.readWindowBounds();
+      expect(b?.windowState, JSON.stringify(b)).toBe('minimized');
+    }, { timeout: 3000, interval: 100 });
     shell.showPetWindow({ focus: true });
-    for (let i = 0; i < 30 && !(b?.windowState === 'normal' && b.x === 200); i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      b = await shell.readWindowBounds();
-    }
-    expect(b).toMatchObject({ windowState: 'normal', x: 200, y: 150 });
+    await vi.waitFor(async () => {
+      expect(await shell.readWindowBounds()).toMatchObject({ windowState: 'normal', x: 200, y: 150 });
+    }, { timeout: 3000, interval: 100 });
   });
 });
