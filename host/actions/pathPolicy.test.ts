@@ -19,6 +19,7 @@ import {
   setLevelReader,
 } from './pathPolicy.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const saved = { HOME: process.env.HOME, QUILLO_HOME: process.env.QUILLO_HOME };
 let home = '';
@@ -33,9 +34,9 @@ function put(rel: string, text = 'x'): void {
 
 beforeAll(() => {
   // realpath: the temp folder itself may sit behind a link on some systems
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pp-home-')));
-  data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pp-data-')));
-  other = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pp-other-')));
+  home = tempDir('pp-home-');
+  data = tempDir('pp-data-');
+  other = tempDir('pp-other-');
   process.env.HOME = home;
   process.env.QUILLO_HOME = data;
   put('Desktop/a.txt');

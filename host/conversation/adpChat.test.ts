@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startAdpStandIn,
   textReply,
@@ -25,6 +24,7 @@ import {
   timing,
 } from './adpChat.ts';
 import { readConversationFile } from './conversationSession.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const APPKEY = 'test-appkey-0123456789';
 const DEFAULT_TIMING = { ...timing };
@@ -58,7 +58,7 @@ function recorder() {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(() => {
-  process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'adpchat-'));
+  process.env.QUILLO_HOME = tempDir('adpchat-');
   setSecret('adpAppKey', APPKEY);
   Object.assign(timing, DEFAULT_TIMING);
   Object.assign(limits, DEFAULT_LIMITS);
@@ -347,7 +347,7 @@ describe('streamChat: cancellation and time limit', () => {
       else throw new Error('receiver broke');
     }).catch((e) => e);
     expect(err.message).toBe(how === 'cancel' ? '已打断' : 'receiver broke');
-    while (s.openResponses() > 0) await sleep(10);
+    await vi.waitFor(() => expect(s.openResponses()).toBe(0));
     expect(s.openResponses()).toBe(0);
   });
 
@@ -404,7 +404,7 @@ describe('streamChat: cancellation and time limit', () => {
     const s = await standIn({ replies: [reply] });
     const err = await streamChat({ text: 'q', visitorId: 'v', endpoint: s.endpoint }).catch((e) => e);
     expect(err.name).toBe('TimeoutError');
-    while (s.openResponses() > 0) await sleep(10);
+    await vi.waitFor(() => expect(s.openResponses()).toBe(0));
   });
 
   it('an HTTP failure with an endless body fails with its first 200 characters, before the time limit', async () => {
@@ -412,7 +412,7 @@ describe('streamChat: cancellation and time limit', () => {
     const err = await streamChat({ text: 'q', visitorId: 'v', endpoint: s.endpoint }).catch((e) => e);
     expect(err.name).not.toBe('TimeoutError');
     expect(err.message).toBe(`ADP HTTP 500：${'坏'.repeat(200)}`);
-    while (s.openResponses() > 0) await sleep(10);
+    await vi.waitFor(() => expect(s.openResponses()).toBe(0));
   });
 });
 
@@ -494,7 +494,7 @@ describe('probeEndpoint and cachedEndpoint', () => {
     useEndpoints(a.endpoint);
     // the stall would run into the limit if the probe kept reading
     expect(await probeEndpoint(APPKEY, 'v', 60000)).toBe(a.endpoint);
-    while (a.openResponses() > 0) await sleep(10);
+    await vi.waitFor(() => expect(a.openResponses()).toBe(0));
     expect(a.openResponses()).toBe(0);
   });
 
@@ -578,21 +578,35 @@ describe('chatTurn', () => {
     noteInterruption(Date.now() - 500);
     const ctl = new AbortController();
     const p = chatTurn({ text: 'q', visitorId: 'v', endpoint: s.endpoint, signal: ctl.signal }).catch((e) => e);
-    while (s.requests.length < 1) await sleep(10);
-    await sleep(50);
+    // the first answer read to its end: the client is in its retry wait
+    await vi.waitFor(() => {
+      expect(s.requests).toHaveLength(1);
+      expect(s.openResponses()).toBe(0);
+    });
     ctl.abort();
     const err = await p;
     expect(err.name).toBe('Interrupted');
     expect(s.requests).toHaveLength(1);
   });
 
-  it('holds a request back for the quiet gap after an interruption (real 3200 ms)', async () => {
+  it('holds a request back for the quiet gap after an interruption', async () => {
     const s = await standIn({ replies: ['等过了'] });
-    noteInterruption();
-    const p = chatTurn({ text: 'q', visitorId: 'v', endpoint: s.endpoint });
-    await sleep(1500);
-    // still inside the gap: nothing may have reached the service yet
-    expect(s.requests).toHaveLength(0);
+    let p: Promise<string>;
+    // time is the subject: the clock is moved by hand, and a request shows as a call of fetch
+    const posted = vi.spyOn(globalThis, 'fetch');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      noteInterruption();
+      p = chatTurn({ text: 'q', visitorId: 'v', endpoint: s.endpoint });
+      await vi.advanceTimersByTimeAsync(timing.quietGapMs - 1);
+      // still inside the gap: nothing may have gone to the service yet
+      expect(posted).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(posted).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+      posted.mockRestore();
+    }
     expect(await p).toBe('等过了');
     expect(s.requests).toHaveLength(1);
   });
@@ -625,7 +639,7 @@ describe('chatTurn', () => {
     useEndpoints(slow.endpoint);
     const ctl = new AbortController();
     const p = chatTurn({ text: 'q', visitorId: 'v', signal: ctl.signal }).catch((e) => e);
-    while (slow.requests.length < 1) await sleep(10);
+    await vi.waitFor(() => expect(slow.requests.length).toBeGreaterThan(0));
     ctl.abort();
     expect((await p).name).toBe('Interrupted');
     expect(slow.requests.map((r) => r.Contents[0].Text)).toEqual(['在']);
@@ -699,7 +713,7 @@ describe('askOnce', () => {
     useEndpoints(a.endpoint);
     const err = await askOnce('x', 'v', 60_000).catch((e) => e);
     expect(err.message).toBe('ADP 回答太长，已停止读取');
-    while (a.openResponses() > 0) await sleep(10);
+    await vi.waitFor(() => expect(a.openResponses()).toBe(0));
   });
 
   it('a stalled exchange runs into its time limit', async () => {

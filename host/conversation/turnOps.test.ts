@@ -167,7 +167,7 @@ describe('adpChat and adpInterrupt in the registry', () => {
     expect(await registry.call(p.ctx, 'adpInterrupt', [])).toEqual({ ok: true, result: { interrupted: false } });
     adp.setScript({ replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '想', id: 'r' }, { stall: true }] }] });
     const running = registry.call(p.ctx, 'adpChat', [{ text: '慢', streamId: 'q', endpoint: adp.endpoint }]);
-    while (!p.pushed.length) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(p.pushed.length).toBeGreaterThan(0));
     expect(await registry.call(p.ctx, 'adpInterrupt', [])).toEqual({ ok: true, result: { interrupted: true } });
     expect(await running).toEqual({ ok: true, result: { ok: true, interrupted: true, text: '想', steps: ['⏹ 已打断'] } });
   });
@@ -223,7 +223,7 @@ describe('adpChat and adpInterrupt in the registry', () => {
     adp.setScript({ replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '一', id: 'r' }, { stall: true }] }], fallback: '最后的。' });
     const p = page('p4');
     const a = registry.call(p.ctx, 'adpChat', [{ text: 'A', streamId: 'a', endpoint: adp.endpoint }]);
-    while (!p.pushed.length) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(p.pushed.length).toBeGreaterThan(0));
     const b = registry.call(p.ctx, 'adpChat', [{ text: 'B', streamId: 'b', endpoint: adp.endpoint }]);
     const c = registry.call(p.ctx, 'adpChat', [{ text: 'C', streamId: 'c', endpoint: adp.endpoint }]);
     const [ra, rb, rc] = await Promise.all([a, b, c]);
