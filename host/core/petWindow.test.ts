@@ -5,7 +5,7 @@ import { PetWindow, petWindowOps, resetPetWindow, storedCharacterId } from './pe
 import { HostEvents } from './hostEvents.ts';
 import { BridgeRegistry } from './bridgeRegistry.ts';
 import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
-import { RecordingShell } from './testShell.ts';
+import { RecordingShell } from '../../test/doubles/recordingShell.ts';
 import type { HostContext } from './hostContext.ts';
 import type { TrayMenuItem } from '../platform/port.ts';
 import { tempDir } from '../../test/tempHome.ts';

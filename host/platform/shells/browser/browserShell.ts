@@ -12,14 +12,14 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type {
   BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, ProcessRunner, Rect, TrayMenuItem, TraySpec,
-} from './port.ts';
-import type { BridgeRegistry, CallContext } from '../core/bridgeRegistry.ts';
-import type { HostEvents } from '../core/hostEvents.ts';
-import { processRunner } from '../actions/processRunner.ts';
-import { addMetricsSource, type AppProcess } from '../core/metrics.ts';
-import { WINDOW_W, WINDOW_H, defaultCorner, nearestDisplay } from '../core/peek.ts';
-import { X11Hotkeys } from './x11Hotkeys.ts';
-import { quitsWhenLastWindowCloses } from './processFacts.ts';
+} from '../../port.ts';
+import type { BridgeRegistry, CallContext } from '../../../core/bridgeRegistry.ts';
+import type { HostEvents } from '../../../core/hostEvents.ts';
+import { processRunner } from '../../../actions/processRunner.ts';
+import { addMetricsSource, type AppProcess } from '../../../core/metrics.ts';
+import { WINDOW_W, WINDOW_H, defaultCorner, nearestDisplay } from '../../../core/peek.ts';
+import { X11Hotkeys } from '../x11Hotkeys.ts';
+import { quitsWhenLastWindowCloses } from '../../os/processFacts.ts';
 
 /** Where DevTools messages travel: a WebSocket, or the pipe pair of --remote-debugging-pipe. */
 interface CdpTransport {
@@ -390,7 +390,7 @@ export class BrowserShell implements DesktopShell {
   async installBridge(registry: BridgeRegistry, events: HostEvents, dataDir: string): Promise<BridgeEndpoint | null> {
     this.dataDir = dataDir;
     this.events = events;
-    const { startBridgeServer } = await import('./bridgeServer.ts');
+    const { startBridgeServer } = await import('../bridgeServer.ts');
     const port = this.opts.bridgePort ?? (this.env.QUILLO_BRIDGE_PORT ? Number(this.env.QUILLO_BRIDGE_PORT) : undefined);
     const token = this.opts.bridgeToken ?? this.env.QUILLO_BRIDGE_TOKEN ?? undefined;
     // A page has subscribed to its events by the time it first asks for anything (the page's

@@ -1,6 +1,6 @@
 // A desktop shell that keeps the window as plain state and records every call, for tests of the
 // modules above the port (the real windows are tested through the browser shell end to end).
-import type { DesktopShell, DisplayInfo, Rect, TrayMenuItem, TraySpec, BridgeEndpoint, ModalQuestion } from '../platform/port.ts';
+import type { DesktopShell, DisplayInfo, Rect, TrayMenuItem, TraySpec, BridgeEndpoint, ModalQuestion } from '../../host/platform/port.ts';
 
 export class RecordingShell implements DesktopShell {
   readonly kind = 'fake' as const;

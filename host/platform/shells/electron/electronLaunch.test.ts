@@ -2,9 +2,9 @@ import { describe, it, expect, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildElectronApp, runElectron, ELECTRON_ENTRY } from './electronLaunch.ts';
-import { tempDir } from '../../test/tempHome.ts';
+import { tempDir } from '../../../../test/tempHome.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const ROOT = path.resolve(import.meta.dirname, '..', '..', '..', '..');
 
 /** A program standing in for the Electron binary: it notes its arguments and folder, then waits
  * for a signal or ends with the code it is given. */

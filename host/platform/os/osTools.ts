@@ -1,7 +1,7 @@
 // OS tools: the outside programs and system queries the action families use. `macos` runs the
 // exact argument vectors of the product; `linux` does the same jobs with Debian tools.
 // The file-action, system and screen families extend this interface as they are built.
-import type { ProcessResult, ProcessRunner, RunOptions } from './port.ts';
+import type { ProcessResult, ProcessRunner, RunOptions } from '../port.ts';
 
 /**
  * How a family runs an outside program on a tool's behalf: the family applies its own checks

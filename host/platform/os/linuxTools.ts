@@ -8,10 +8,10 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import type { CommandExec, OsTools } from './osTools.ts';
-import type { ProcessResult, ProcessRunner } from './port.ts';
-import { childEnv } from '../actions/processRunner.ts';
-import { htmlText, odfXmlText, readZipEntry, wordXmlText } from '../actions/files/docText.ts';
-import { readBounded } from '../actions/files/boundedRead.ts';
+import type { ProcessResult, ProcessRunner } from '../port.ts';
+import { childEnv } from '../../actions/processRunner.ts';
+import { htmlText, odfXmlText, readZipEntry, wordXmlText } from '../../actions/files/docText.ts';
+import { readBounded } from '../../actions/files/boundedRead.ts';
 
 export interface LinuxToolOptions {
   /** program that opens files and folders with their default application */

@@ -9,10 +9,10 @@ import {
   pageSource, parseByteRange, parseMessage, petLocalAddress, quitWhenAllWindowsClosed, samePage, screenPoint,
   servePetLocal, toMenuTemplate, wireAnswer, wireEvent, type IpcRendererLike,
 } from './electronGlue.ts';
-import { bindTrayMenu, buildTrayMenu, type TrayAction } from '../core/trayMenu.ts';
-import { PAGE_EVENTS } from '../core/hostEvents.ts';
-import type { TrayMenuItem } from './port.ts';
-import { tempDir } from '../../test/tempHome.ts';
+import { bindTrayMenu, buildTrayMenu, type TrayAction } from '../../../core/trayMenu.ts';
+import { PAGE_EVENTS } from '../../../core/hostEvents.ts';
+import type { TrayMenuItem } from '../../port.ts';
+import { tempDir } from '../../../../test/tempHome.ts';
 
 describe('tray items to an Electron menu template', () => {
   it('keeps the real tray menu: labels, kinds, marks, shown-only accelerators, the radio sub-menu', () => {

@@ -8,9 +8,9 @@ import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { BridgeRegistry, CallContext } from '../core/bridgeRegistry.ts';
-import type { HostEvents } from '../core/hostEvents.ts';
-import { openPetLocalFile } from '../core/petLocalFile.ts';
+import type { BridgeRegistry, CallContext } from '../../core/bridgeRegistry.ts';
+import type { HostEvents } from '../../core/hostEvents.ts';
+import { openPetLocalFile } from '../../core/petLocalFile.ts';
 
 export interface BridgeServerOptions {
   registry: BridgeRegistry;
@@ -38,7 +38,7 @@ export interface BridgeServer {
 
 export const TOKEN_COOKIE = 'quillo_token';
 export const TOKEN_HEADER = 'x-quillo-token';
-const DEFAULT_PAGE_DIR = path.resolve(import.meta.dirname, '..', '..', 'page', 'dist');
+const DEFAULT_PAGE_DIR = path.resolve(import.meta.dirname, '..', '..', '..', 'page', 'dist');
 
 export function sameToken(given: string | null | undefined, token: string): boolean {
   if (typeof given !== 'string' || !token) return false;

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, vi } from 'vitest';
-import type { ModalQuestion, ProcessResult, ProcessRunner, RunOptions } from '../../platform/port.ts';
-import { setConfirmModeReader, setConfirmShell, clearTaskConsent } from '../confirm.ts';
-import { tempDir } from '../../../test/tempHome.ts';
+import type { ModalQuestion, ProcessResult, ProcessRunner, RunOptions } from '../../host/platform/port.ts';
+import { setConfirmModeReader, setConfirmShell, clearTaskConsent } from '../../host/actions/confirm.ts';
+import { tempDir } from '../tempHome.ts';
 
 // The trash package reads the trash location once, when it loads: every test of a file shares
 // this one, so nothing a test trashes lands in the real user's trash.

@@ -4,9 +4,9 @@
 //
 // Packaging and running on macOS:
 // - Build three pieces: the page with `npm run build:page` (page/dist, relative asset paths so it
-//   loads from a file); the host entry host/platform/electronMain.ts bundled as ES modules for
-//   Node (Vite's SSR build or esbuild, with electron, sharp, ws and trash external), and the
-//   preload host/platform/electronPreload.ts bundled into one CommonJS file with only `electron`
+//   loads from a file); the host entry electronMain.ts (beside this file) bundled as ES modules
+//   for Node (Vite's SSR build or esbuild, with electron, sharp, ws and trash external), and the
+//   preload electronPreload.ts bundled into one CommonJS file with only `electron`
 //   external (a sandboxed preload can load nothing else; a test builds it that way). The
 //   preload sits beside the entry as "electronPreload.cjs"; package.json's "main" names the entry.
 // - The electron package is a dev dependency whose install script npm does not run (allowScripts);
@@ -28,12 +28,12 @@ import {
   shell as electronShell, Tray,
   type IpcMainEvent, type IpcMainInvokeEvent, type Session, type WebContents,
 } from 'electron';
-import type { BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, Rect, TrayMenuItem, TraySpec } from './port.ts';
-import type { BridgeRegistry, CallContext } from '../core/bridgeRegistry.ts';
-import type { HostEvents } from '../core/hostEvents.ts';
-import { addMetricsSource } from '../core/metrics.ts';
-import { WINDOW_W, WINDOW_H, defaultCorner } from '../core/peek.ts';
-import type { Prefs } from '../../contract/bridge.ts';
+import type { BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, Rect, TrayMenuItem, TraySpec } from '../../port.ts';
+import type { BridgeRegistry, CallContext } from '../../../core/bridgeRegistry.ts';
+import type { HostEvents } from '../../../core/hostEvents.ts';
+import { addMetricsSource } from '../../../core/metrics.ts';
+import { WINDOW_W, WINDOW_H, defaultCorner } from '../../../core/peek.ts';
+import type { Prefs } from '../../../../contract/bridge.ts';
 import {
   IPC, MISSING_OP, PET_LOCAL_PRIVILEGES, PET_LOCAL_SCHEME, PET_PARTITION, REFUSED_SENDER,
   displaysPrimaryFirst, dropRecords, isPetSender, navigationAllowed, noteArgs, pageSource, parseMessage,

@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ActionContext } from '../actions/actionTypes.ts';
-import { fileActions } from '../actions/fileActions.ts';
-import { catalogueEntry, readArguments } from '../actions/catalogue.ts';
+import type { ActionContext } from '../../actions/actionTypes.ts';
+import { fileActions } from '../../actions/fileActions.ts';
+import { catalogueEntry, readArguments } from '../../actions/catalogue.ts';
 import { macosTools, type TrashItems } from './macosTools.ts';
-import type { ProcessResult } from './port.ts';
-import { makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '../actions/files/testSupport.ts';
+import type { ProcessResult } from '../port.ts';
+import { makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '../../../test/doubles/fileTestSupport.ts';
 
 let t: TempHome;
 let runner: RecordingRunner;

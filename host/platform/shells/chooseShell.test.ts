@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pickShell, findElectron, type ShellFacts } from './chooseShell.ts';
-import { tempDir } from '../../test/tempHome.ts';
+import { tempDir } from '../../../test/tempHome.ts';
 
 const CHROMIUM = '/usr/bin/chromium';
 const ELECTRON = '/app/node_modules/electron/dist/Electron.app/Contents/MacOS/Electron';

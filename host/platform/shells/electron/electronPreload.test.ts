@@ -6,14 +6,14 @@ import vm from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-vi.mock('electron', () => import('./electronTestFake.ts'));
+vi.mock('electron', () => import('../../../../test/doubles/electronFake.ts'));
 
-import * as fake from './electronTestFake.ts';
+import * as fake from '../../../../test/doubles/electronFake.ts';
 import { ElectronShell } from './electronShell.ts';
-import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
-import { HostEvents } from '../core/hostEvents.ts';
-import { REQUEST_OPS, ONE_WAY_OPS } from '../../contract/bridge.ts';
-import { tempDir } from '../../test/tempHome.ts';
+import { looseRegistry, type LooseRegistry } from '../../../../test/looseRegistry.ts';
+import { HostEvents } from '../../../core/hostEvents.ts';
+import { REQUEST_OPS, ONE_WAY_OPS } from '../../../../contract/bridge.ts';
+import { tempDir } from '../../../../test/tempHome.ts';
 
 let home: string;
 let api: any;
@@ -108,7 +108,7 @@ describe('the preload as shipped', () => {
     const out = await build({
       configFile: false,
       logLevel: 'silent',
-      root: path.resolve(import.meta.dirname, '..', '..'),
+      root: path.resolve(import.meta.dirname, '..', '..', '..', '..'),
       build: {
         write: false,
         minify: false,

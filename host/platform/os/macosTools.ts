@@ -1,7 +1,7 @@
 // macOS adapter: the product's own programs with the exact argument vectors the host relies on.
 import fs from 'node:fs';
 import type { CommandExec, OsTools } from './osTools.ts';
-import type { ProcessRunner } from './port.ts';
+import type { ProcessRunner } from '../port.ts';
 
 /** Moves items to the Trash; the `trash` package's function by default (on macOS it goes
  * through NSFileManager, so Finder's "Put Back" works). */

@@ -3,9 +3,9 @@
 import path from 'node:path';
 import { app } from 'electron';
 import { ElectronShell } from './electronShell.ts';
-import { startHost, type RunningHost, type StartOptions } from '../core/startup.ts';
-import { petWindowFor } from '../core/petWindow.ts';
-import { currentPrefs } from '../core/prefs.ts';
+import { startHost, type RunningHost, type StartOptions } from '../../../core/startup.ts';
+import { petWindowFor } from '../../../core/petWindow.ts';
+import { currentPrefs } from '../../../core/prefs.ts';
 
 export interface ElectronStart {
   /** null when another copy was already running (this one quits) */

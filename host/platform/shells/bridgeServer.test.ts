@@ -3,12 +3,12 @@ import path from 'node:path';
 import net from 'node:net';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
-import { HostEvents } from '../core/hostEvents.ts';
+import { looseRegistry, type LooseRegistry } from '../../../test/looseRegistry.ts';
+import { HostEvents } from '../../core/hostEvents.ts';
 import { startBridgeServer, type BridgeServer, sameToken } from './bridgeServer.ts';
-import { connectBridge, BridgeRefused } from '../../test/bridgeClient.ts';
-import type { Prefs } from '../../contract/bridge.ts';
-import { tempDir } from '../../test/tempHome.ts';
+import { connectBridge, BridgeRefused } from '../../../test/bridgeClient.ts';
+import type { Prefs } from '../../../contract/bridge.ts';
+import { tempDir } from '../../../test/tempHome.ts';
 
 let server: BridgeServer;
 let registry: LooseRegistry;

@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import type { DesktopShell } from './port.ts';
+import type { DesktopShell } from '../port.ts';
 import { HeadlessShell } from './headlessShell.ts';
-import { BrowserShell, findChromium } from './browserShell.ts';
+import { BrowserShell, findChromium } from './browser/browserShell.ts';
 
 export type ShellKind = 'headless' | 'browser' | 'electron';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HeadlessShell } from './headlessShell.ts';
 import { chooseShell, shellKindFor } from './chooseShell.ts';
-import { looseRegistry } from '../../test/looseRegistry.ts';
-import { HostEvents } from '../core/hostEvents.ts';
-import { connectBridge } from '../../test/bridgeClient.ts';
-import { tempDir } from '../../test/tempHome.ts';
+import { looseRegistry } from '../../../test/looseRegistry.ts';
+import { HostEvents } from '../../core/hostEvents.ts';
+import { connectBridge } from '../../../test/bridgeClient.ts';
+import { tempDir } from '../../../test/tempHome.ts';
 
 describe('HeadlessShell', () => {
   it('cannot ask, so every question counts as declined', async () => {

@@ -8,15 +8,15 @@ import {
   windowsOfPid, devtoolsPortWanted, quietProfile, droppedFileRecord, parseMonitors, chromiumEnv,
 } from './browserShell.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { processRunner } from '../actions/processRunner.ts';
-import { appProcesses } from '../core/metrics.ts';
-import { startXvfb, hasXvfb, type XDisplay } from '../../test/e2e/xvfb.ts';
-import type { ProcessRunner } from './port.ts';
-import { looseRegistry } from '../../test/looseRegistry.ts';
-import { HostEvents } from '../core/hostEvents.ts';
-import { connectBridge } from '../../test/bridgeClient.ts';
-import type { Prefs } from '../../contract/bridge.ts';
-import { tempDir } from '../../test/tempHome.ts';
+import { processRunner } from '../../../actions/processRunner.ts';
+import { appProcesses } from '../../../core/metrics.ts';
+import { startXvfb, hasXvfb, type XDisplay } from '../../../../test/e2e/xvfb.ts';
+import type { ProcessRunner } from '../../port.ts';
+import { looseRegistry } from '../../../../test/looseRegistry.ts';
+import { HostEvents } from '../../../core/hostEvents.ts';
+import { connectBridge } from '../../../../test/bridgeClient.ts';
+import type { Prefs } from '../../../../contract/bridge.ts';
+import { tempDir } from '../../../../test/tempHome.ts';
 
 describe('chromium command line', () => {
   it.each([[true], [false]])('as root %s', (asRoot) => {

@@ -4,8 +4,8 @@
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
-/** Two folders below the project, like host/platform: the modules that find the project's
+const ROOT = path.resolve(import.meta.dirname, '..', '..', '..', '..');
+/** Two folders below the project, like host/core: the modules that find the project's
  * assets and page from their own place find them from the bundle too. */
 export const ELECTRON_BUILD_DIR = path.join('build', 'electron');
 export const ELECTRON_ENTRY = path.join(ELECTRON_BUILD_DIR, 'electronMain.mjs');
@@ -19,7 +19,7 @@ export async function buildElectronApp(root = ROOT, outDir = path.join(root, ELE
     logLevel: 'error',
     root,
     build: {
-      ssr: path.join(root, 'host', 'platform', 'electronMain.ts'),
+      ssr: path.join(root, 'host', 'platform', 'shells', 'electron', 'electronMain.ts'),
       outDir,
       emptyOutDir: true,
       minify: false,
@@ -39,7 +39,7 @@ export async function buildElectronApp(root = ROOT, outDir = path.join(root, ELE
       outDir,
       emptyOutDir: false,
       minify: false,
-      lib: { entry: path.join(root, 'host', 'platform', 'electronPreload.ts'), formats: ['cjs'], fileName: () => 'electronPreload.cjs' },
+      lib: { entry: path.join(root, 'host', 'platform', 'shells', 'electron', 'electronPreload.ts'), formats: ['cjs'], fileName: () => 'electronPreload.cjs' },
       rollupOptions: { external: ['electron'] },
     },
   });

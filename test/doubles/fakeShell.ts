@@ -1,8 +1,8 @@
 // A desktop shell for tests: no windows, scripted answers to questions, every call recorded.
-import type { BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, Rect, TrayMenuItem, TraySpec } from './port.ts';
-import type { BridgeRegistry } from '../core/bridgeRegistry.ts';
-import type { HostEvents } from '../core/hostEvents.ts';
-import { startBridgeServer, type BridgeServer } from './bridgeServer.ts';
+import type { BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, Rect, TrayMenuItem, TraySpec } from '../../host/platform/port.ts';
+import type { BridgeRegistry } from '../../host/core/bridgeRegistry.ts';
+import type { HostEvents } from '../../host/core/hostEvents.ts';
+import { startBridgeServer, type BridgeServer } from '../../host/platform/shells/bridgeServer.ts';
 
 export interface ShellCall {
   method: string;
