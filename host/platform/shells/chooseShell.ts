@@ -8,7 +8,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { DesktopShell } from '../port.ts';
 import { HeadlessShell } from './headlessShell.ts';
-import { BrowserShell, findChromium } from './browser/browserShell.ts';
+import { BrowserShell } from './browser/browserShell.ts';
+import { findChromium } from './browser/chromium.ts';
 
 export type ShellKind = 'headless' | 'browser' | 'electron';
 

@@ -3,10 +3,9 @@ import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import {
-  BrowserShell, chromiumArgs, findChromium, parseNetWorkArea, parseXdpyDimensions, zenityArgs, readX11Display, chromiumProcesses,
-  windowsOfPid, devtoolsPortWanted, quietProfile, droppedFileRecord, parseMonitors, chromiumEnv,
-} from './browserShell.ts';
+import { BrowserShell, zenityArgs, droppedFileRecord } from './browserShell.ts';
+import { chromiumArgs, findChromium, chromiumProcesses, devtoolsPortWanted, quietProfile, chromiumEnv } from './chromium.ts';
+import { parseNetWorkArea, parseXdpyDimensions, readX11Display, windowsOfPid, parseMonitors } from '../x11Desktop.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { processRunner } from '../../../actions/processRunner.ts';
 import { appProcesses } from '../../../core/metrics.ts';
