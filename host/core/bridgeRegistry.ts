@@ -8,6 +8,8 @@ export interface CallContext {
   push(event: string, payload: unknown): void;
   /** true while the page is still connected */
   alive(): boolean;
+  /** bytes sent to this page that it has not taken yet, where the transport can tell */
+  backlog?(): number;
 }
 
 export type OpHandler = (ctx: CallContext, ...args: any[]) => unknown;
