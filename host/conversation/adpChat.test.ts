@@ -438,9 +438,12 @@ describe('streamChat: cancellation and time limit', () => {
   it.each([
     ['text without any line feed', { steps: [{ flood: 'x'.repeat(4096) }] }],
     ['deltas without end', { steps: [{ added: 'reply', id: 'r1' }, { flood: delta }] }],
+    ['deltas of a thought, which the reply cap never counts', { steps: [{ added: 'thought', id: 'r1' }, { flood: delta }] }],
   ] as [string, StandInReply][])('an endless stream of %s stops at the time limit', async (_n, reply) => {
     timing.streamLimitMs = 400;
     limits.maxLineChars = 64 * 1024;
+    // the time limit alone, whatever the reply cap would do on a fast machine
+    limits.maxReplyChars = Number.MAX_SAFE_INTEGER;
     const s = await standIn({ replies: [reply] });
     const err = await streamChat({ text: 'q', visitorId: 'v', endpoint: s.endpoint }).catch((e) => e);
     expect(err.name).toBe('TimeoutError');
