@@ -24,8 +24,8 @@ export function fixDataDir(): string {
 
 /**
  * The folder holds the AppKey, the user's file paths and conversations: only its owner may
- * enter it. A folder left open by an earlier version is closed at start, and the files directly
- * in it lose any access for others.
+ * enter it. A folder left open by an earlier version is closed at start, and the files and
+ * folders in it lose any access for others (links are left alone: what they point at is not ours).
  */
 export function closeDataDir(dir: string): void {
   try {
@@ -33,15 +33,24 @@ export function closeDataDir(dir: string): void {
     const st = fs.lstatSync(dir);
     const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
     if (!st.isDirectory() || !mine) return;
-    if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, st.mode & 0o700);
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      if (!e.isFile()) continue;
-      const f = path.join(dir, e.name);
-      const m = fs.lstatSync(f).mode & 0o777;
-      if (m & 0o077) fs.chmodSync(f, m & 0o700);
-    }
+    closeTree(dir, st.mode, 0);
   } catch (e) {
     console.warn(`[host] 数据目录权限没收紧: ${(e as Error).message}`);
+  }
+}
+
+const CLOSE_DEPTH = 4;
+
+function closeTree(dir: string, mode: number, depth: number): void {
+  if (mode & 0o077) fs.chmodSync(dir, mode & 0o700);
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isFile()) {
+      const m = fs.lstatSync(p).mode & 0o777;
+      if (m & 0o077) fs.chmodSync(p, m & 0o700);
+    } else if (e.isDirectory() && depth < CLOSE_DEPTH) {
+      closeTree(p, fs.lstatSync(p).mode, depth + 1);
+    }
   }
 }
 

@@ -155,6 +155,8 @@ describe('owner-only files and folder', () => {
     fs.writeFileSync(path.join(home, 'prefs.json'), '{}', { mode: 0o644 });
     fs.writeFileSync(path.join(home, 'undo.json'), '{}', { mode: 0o666 });
     fs.chmodSync(path.join(home, 'undo.json'), 0o666);
+    fs.mkdirSync(path.join(home, 'memory'), { mode: 0o755 });
+    fs.writeFileSync(path.join(home, 'memory', 'turns.jsonl'), '', { mode: 0o644 });
     const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-link-target-'));
     cleanups.push(() => fs.rmSync(elsewhere, { recursive: true, force: true }));
     fs.chmodSync(elsewhere, 0o755);
@@ -163,6 +165,8 @@ describe('owner-only files and folder', () => {
     expect(modeOf(home)).toBe(0o700);
     expect(modeOf(path.join(home, 'prefs.json'))).toBe(0o600);
     expect(modeOf(path.join(home, 'undo.json'))).toBe(0o600);
+    expect(modeOf(path.join(home, 'memory'))).toBe(0o700);
+    expect(modeOf(path.join(home, 'memory', 'turns.jsonl'))).toBe(0o600);
     // what a link points at is not the data directory's to change
     expect(modeOf(elsewhere)).toBe(0o755);
   });
