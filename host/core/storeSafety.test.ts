@@ -86,20 +86,13 @@ function fullDisk(): void {
     } catch { /* full */ }
     fs.closeSync(fd);
   } else {
-    const real = fs.writeSync;
-    vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, ...rest: unknown[]) => {
-      const e: NodeJS.ErrnoException = new Error('ENOSPC: no space left on device, write');
-      e.code = 'ENOSPC';
-      void real;
-      void fd;
-      void rest;
-      throw e;
-    }) as typeof fs.writeSync);
-    vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
+    const noSpace = () => {
       const e: NodeJS.ErrnoException = new Error('ENOSPC: no space left on device, write');
       e.code = 'ENOSPC';
       throw e;
-    });
+    };
+    vi.spyOn(fs, 'writeSync').mockImplementation(noSpace);
+    vi.spyOn(fs, 'writeFileSync').mockImplementation(noSpace);
   }
 }
 
