@@ -72,6 +72,8 @@ function fullDisk(): void {
     // the stores as the user left them, copied onto the small disk
     for (const f of fs.readdirSync(home)) fs.copyFileSync(path.join(home, f), path.join(dir, f));
     process.env.QUILLO_HOME = dir;
+    const original = home;
+    cleanups.push(() => fs.rmSync(original, { recursive: true, force: true }));
     home = dir;
     const fd = fs.openSync(path.join(dir, 'filler'), 'w');
     const block = Buffer.alloc(4096, 1);
