@@ -33,7 +33,7 @@ describe('first-run start', () => {
   it.each([
     ['a refused AppKey keeps the sheet open and says so',
       { source: 'default', error: '没取到 ADP 上的 /config/pet.json，用的是内置默认', cause: '拉配置失败：ADP：AppKey 无效，请检查应用是否已发布', appKeyRefused: true },
-      'ADP 不接受这个 AppKey（AppKey 无效，请检查应用是否已发布）。请检查 AppKey 和应用是否已发布，改好再点「开始」。', null],
+      'ADP 不接受这个 AppKey（AppKey 无效，请检查应用是否已发布），改好再点「开始」。', null],
     ['a missing configuration names its own reason once',
       { source: 'default', error: '没取到 ADP 上的 /config/pet.json，用的是内置默认', cause: '智能体没按约定返回配置', appKeyRefused: false },
       'AppKey 已保存，但没取到 ADP 上的形象配置（智能体没按约定返回配置），先用内置形象。', 2200],

@@ -45,7 +45,7 @@ export async function firstRunStart(api: PetAPI | null, input: FirstRunInput, on
     // a refused key would only show up at the first chat: the sheet stays so it can be corrected
     if (r?.appKeyRefused) {
       const why = pullReason(r).replace(PULL_HEAD, '');
-      return { message: `ADP 不接受这个 AppKey（${why}）。请检查 AppKey 和应用是否已发布，改好再点「开始」。`, doneAfterMs: null };
+      return { message: `ADP 不接受这个 AppKey（${why}），改好再点「开始」。`, doneAfterMs: null };
     }
     return {
       message: `AppKey 已保存，但没取到 ADP 上的形象配置（${pullReason(r)}），先用内置形象。`,
