@@ -13,6 +13,7 @@ import {
 } from './rules.ts';
 import { notePoke } from '../pointer/pointerMath.ts';
 import { chatReward, decay, readSoul, upkeepMood, writeSoul, type PetSoul } from './soul.ts';
+import { attemptOp, type Outcome } from './outcome.ts';
 
 export type Via = 'text' | 'voice' | 'system';
 
@@ -170,6 +171,17 @@ export class PetShell {
       (this.d.log ?? console.warn)(`[bridge] ${op} failed`, e);
       return undefined;
     }
+  }
+
+  /** a request the user started: its answer, or the failure to show them */
+  attempt(op: string, ...args: unknown[]): Promise<Outcome> {
+    return attemptOp(this.d.api, op, args);
+  }
+
+  /** a failed operation of the user's, said in the bubble where they look */
+  private showFailure(text: string) {
+    this.showSystem(text);
+    this.triggerMood('confused', 3000);
   }
 
   note(op: string, ...args: unknown[]): void {
@@ -389,7 +401,9 @@ export class PetShell {
   }
 
   async pickFiles(): Promise<void> {
-    const list = await this.call('pickFiles');
+    const r = await this.attempt('pickFiles');
+    if (!r.ok) return this.showFailure(`没能添加文件：${r.error}`);
+    const list = r.value;
     if (Array.isArray(list) && list.length) {
       this.set({ attachments: mergeAttachments(this.state.attachments, list) });
       this.openComposer();
@@ -402,7 +416,9 @@ export class PetShell {
   }
 
   async pasteFiles(): Promise<void> {
-    const list = await this.call('pasteClipboard');
+    const r = await this.attempt('pasteClipboard');
+    if (!r.ok) return this.showFailure(`没能粘贴：${r.error}`);
+    const list = r.value;
     if (Array.isArray(list) && list.length) {
       this.set({ attachments: mergeAttachments(this.state.attachments, list) });
       this.triggerMood('happy', 1000);
@@ -496,8 +512,14 @@ export class PetShell {
   }
 
   interrupt(): void {
-    this.turn++;
-    void this.call('adpInterrupt');
+    const mine = ++this.turn;
+    void this.attempt('adpInterrupt').then((r) => {
+      // the page stopped listening, but the host may still be working: say so on the bubble
+      const b = this.state.bubble;
+      if (r.ok || this.turn !== mine || !b) return;
+      const line = `✗ 没能打断：${r.error}`;
+      if (!b.steps.includes(line)) this.set({ bubble: { ...b, steps: [...b.steps, line] } });
+    });
     this.d.voice.cancelStream();
     this.d.voice.stopSpeak();
     const b = this.state.bubble;
@@ -681,8 +703,10 @@ export class PetShell {
   }
 
   async toggleWake(): Promise<void> {
-    const p = await this.call('setPrefs', { wakeEnabled: !this.state.prefs.wakeEnabled });
-    if (p && typeof p === 'object') this.set({ prefs: p });
+    const on = !this.state.prefs.wakeEnabled;
+    const r = await this.attempt('setPrefs', { wakeEnabled: on });
+    if (!r.ok) return this.showFailure(`没能${on ? '开启' : '关闭'}唤醒词：${r.error}`);
+    if (r.value && typeof r.value === 'object') this.set({ prefs: r.value });
   }
 
   /** context menu items, each closing the menu first */
