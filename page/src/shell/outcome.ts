@@ -1,7 +1,8 @@
 // What a bridge request the user started came to: its answer, or the failure to show where they acted.
 import type { PetAPI } from '../bridge/ops.ts';
 
-export type Outcome = { ok: true; value: any } | { ok: false; error: string };
+/** a failure keeps the host's answer when there was one, so a caller can word its own fallback */
+export type Outcome = { ok: true; value: any } | { ok: false; error: string; answer?: any };
 
 export const NOT_CONNECTED_TEXT = '这项功能现在用不了（没有连上主进程）';
 const NO_REASON_TEXT = '没有成功';
@@ -35,5 +36,5 @@ export async function attemptOp(api: PetAPI | null, op: string, args: unknown[])
     return { ok: false, error: messageOf(e) };
   }
   const failed = answeredFailure(value);
-  return failed === null ? { ok: true, value } : { ok: false, error: failed };
+  return failed === null ? { ok: true, value } : { ok: false, error: failed, answer: value };
 }
