@@ -64,6 +64,22 @@ describe('shell controls whose request fails', () => {
     expect(st().attachments).toEqual([]);
   });
 
+  it.each([
+    ['hide', 'toggleVisibility', '没能藏起来：与主进程的连接断开了'],
+    ['quit', 'quitApp', '没能退出：与主进程的连接断开了'],
+  ])('the menu item %s while the bridge is down says so instead of nothing', async (id, op, text) => {
+    boot();
+    await flush();
+    let up = false;
+    f.api.connected = () => up;
+    shell.menuAction(id);
+    expect(f.notesOf(op)).toEqual([]);
+    expect(st().bubble?.text).toBe(text);
+    up = true;
+    shell.menuAction(id);
+    expect(f.notesOf(op)).toEqual([[]]);
+  });
+
   it('a cancelled file dialog says nothing', async () => {
     boot({ pickFiles: () => null });
     await flush();

@@ -14,6 +14,7 @@ import {
 import { notePoke } from '../pointer/pointerMath.ts';
 import { chatReward, decay, readSoul, upkeepMood, writeSoul, type PetSoul } from './soul.ts';
 import { attemptOp, type Outcome } from './outcome.ts';
+import { DISCONNECTED_TEXT } from '../bridge/petApi.ts';
 
 export type Via = 'text' | 'voice' | 'system';
 
@@ -182,6 +183,13 @@ export class PetShell {
   private showFailure(text: string) {
     this.showSystem(text);
     this.triggerMood('confused', 3000);
+  }
+
+  /** a one-way request the user asked for: a bridge that is down would drop it without a word */
+  private noteOrSay(op: string, lead: string) {
+    const connected = (this.d.api as { connected?: () => boolean } | null)?.connected;
+    if (typeof connected === 'function' && !connected()) return this.showFailure(`${lead}：${DISCONNECTED_TEXT}`);
+    this.note(op);
   }
 
   note(op: string, ...args: unknown[]): void {
@@ -730,10 +738,10 @@ export class PetShell {
         this.openConsole(id);
         break;
       case 'hide':
-        this.note('toggleVisibility');
+        this.noteOrSay('toggleVisibility', '没能藏起来');
         break;
       case 'quit':
-        this.note('quitApp');
+        this.noteOrSay('quitApp', '没能退出');
         break;
       default:
         if (id.startsWith('cam')) this.setCamPreset(Number(id.slice(3)));
