@@ -272,7 +272,7 @@ export async function hasWindowManager(runner: ProcessRunner, env = process.env)
  * A pressed button exits 1 and prints its label; Escape or closing the window exits 1 silently.
  * Return presses the first button, which has the focus.
  */
-export function zenityArgs(q: ModalQuestion): { args: string[]; answer: (code: number, stdout: string) => number | null } {
+export function zenityArgs(q: ModalQuestion): { args: string[]; answer: (code: number, stdout: string, stderr?: string) => number | null } {
   const buttons = q.buttons.length ? q.buttons : ['好'];
   const cancelId = q.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : -1);
   const text = [q.message, q.detail].filter(Boolean).join('\n\n');
@@ -282,9 +282,11 @@ export function zenityArgs(q: ModalQuestion): { args: string[]; answer: (code: n
   for (const b of labels) args.push('--extra-button', b);
   return {
     args,
-    answer: (code, stdout) => {
+    answer: (code, stdout, stderr = '') => {
       if (code !== 1) return null;
       const label = stdout.trim();
+      // zenity also exits 1 when it cannot reach the display: no dialog was shown
+      if (!label && /cannot open display/i.test(stderr)) return null;
       if (!label) return cancelId >= 0 ? cancelId : null;
       const hit = buttons.indexOf(label);
       return hit >= 0 ? hit : cancelId >= 0 ? cancelId : null;
@@ -414,8 +416,12 @@ export class BrowserShell implements DesktopShell {
     const r = await this.runner.run('zenity', z.args, { timeoutMs: 10 * 60_000, env: { DISPLAY: this.env.DISPLAY } });
     // shown but left unanswered: no consent
     if (r.timedOut) return q.cancelId ?? null;
-    const a = z.answer(r.code, r.stdout);
-    if (a === null) throw new Error(`zenity 出错：${(r.stderr || '').trim().split('\n').pop()?.slice(0, 160) || `退出码 ${r.code}`}`);
+    const a = z.answer(r.code, r.stdout, r.stderr);
+    if (a === null) {
+      const display = /cannot open display:?\s*(\S*)/i.exec(r.stderr || '');
+      if (display) throw new Error(`打不开图形显示 ${display[1] || this.env.DISPLAY}`);
+      throw new Error(`zenity 出错：${(r.stderr || '').trim().split('\n').pop()?.slice(0, 160) || `退出码 ${r.code}`}`);
+    }
     return a;
   }
 
