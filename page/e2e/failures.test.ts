@@ -43,6 +43,7 @@ const filled: Record<string, Handler> = {
   characterSelected: () => ({ id: 'char-nubi', name: 'Nubi' }),
   wecomStatus: () => ({ authorized: false }),
   setPrefs: (p: any) => ({ speakReplies: 'voice', wakeEnabled: false, ...p }),
+  trialInfo: () => ({ available: true, active: false }),
 };
 
 async function open(handlers: Record<string, Handler>) {
@@ -85,6 +86,9 @@ const cases: Case[] = [
     await p.getByTestId('console-account-switch').click();
   }, 'console-error-account', ERR('identitySet'), async (p) => {
     expect(await p.getByTestId('console-account-field').inputValue()).toBe('lin');
+  }],
+  ['恢复体验版', ['trialRestore'], 'chat', (p) => p.getByTestId('console-trial-restore').click(), 'console-error-trial', ERR('trialRestore'), async (p) => {
+    expect(await p.getByTestId('console-toast').count()).toBe(0);
   }],
   ['下载 of the voice models', ['voiceDownload'], 'voice', (p) => p.getByTestId('console-voice-download').click(), 'console-voice-progress', ERR('voiceDownload')],
   ['the wake-word switch', ['setPrefs'], 'voice', (p) => p.getByTestId('console-wake').click(), 'console-error-wake', ERR('setPrefs')],
