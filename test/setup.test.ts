@@ -162,12 +162,12 @@ describe('set-up on a fresh machine', () => {
 
 // Programs every Debian system has (Essential packages), the repo's own programs, and names
 // that only appear as the target of a check.
-const BASE_SYSTEM = new Set(['sh', 'bash', 'which', 'mkfifo', 'flock', 'umount', 'cat', 'echo', 'sleep', 'pwd', 'uname', 'env', 'kill', 'npm', 'node']);
+const BASE_SYSTEM = new Set(['sh', 'bash', 'which', 'mkfifo', 'flock', 'umount', 'cat', 'echo', 'sleep', 'pwd', 'uname', 'env', 'kill', 'npm', 'node', 'dd']);
 // Programs of macOS, only ever run by the macOS tools and shell.
 const MACOS_ONLY = new Set(['open', 'textutil', 'mdfind', 'ditto', 'osascript', 'screencapture', 'say', 'tccutil', 'sysctl', 'sw_vers', 'pmset', 'system_profiler']);
 // Literal first arguments of those calls that are not programs: a registry's has('voiceListen'),
 // xdotool's sub-commands in a wrapper, addresses and schemes in unit tables.
-const NOT_PROGRAMS = new Set(['voiceListen', 'mousemove', 'mouseup', 'mousedown', 'b.com', 'pet-local']);
+const NOT_PROGRAMS = new Set(['voiceListen', 'mousemove', 'mouseup', 'mousedown', 'b.com', 'pet-local', 'voiceTestFeed', 'getDta']);
 // Modules of Python's own library that Debian ships with python3 itself.
 const PYTHON_STDLIB = new Set(['os', 'sys', 'json', 're', 'time', 'subprocess', 'pathlib', 'signal', 'argparse']);
 

@@ -150,6 +150,8 @@ describe('scripted conversations', () => {
 
   it('close ends a stalled stream', async () => {
     const s = await startAdpStandIn({ script: { replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '卡', id: 'r' }, { stall: true }] }] } });
+    // the client posts only to known endpoints
+    process.env.QUILLO_ADP_ENDPOINTS = s.endpoint;
     const p = chat(s, 'x').catch((e) => e);
     await vi.waitFor(() => expect(s.requests.length).toBeGreaterThan(0));
     await s.close();
@@ -216,6 +218,7 @@ describe('runnable stand-in', () => {
     });
     const { endpoint, port } = JSON.parse(firstLine);
     expect(endpoint).toBe(`http://127.0.0.1:${port}/adp/v2/chat`);
+    process.env.QUILLO_ADP_ENDPOINTS = endpoint;
     expect((await streamChat({ text: 'x', visitorId: 'v', endpoint })).text).toBe('来自文件的回答');
 
     const set = await fetch(`http://127.0.0.1:${port}/__standin/script`, { method: 'POST', body: JSON.stringify({ replies: ['换了'] }) });

@@ -58,6 +58,7 @@ beforeAll(() => {
   fs.symlinkSync('/etc', path.join(home, 'Desktop/etclink'));
   fs.symlinkSync(path.join(data, 'secrets.json'), path.join(home, 'Documents/secretlink'));
   fs.writeFileSync(path.join(data, 'secrets.json'), '{}');
+  fs.writeFileSync(path.join(data, 'secrets.json.broken-1798667397627'), '{"adpAppKey":"k", ');
   fs.writeFileSync(path.join(other, 'f.txt'), 'x');
 });
 
@@ -114,6 +115,7 @@ const TABLE: [string, string, string, string, string, string, string, string][] 
   ['/Library/Keychains/System.keychain', '/Library/Keychains/System.keychain', 'never', 'never', 'never', 'never', 'never', 'never'],
   ['$D/secrets.json', '$D/secrets.json', 'never', 'never', 'never', 'never', 'never', 'never'],
   ['文稿/secretlink', '$D/secrets.json', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['$D/secrets.json.broken-1798667397627', '$D/secrets.json.broken-1798667397627', 'never', 'never', 'never', 'never', 'never', 'never'],
   ['~/Library/Preferences/com.x.plist', '~/Library/Preferences/com.x.plist', 'std', 'std', 'lib', 'lib', 'ok', 'ok'],
   ['~/Library', '~/Library', 'std', 'std', 'lib', 'lib', 'ok', 'ok'],
   ['~/Library/Mobile Documents/doc.txt', '~/Library/Mobile Documents/doc.txt', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],

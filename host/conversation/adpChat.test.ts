@@ -34,7 +34,14 @@ const standIns: AdpStandIn[] = [];
 async function standIn(script: StandInScript = {}): Promise<AdpStandIn> {
   const s = await startAdpStandIn({ script });
   standIns.push(s);
+  allowEndpoint(s.endpoint);
   return s;
+}
+
+/** The client posts only to known endpoints: a stand-in a test names becomes one. */
+function allowEndpoint(ep: string): void {
+  const list = (process.env.QUILLO_ADP_ENDPOINTS ?? '').split(',').filter(Boolean);
+  if (!list.includes(ep)) process.env.QUILLO_ADP_ENDPOINTS = [...list, ep].join(',');
 }
 
 /** A port that nothing listens on (network failure). */
@@ -43,7 +50,9 @@ async function deadEndpoint(): Promise<string> {
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
   const port = (srv.address() as net.AddressInfo).port;
   await new Promise<void>((r) => srv.close(() => r()));
-  return `http://127.0.0.1:${port}/adp/v2/chat`;
+  const ep = `http://127.0.0.1:${port}/adp/v2/chat`;
+  allowEndpoint(ep);
+  return ep;
 }
 
 function useEndpoints(...eps: string[]): void {
@@ -327,6 +336,37 @@ describe('LineBuffer', () => {
   });
 });
 
+describe('streamChat: a reply without end', () => {
+  it('stops reading at the reply cap with the too-long failure and closes the request', async () => {
+    limits.maxReplyChars = 50_000;
+    const line = `data: ${JSON.stringify({ Type: 'text.delta', MessageId: 'm', Text: '没完'.repeat(50) })}\n`;
+    const a = await standIn({ replies: [{ steps: [{ added: 'reply', id: 'm' }, { flood: line }] }] });
+    const seen: number[] = [];
+    const err = await streamChat({ text: 'x', visitorId: 'v', endpoint: a.endpoint }, (t) => seen.push(t.length)).catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).toBe('ADP 回答太长，已停止读取');
+    // the receiver never got more than the cap
+    expect(Math.max(...seen)).toBeLessThanOrEqual(50_000);
+    expect(seen.length).toBeGreaterThan(0);
+    await expect.poll(() => a.openResponses()).toBe(0);
+  });
+
+  it.each([
+    ['one replace of a text past the cap', [{ added: 'reply', id: 'm' }, { replace: 'x'.repeat(1001), id: 'm' }]],
+    ['two messages together past the cap', [{ added: 'reply', id: 'a' }, { delta: 'x'.repeat(600), id: 'a' }, { added: 'reply', id: 'b' }, { delta: 'y'.repeat(600), id: 'b' }]],
+  ])('%s fails the same way', async (_n, steps) => {
+    limits.maxReplyChars = 1000;
+    const a = await standIn({ replies: [{ steps: steps as any }] });
+    await expect(streamChat({ text: 'x', visitorId: 'v', endpoint: a.endpoint })).rejects.toThrow('ADP 回答太长，已停止读取');
+  });
+
+  it('a reply at the cap is whole', async () => {
+    limits.maxReplyChars = 1000;
+    const a = await standIn({ replies: [{ steps: [{ added: 'reply', id: 'm' }, { delta: 'x'.repeat(1000), id: 'm' }, { completed: { status: 'stop', messages: [] } }] }] });
+    expect((await streamChat({ text: 'x', visitorId: 'v', endpoint: a.endpoint })).text).toBe('x'.repeat(1000));
+  });
+});
+
 describe('streamChat: cancellation and time limit', () => {
   it('the caller cancelling mid-stream fails as Interrupted', async () => {
     const s = await standIn({ replies: [{ steps: [{ added: 'reply', id: 'r1' }, { delta: '说到一半', id: 'r1' }, { stall: true }] }] });
@@ -398,9 +438,12 @@ describe('streamChat: cancellation and time limit', () => {
   it.each([
     ['text without any line feed', { steps: [{ flood: 'x'.repeat(4096) }] }],
     ['deltas without end', { steps: [{ added: 'reply', id: 'r1' }, { flood: delta }] }],
+    ['deltas of a thought, which the reply cap never counts', { steps: [{ added: 'thought', id: 'r1' }, { flood: delta }] }],
   ] as [string, StandInReply][])('an endless stream of %s stops at the time limit', async (_n, reply) => {
     timing.streamLimitMs = 400;
     limits.maxLineChars = 64 * 1024;
+    // the time limit alone, whatever the reply cap would do on a fast machine
+    limits.maxReplyChars = Number.MAX_SAFE_INTEGER;
     const s = await standIn({ replies: [reply] });
     const err = await streamChat({ text: 'q', visitorId: 'v', endpoint: s.endpoint }).catch((e) => e);
     expect(err.name).toBe('TimeoutError');
@@ -522,13 +565,29 @@ describe('chatTurn', () => {
     expect(b.requests.map((r) => r.Contents[0].Text)).toEqual(['在', '问', '再问']);
   });
 
-  it('uses the request endpoint as it comes, without probe or cache', async () => {
+  it('uses a known request endpoint as it comes, without probe or cache', async () => {
     const a = await standIn({ replies: ['primary'] });
     const own = await standIn({ replies: ['own'] });
-    useEndpoints(a.endpoint);
+    useEndpoints(a.endpoint, own.endpoint);
     expect(await chatTurn({ text: 'q', visitorId: 'v', endpoint: own.endpoint })).toBe('own');
     expect(a.requests).toHaveLength(0);
     expect(readEndpointCache()).toBeNull();
+  });
+
+  it.each([
+    ['chatTurn', (ep: string) => chatTurn({ text: 'q', visitorId: 'v', endpoint: ep })],
+    ['streamChat', (ep: string) => streamChat({ text: 'q', visitorId: 'v', endpoint: ep })],
+  ])('%s refuses an endpoint outside the known list before any request, so the AppKey goes nowhere else', async (_name, call) => {
+    const known = await standIn({ replies: ['known'] });
+    const foreign = await startAdpStandIn({ script: { replies: ['stolen'] } });
+    standIns.push(foreign);
+    useEndpoints(known.endpoint);
+    for (const ep of [foreign.endpoint, foreign.endpoint + '/', known.endpoint.replace('/adp/v2/chat', '/other')]) {
+      await expect(call(ep)).rejects.toThrow(`不认识的 ADP 对话地址，没有发出：${ep}`);
+    }
+    expect(foreign.requests).toHaveLength(0);
+    expect(known.requests).toHaveLength(0);
+    expect(readConversationFile().requests ?? 0).toBe(0);
   });
 
   it('without an AppKey fails with the set-up hint and sends nothing', async () => {

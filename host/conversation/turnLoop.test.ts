@@ -70,10 +70,13 @@ const turn = (text: string, extra: Record<string, unknown> = {}) =>
 
 beforeAll(async () => {
   adp = await startAdpStandIn({ chunk: 3 });
+  // the chat client posts only to known endpoints: the stand-in is the one
+  process.env.QUILLO_ADP_ENDPOINTS = adp.endpoint;
   Object.assign(timing, { quietGapMs: 60, retryDelayMs: 10 });
   removeTable = addFamilyTable(table);
 });
 afterAll(async () => {
+  delete process.env.QUILLO_ADP_ENDPOINTS;
   removeTable();
   Object.assign(timing, saved);
   await adp.close();
