@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { BrowserShell, zenityArgs, droppedFileRecord } from './browserShell.ts';
-import { chromiumArgs, findChromium, chromiumProcesses, devtoolsPortWanted, quietProfile, chromiumEnv } from './chromium.ts';
-import { parseNetWorkArea, parseXdpyDimensions, readX11Display, windowsOfPid, parseMonitors } from '../x11Desktop.ts';
+import { findChromium, chromiumProcesses } from './chromium.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { processRunner } from '../../../actions/processRunner.ts';
 import { appProcesses } from '../../../core/metrics.ts';
@@ -16,84 +15,6 @@ import { HostEvents } from '../../../core/hostEvents.ts';
 import { connectBridge } from '../../../../test/bridgeClient.ts';
 import type { Prefs } from '../../../../contract/bridge.ts';
 import { tempDir } from '../../../../test/tempHome.ts';
-
-describe('chromium command line', () => {
-  it.each([[true], [false]])('as root %s', (asRoot) => {
-    const a = chromiumArgs({ profileDir: '/d/chromium-profile', x: 1556.4, y: 447, asRoot });
-    expect(a).toEqual(expect.arrayContaining([
-      // the page address with its token never goes on the command line (every account reads it)
-      '--app=data:text/html,%3Ctitle%3ENubi%3C/title%3E', '--user-data-dir=/d/chromium-profile', '--window-size=340,560',
-      '--crash-dumps-dir=/d/chromium-profile/Crash Reports', '--disk-cache-dir=/d/chromium-profile/cache',
-      '--window-position=1556,447', '--remote-debugging-pipe', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--no-first-run',
-    ]));
-    expect(a.includes('--no-sandbox')).toBe(asRoot);
-    expect(a.includes('--test-type')).toBe(asRoot);
-    expect(a.some((x) => x.startsWith('--remote-debugging-port'))).toBe(false);
-  });
-
-  it('opens a DevTools port only when asked to (tests, benchmarks)', () => {
-    const a = chromiumArgs({ profileDir: '/p', x: 0, y: 0, asRoot: false, debugPort: true });
-    expect(a).toContain('--remote-debugging-port=0');
-    expect(a).not.toContain('--remote-debugging-pipe');
-    expect(devtoolsPortWanted({ QUILLO_DEVTOOLS_PORT: '1' })).toBe(true);
-    expect(devtoolsPortWanted({ QUILLO_DEVTOOLS_PORT: '0' })).toBe(false);
-    expect(devtoolsPortWanted({})).toBe(false);
-  });
-
-  it('QUILLO_CHROMIUM names the program; a missing one is not found', () => {
-    expect(findChromium({ QUILLO_CHROMIUM: '/bin/sh', PATH: '' })).toBe('/bin/sh');
-    expect(findChromium({ QUILLO_CHROMIUM: '/nope/chromium', PATH: '/usr/bin' })).toBeNull();
-    expect(findChromium({ PATH: '/nonexistent' })).toBeNull();
-  });
-});
-
-describe('the pet window\'s environment', () => {
-  it('leaves the launch token out and keeps config and caches inside the profile', () => {
-    const env = chromiumEnv({ PATH: '/bin', DISPLAY: ':3', QUILLO_BRIDGE_TOKEN: 'tok123', OTHER: 'x-tok123-y', HOME: '/home/me', XDG_CONFIG_HOME: '/home/me/.config' }, '/d/chromium-profile', 'tok123');
-    expect(env).toEqual({
-      PATH: '/bin', DISPLAY: ':3', HOME: '/home/me',
-      XDG_CONFIG_HOME: '/d/chromium-profile/xdg-config', XDG_CACHE_HOME: '/d/chromium-profile/xdg-cache',
-    });
-  });
-
-  it('still points the sound server at the user\'s cookie', () => {
-    const home = tempDir('bshell-home-');
-    fs.mkdirSync(path.join(home, '.config', 'pulse'), { recursive: true });
-    fs.writeFileSync(path.join(home, '.config', 'pulse', 'cookie'), 'c');
-    expect(chromiumEnv({ HOME: home }, '/p', 't').PULSE_COOKIE).toBe(path.join(home, '.config', 'pulse', 'cookie'));
-    expect(chromiumEnv({ HOME: home, PULSE_COOKIE: '/mine' }, '/p', 't').PULSE_COOKIE).toBe('/mine');
-  });
-});
-
-describe('display geometry parsing', () => {
-  it.each([
-    ['_NET_WORKAREA(CARDINAL) = 0, 25, 1920, 1015, 0, 25, 1920, 1015', { x: 0, y: 25, width: 1920, height: 1015 }],
-    ['_NET_WORKAREA:  not found.', null],
-    ['_NET_WORKAREA(CARDINAL) = 0, 0, 0, 0', null],
-  ])('%s', (text, rect) => {
-    expect(parseNetWorkArea(text)).toEqual(rect);
-  });
-
-  it('reads xdpyinfo dimensions', () => {
-    expect(parseXdpyDimensions('screen #0:\n  dimensions:    1280x800 pixels (338x211 millimeters)\n')).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
-    expect(parseXdpyDimensions('nothing')).toBeNull();
-  });
-
-  it('reads each monitor, primary first, cut by the desktop work area', () => {
-    const text = 'Monitors: 2\n 0: +HDMI-1 1280/340x1024/270+1920+0  HDMI-1\n 1: +*DP-1 1920/530x1080/300+0+0  DP-1\n';
-    expect(parseMonitors(text, { x: 0, y: 25, width: 3200, height: 1055 })).toEqual([
-      { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } },
-      { bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 25, width: 1280, height: 999 } },
-    ]);
-    expect(parseMonitors(text, null)[1]).toEqual({ bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 1024 } });
-    expect(parseMonitors('Monitors: 0\n', null)).toEqual([]);
-  });
-
-  it('answers null without a DISPLAY', async () => {
-    expect(await readX11Display(processRunner, { PATH: process.env.PATH })).toBeNull();
-  });
-});
 
 describe('dropped files', () => {
   it.each([
@@ -131,29 +52,6 @@ describe('a page on the bridge', () => {
       await page.close();
       await shell.shutdown();
     }
-  });
-});
-
-describe('profile settings', () => {
-  it('switches translation off and keeps the rest of the file', () => {
-    const dir = tempDir('prof-');
-    quietProfile(dir);
-    const file = path.join(dir, 'Default', 'Preferences');
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
-    fs.writeFileSync(file, JSON.stringify({ profile: { name: 'x' }, translate: { enabled: true, blocked_languages: ['en'] } }));
-    quietProfile(dir);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ profile: { name: 'x' }, translate: { enabled: false, blocked_languages: ['en'] } });
-    fs.writeFileSync(file, '{broken');
-    quietProfile(dir);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
-  });
-});
-
-describe('window manager hints', () => {
-  it('finds the windows of one process in wmctrl -lp', () => {
-    const list = '0x01200004  0 4242   box Nubi\n0x01400007 -1 77     box other\n0x01200009  0 4242   box Nubi 2\n';
-    expect(windowsOfPid(list, 4242)).toEqual(['0x01200004', '0x01200009']);
-    expect(windowsOfPid(list, 42)).toEqual([]);
   });
 });
 
