@@ -1,7 +1,7 @@
 // A stand-in for the `electron` module in tests (the binary cannot run on this machine). It
 // records what the shell asks of Electron and plays Electron's side of IPC, loading and events,
 // so the glue is exercised with the real host code around it. Tests load it with
-// `vi.mock('electron', () => import('./electronFake.ts'))`.
+// `vi.mock('electron', () => import('…/test/doubles/electronFake.ts'))`.
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 
