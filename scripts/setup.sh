@@ -31,6 +31,7 @@ fi
 #   python MODULE    python3 can import the module
 #   tesseract-lang L tesseract knows the language
 #   font PATTERN     fc-list shows a font matching the extended pattern
+#   typelib NAME     GObject introspection has NAME.typelib (the gtk shell's libraries)
 # Adding a package is adding a row.
 package_table='
 chromium               command chromium
@@ -59,6 +60,12 @@ zenity                 command zenity
 procps                 command ps
 mount                  command mount
 openbox                command openbox
+picom                  command picom
+gjs                    command gjs
+gir1.2-gtk-3.0         typelib Gtk-3.0
+gir1.2-webkit2-4.1     typelib WebKit2-4.1
+gir1.2-ayatanaappindicator3-0.1 typelib AyatanaAppIndicator3-0.1
+dbus-daemon            command dbus-run-session
 imagemagick            file /usr/bin/convert
 imagemagick            command import
 imagemagick            command identify
@@ -79,6 +86,7 @@ present() {
     # no `grep -q` on a pipe: with pipefail its early exit fails the pipeline
     tesseract-lang) tesseract --list-langs 2>/dev/null | grep -x "$what" >/dev/null ;;
     font) fc-list 2>/dev/null | grep -iE "$what" >/dev/null ;;
+    typelib) compgen -G "$root/usr/lib/*/girepository-1.0/$what.typelib" >/dev/null || [ -f "$root/usr/lib/girepository-1.0/$what.typelib" ] ;;
     *) echo "[setup] unknown check '$kind' in the package table" >&2; return 1 ;;
   esac
 }
