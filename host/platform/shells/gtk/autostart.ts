@@ -11,7 +11,7 @@ export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
 
 /** An argument of an Exec line: quoted when it holds anything but plain characters. */
 export function execArg(a: string): string {
-  if (/^[\w@%+=:,./-]+$/.test(a)) return a;
+  if (/^[\w@+=:,./-]+$/.test(a)) return a;
   // inside double quotes the desktop entry format escapes ", `, $ and \; a literal % is %%
   return `"${a.replace(/([\\"`$])/g, '\\$1').replace(/%/g, '%%')}"`;
 }

@@ -21,7 +21,7 @@ import { addMetricsSource } from '../../../core/metrics.ts';
 import { WINDOW_W, WINDOW_H, defaultCorner } from '../../../core/peek.ts';
 import { quitsWhenLastWindowCloses } from '../../os/processFacts.ts';
 import { BrowserShell, type BrowserShellOptions } from '../browser/browserShell.ts';
-import { chromiumProcesses, killGroup } from '../browser/chromium.ts';
+import { chromiumProcesses, findChromium, killGroup } from '../browser/chromium.ts';
 import { autostartEntry, autostartFile } from './autostart.ts';
 
 export const GJS_PROGRAM = path.join(import.meta.dirname, 'petWindow.gjs.js');
@@ -119,6 +119,7 @@ export class GtkShell implements DesktopShell {
   private removeMetrics: (() => void) | null = null;
   private quitting = false;
   private ignoreMouse = true;
+  private opening = false;
 
   constructor(private readonly opts: GtkShellOptions = {}) {
     this.env = opts.env ?? process.env;
@@ -338,13 +339,15 @@ export class GtkShell implements DesktopShell {
     killGroup(child);
     for (const w of this.waiting.values()) w(null);
     this.waiting.clear();
-    if (this.quitting) return;
+    // a window being opened says itself what went wrong
+    if (this.quitting || this.opening) return;
     const hadWindow = this.windowOpen;
     this.windowOpen = false;
-    this.fellBack = true;
-    console.log(GTK_DIED(why));
-    if (hadWindow) {
-      this.base.createPetWindow()
+    if (!hadWindow) {
+      this.fellBack = true;
+      console.log(GTK_DIED(why));
+    } else {
+      this.fallBack(GTK_DIED(why))
         .then(() => {
           this.base.setPetWindowPosition(this.bounds.x, this.bounds.y);
           this.base.setPetWindowSize(this.bounds.width, this.bounds.height);
@@ -375,14 +378,21 @@ export class GtkShell implements DesktopShell {
   async createPetWindow(): Promise<void> {
     if (this.fellBack) return this.base.createPetWindow();
     if (this.windowOpen) return;
+    this.opening = true;
+    try {
+      await this.openGtkWindow();
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private async openGtkWindow(): Promise<void> {
     const endpoint = this.base.bridgeEndpoint();
     if (!endpoint) throw new Error('the bridge must be installed before the pet window');
     try {
       await this.startGjs();
     } catch (e) {
-      this.fellBack = true;
-      console.log(NO_GTK((e as Error).message));
-      return this.base.createPetWindow();
+      return this.fallBack(NO_GTK((e as Error).message));
     }
     const corner = defaultCorner(this.base.displays()[0].workArea);
     this.bounds = { x: corner.x, y: corner.y, width: WINDOW_W, height: WINDOW_H };
@@ -401,14 +411,25 @@ export class GtkShell implements DesktopShell {
       const child = this.child;
       this.child = null;
       if (child) killGroup(child);
-      this.fellBack = true;
-      console.log(NO_GTK(e ? 'GTK 窗口没能打开' : 'GTK 窗口没有回应'));
-      return this.base.createPetWindow();
+      return this.fallBack(NO_GTK(e ? 'GTK 窗口没能打开' : 'GTK 窗口没有回应'));
     }
     this.windowOpen = true;
     this.visible = true;
     this.send({ cmd: 'input', ignore: this.ignoreMouse });
     if (this.traySpec) this.sendTray();
+  }
+
+  /** From now on the Chromium window serves; without Chromium there is no pet window at all. */
+  private async fallBack(line: string): Promise<void> {
+    this.fellBack = true;
+    console.log(line);
+    const chromium = this.opts.chromium ?? findChromium(this.env);
+    if (!chromium || !fs.existsSync(chromium)) {
+      const why = '也没有找到 Chromium（sudo apt-get install chromium，或用 QUILLO_CHROMIUM 指定）';
+      console.log(`[shell] ${why}，桌宠没有窗口。`);
+      throw new Error(why);
+    }
+    return this.base.createPetWindow();
   }
 
   private waitFor(match: (e: GtkEvent) => boolean, timeoutMs: number): Promise<GtkEvent | null> {
