@@ -299,6 +299,7 @@ export class GtkShell implements DesktopShell {
         break;
       case 'tray':
         this.trayKind = String(e.kind ?? '');
+        console.log(`[shell] 托盘：${this.trayKind === 'appindicator' ? 'AppIndicator（会话总线上的状态通知项）' : 'GTK 状态图标'}`);
         break;
       case 'drop': {
         const paths = Array.isArray(e.paths) ? e.paths.filter((p): p is string => typeof p === 'string') : [];
