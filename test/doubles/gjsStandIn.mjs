@@ -1,5 +1,5 @@
 // A stand-in for the gtk shell's window program, run by Node in place of `gjs`: it speaks the
-// same JSON lines and records what it was told, so the shell's side is tested without a display.
+// same JSON lines (commands on standard input, events on descriptor 3) and records what it was told, so the shell's side is tested without a display.
 // GJS_STANDIN_LOG: file that gets one line per command, plus the argv and environment at start.
 // GJS_STANDIN_MODE: "ok" (default); "typelib" (dies at start the way gjs does without WebKit);
 // "silent" (never says ready); "die-on-open" (ends when asked for the window).
@@ -12,7 +12,9 @@ import readline from 'node:readline';
 const log = process.env.GJS_STANDIN_LOG;
 const mode = process.env.GJS_STANDIN_MODE || 'ok';
 const record = (o) => { if (log) fs.appendFileSync(log, `${JSON.stringify(o)}\n`); };
-const emit = (o) => process.stdout.write(`${JSON.stringify(o)}\n`);
+// events go out on descriptor 3, as the real program's do
+const events = fs.createWriteStream('', { fd: 3 });
+const emit = (o) => events.write(`${JSON.stringify(o)}\n`);
 
 record({ start: { argv: process.argv, env: process.env } });
 

@@ -292,3 +292,56 @@ describe.skipIf(!canRun)('the pet in the gtk shell on a composited desktop', () 
     expect(visible).toBe('');
   });
 });
+
+describe.skipIf(!canRun)('the GTK window process dying under a running pet', () => {
+  it('gives way to the Chromium window with a line saying so, and the pet quits as usual', async () => {
+    ensurePageBuilt();
+    const base = tempDir('gtk-crash-');
+    const x = await startXvfb(1280, 800);
+    const standin = await startAdpStandIn({ script: { appKey: E2E_APP_KEY } });
+    const home = path.join(base, 'home');
+    const data = path.join(base, 'data');
+    fs.mkdirSync(home, { recursive: true });
+    fs.mkdirSync(data, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ adpAppKey: E2E_APP_KEY }), { mode: 0o600 });
+    const env: NodeJS.ProcessEnv = { ...hostEnv({ display: x.display, home, data, endpoint: standin.endpoint, bridgePort: 0, token: 'tok-crash' }), QUILLO_SHELL: 'gtk', NO_AT_BRIDGE: '1' };
+    delete env.QUILLO_DEVTOOLS_PORT;
+    const { child: host, log } = spawnHost(env);
+    const children = () => spawnSync('pgrep', ['-P', String(host.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map(Number);
+    const named = (name: string) => children().find((p) => {
+      try { return fs.readFileSync(`/proc/${p}/comm`, 'utf8').trim() === name; } catch { return false; }
+    });
+    try {
+      const gjs = await vi.waitFor(() => {
+        expect(log()).toContain('[host] ready (gtk)');
+        const p = named('gjs');
+        expect(p).toBeTruthy();
+        return p!;
+      }, { timeout: 45_000, interval: 100 });
+      process.kill(gjs, 'SIGKILL');
+      await vi.waitFor(() => expect(log()).toContain('[shell] GTK 桌宠窗口进程退出了（退出码 SIGKILL'), { timeout: 10_000, interval: 50 });
+      const chromium = await vi.waitFor(() => {
+        const p = named('chromium');
+        expect(p).toBeTruthy();
+        return p!;
+      }, { timeout: 30_000, interval: 100 });
+      // the Chromium window shows the pet page
+      await vi.waitFor(() => {
+        const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', 'Nubi'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+        expect(r.stdout.trim()).toMatch(/^\d+/);
+      }, { timeout: 30_000, interval: 100 });
+      const exited = new Promise<number | null>((r) => host.once('exit', (c) => r(c)));
+      host.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await vi.waitFor(() => expect(fs.existsSync(`/proc/${chromium}/cmdline`) && fs.readFileSync(`/proc/${chromium}/stat`, 'utf8').split(' ')[2] !== 'Z').toBe(false), { timeout: 10_000, interval: 50 });
+    } finally {
+      if (host.exitCode === null && host.signalCode === null) {
+        const gone = new Promise<void>((r) => host.once('exit', () => r()));
+        host.kill('SIGKILL');
+        await gone;
+      }
+      await standin.close();
+      await x.close();
+    }
+  }, 120_000);
+});

@@ -55,7 +55,7 @@ describe('the gtk shell over its pipe', () => {
     const corner = defaultCorner({ x: 0, y: 0, width: 1920, height: 1080 });
     expect({ x: open.x, y: open.y, w: open.w, h: open.h }).toEqual({ ...corner, w: 340, h: 560 });
     // the window starts click-through
-    expect(rest.filter((c) => c.cmd === 'input').at(-1)).toEqual({ cmd: 'input', ignore: true });
+    await vi.waitFor(() => expect(commands().filter((c) => c.cmd === 'input').at(-1)).toEqual({ cmd: 'input', ignore: true }), { timeout: 3000, interval: 20 });
     const wire = JSON.stringify(start);
     expect(wire).toContain('gjsStandIn.mjs');
     expect(wire).not.toContain('secret-token-42');
@@ -148,6 +148,23 @@ describe('falling back to the Chromium window', () => {
     expect(line).toContain(why);
     expect(line).toContain('Chromium');
     expect(shell.gjsPid()).toBeNull();
+  });
+});
+
+describe('the window process dying later', () => {
+  it('hands the pet to the Chromium window, and says so; without Chromium the window is gone', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((s: unknown) => { lines.push(String(s)); });
+    const { shell } = await startShell();
+    const closed: string[] = [];
+    shell.onPetWindowClosed(() => closed.push('closed'));
+    await shell.createPetWindow();
+    process.kill(shell.gjsPid()!, 'SIGKILL');
+    await vi.waitFor(() => expect(closed).toEqual(['closed']), { timeout: 3000, interval: 20 });
+    expect(shell.kind).toBe('browser');
+    expect(shell.hasPetWindow()).toBe(false);
+    expect(lines.find((l) => l.startsWith('[shell] GTK 桌宠窗口进程退出了'))).toContain('SIGKILL');
+    expect(lines.some((l) => l.includes('也没有找到 Chromium'))).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 // The gtk shell: the pet window is a GTK window with a WebKitGTK view, run by `gjs` as a child
-// process (petWindow.gjs.js beside this file) that takes commands and reports events as JSON
-// lines over its standard streams. The window is undecorated and truly transparent under a
+// process (petWindow.gjs.js beside this file) that takes commands as JSON lines on its standard
+// input and reports events as JSON lines on descriptor 3. The window is undecorated and truly transparent under a
 // compositing window manager, click-through where the page says so (an empty input shape), kept
 // above, on every workspace, out of the task bar; it has a tray icon with the tray menu, GTK
 // question and file dialogs, and hands dropped files to the page.
@@ -202,7 +202,7 @@ export class GtkShell implements DesktopShell {
       const token = this.base.bridgeEndpoint()?.token ?? '';
       const gjs = this.opts.gjs ?? 'gjs';
       const child = spawn(gjs, [this.opts.program ?? GJS_PROGRAM], {
-        stdio: ['pipe', 'pipe', 'pipe'],
+        stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
         env: gjsEnv(this.env, token),
         // its own group, so the web processes under it end with it
         detached: true,
@@ -215,7 +215,7 @@ export class GtkShell implements DesktopShell {
         reject(new Error(`gjs 在 ${Math.round((this.opts.startTimeoutMs ?? 15_000) / 1000)} 秒内没有回应`));
       }, this.opts.startTimeoutMs ?? 15_000);
       child.stderr!.on('data', (b: Buffer) => { this.stderrTail = (this.stderrTail + b.toString()).slice(-2000); });
-      child.stdout!.on('data', (b: Buffer) => this.read(child, b.toString()));
+      (child.stdio[3] as NodeJS.ReadableStream).on('data', (b: Buffer) => this.read(child, b.toString()));
       child.stdin!.on('error', () => { /* the window process went away; its exit says why */ });
       child.once('error', (e) => {
         clearTimeout(timer);

@@ -1,7 +1,8 @@
 // The pet window of the gtk shell, run by `gjs`: an undecorated RGBA GTK window holding a
 // WebKitGTK view of the pet page, kept above, on every workspace and out of the task bar; the
-// tray icon and its menu; question and file dialogs. It talks to the host over its standard
-// streams, one JSON record a line: commands in ({cmd, ...}), events out ({ev, ...}).
+// tray icon and its menu; question and file dialogs. It talks to the host in JSON records, one a
+// line: commands come on standard input ({cmd, ...}), events go out on descriptor 3 ({ev, ...}),
+// which the web processes under this one do not inherit, so nothing they print can break a line.
 //
 // The page address carries the launch token, so it only ever arrives on standard input; it never
 // goes on the command line or into the environment, which other local accounts can read.
@@ -13,7 +14,7 @@ imports.gi.versions.WebKit2 = '4.1';
 const { GLib, Gio, Gtk, Gdk, WebKit2 } = imports.gi;
 const cairo = imports.cairo;
 
-const out = new Gio.DataOutputStream({ base_stream: new Gio.UnixOutputStream({ fd: 1, close_fd: false }) });
+const out = new Gio.DataOutputStream({ base_stream: new Gio.UnixOutputStream({ fd: 3, close_fd: false }) });
 function emit(record) {
   try {
     out.put_string(`${JSON.stringify(record)}\n`, null);
