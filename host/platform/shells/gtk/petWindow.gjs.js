@@ -196,12 +196,23 @@ function applyInput() {
   }
 }
 
+// The pointer is asked for often while it is over the window and seldom while it is elsewhere:
+// the page only needs movement over the window, and an idle pet should cost next to nothing.
+const NEAR_MS = 40;
+const FAR_MS = 250;
+
 function startPolling() {
   if (pollId) return;
   lastPointer = null;
-  pollId = GLib.timeout_add(GLib.PRIORITY_DEFAULT, 40, () => {
-    forwardPointer();
-    return GLib.SOURCE_CONTINUE;
+  schedulePoll(NEAR_MS);
+}
+
+function schedulePoll(ms) {
+  pollId = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
+    pollId = 0;
+    const inside = forwardPointer();
+    if (ignoring && win && visible) schedulePoll(inside ? NEAR_MS : FAR_MS);
+    return GLib.SOURCE_REMOVE;
   });
 }
 
@@ -212,17 +223,18 @@ function stopPolling() {
   lastPointer = null;
 }
 
+/** hands the pointer's place to the page; answers whether it is over the window */
 function forwardPointer() {
-  if (!win || !view || !visible) return;
+  if (!win || !view || !visible) return false;
   const seat = Gdk.Display.get_default().get_default_seat();
   const pointer = seat && seat.get_pointer();
-  if (!pointer) return;
+  if (!pointer) return false;
   const [, px, py] = pointer.get_position();
   const [wx, wy] = win.get_position();
   const [ww, wh] = win.get_size();
   const inside = px >= wx && py >= wy && px < wx + ww && py < wy + wh;
   const key = inside ? `${px - wx},${py - wy}` : 'out';
-  if (key === lastPointer) return;
+  if (key === lastPointer) return inside;
   const wasInside = lastPointer !== null && lastPointer !== 'out';
   lastPointer = key;
   let script;
@@ -233,9 +245,10 @@ function forwardPointer() {
   } else if (wasInside) {
     script = "document.documentElement.dispatchEvent(new PointerEvent('pointerleave', { pointerType: 'mouse' }))";
   } else {
-    return;
+    return inside;
   }
   view.run_javascript(script, null, null);
+  return inside;
 }
 
 function serverTime() {
