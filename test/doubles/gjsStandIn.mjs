@@ -5,6 +5,7 @@
 // "silent" (never says ready); "die-on-open" (ends when asked for the window).
 // GJS_STANDIN_CLICK: a menu position ("5" or "5,1") clicked as soon as a menu arrives.
 // GJS_STANDIN_DROP: a path dropped on the window once it is open.
+// GJS_STANDIN_COMPOSITED: "0" for a screen without a compositing manager.
 // GJS_STANDIN_ANSWER: the button index a question is answered with ("none": closed unanswered).
 import fs from 'node:fs';
 import readline from 'node:readline';
@@ -31,7 +32,7 @@ rl.on('line', (line) => {
   switch (c.cmd) {
     case 'open':
       if (mode === 'die-on-open') process.exit(3);
-      emit({ ev: 'visual', rgba: true, composited: true });
+      emit({ ev: 'visual', rgba: true, composited: process.env.GJS_STANDIN_COMPOSITED !== '0' });
       emit({ ev: 'opened' });
       emit({ ev: 'loaded', first: true });
       if (process.env.GJS_STANDIN_DROP) emit({ ev: 'drop', paths: [process.env.GJS_STANDIN_DROP] });

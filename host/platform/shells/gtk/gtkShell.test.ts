@@ -120,6 +120,19 @@ describe('the gtk shell over its pipe', () => {
     await vi.waitFor(() => expect(seen).toContainEqual(['AttachmentsAddedEvent', [{ path: '/home/me/周报.pdf', name: '周报.pdf', trusted: true }]]), { timeout: 3000, interval: 20 });
   });
 
+  it.each([
+    ['0', true],
+    ['1', false],
+  ])('says the empty parts show black without a compositing manager (composited=%s → line %s)', async (composited, says) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((s: unknown) => { lines.push(String(s)); });
+    const { shell } = await startShell({ GJS_STANDIN_COMPOSITED: composited });
+    await shell.createPetWindow();
+    await shell.geometry();
+    expect(lines.some((l) => l.includes('没有合成管理器'))).toBe(says);
+    expect(lines.some((l) => l.includes('有合成管理器：'))).toBe(false);
+  });
+
   it('quitting ends the window process', async () => {
     const { shell } = await startShell();
     await shell.createPetWindow();

@@ -89,6 +89,7 @@ function hasDri(): boolean {
 }
 
 const NO_GTK = (why: string) => `[shell] GTK 桌宠窗口开不了（${why}），改用 Chromium 窗口：没有透明和点击穿透，也没有托盘。装上 gjs、gir1.2-gtk-3.0、gir1.2-webkit2-4.1（bash scripts/setup.sh）再 npm start。`;
+const NOT_COMPOSITED = '[shell] 没有合成管理器在运行：宠物窗口的空白处会显示成黑色（点击仍会穿透）。启动一个合成管理器（例如 picom &）就会变透明。';
 const GTK_DIED = (why: string) => `[shell] GTK 桌宠窗口进程退出了（${why}），改用 Chromium 窗口。`;
 
 export class GtkShell implements DesktopShell {
@@ -119,6 +120,8 @@ export class GtkShell implements DesktopShell {
   private removeMetrics: (() => void) | null = null;
   private quitting = false;
   private ignoreMouse = true;
+  /** whether the window is see-through (an RGBA visual under a compositing manager); null until known */
+  private seeThrough: boolean | null = null;
   private opening = false;
 
   constructor(private readonly opts: GtkShellOptions = {}) {
@@ -312,6 +315,12 @@ export class GtkShell implements DesktopShell {
       case 'closed':
         if (this.windowOpen) this.windowClosed();
         break;
+      case 'visual': {
+        const see = !!e.rgba && !!e.composited;
+        if (this.seeThrough === null ? !see : see !== this.seeThrough) console.log(see ? '[shell] 有合成管理器：宠物窗口透明' : NOT_COMPOSITED);
+        this.seeThrough = see;
+        break;
+      }
       case 'log':
         console.log(`[shell] gtk: ${String(e.message ?? '')}`);
         break;

@@ -54,6 +54,8 @@ function openWindow(c) {
   const rgba = screen.get_rgba_visual();
   if (rgba) win.set_visual(rgba);
   emit({ ev: 'visual', rgba: !!rgba, composited: screen.is_composited() });
+  // a compositing manager may come or go while the pet runs
+  screen.connect('composited-changed', () => emit({ ev: 'visual', rgba: !!rgba, composited: screen.is_composited() }));
   win.set_keep_above(true);
   win.stick();
   win.set_skip_taskbar_hint(true);
