@@ -58,6 +58,7 @@ x11-utils              command xmessage
 x11-xserver-utils      command xrandr
 zenity                 command zenity
 procps                 command ps
+procps                 command pgrep
 mount                  command mount
 openbox                command openbox
 picom                  command picom
@@ -65,7 +66,8 @@ gjs                    command gjs
 gir1.2-gtk-3.0         typelib Gtk-3.0
 gir1.2-webkit2-4.1     typelib WebKit2-4.1
 gir1.2-ayatanaappindicator3-0.1 typelib AyatanaAppIndicator3-0.1
-dbus-daemon            command dbus-run-session
+dbus-daemon            command dbus-daemon
+libglib2.0-bin         command gdbus
 imagemagick            file /usr/bin/convert
 imagemagick            command import
 imagemagick            command identify

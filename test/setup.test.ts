@@ -173,7 +173,7 @@ const MACOS_ONLY = new Set(['open', 'textutil', 'mdfind', 'ditto', 'osascript', 
 // xdotool's sub-commands in a wrapper, addresses and schemes in unit tables.
 const NOT_PROGRAMS = new Set(['voiceListen', 'mousemove', 'mouseup', 'mousedown', 'b.com', 'pet-local', 'voiceTestFeed', 'getDta']);
 // Modules of Python's own library that Debian ships with python3 itself.
-const PYTHON_STDLIB = new Set(['os', 'sys', 'json', 're', 'time', 'subprocess', 'pathlib', 'signal', 'argparse']);
+const PYTHON_STDLIB = new Set(['os', 'sys', 'json', 're', 'time', 'subprocess', 'pathlib', 'signal', 'argparse', 'ctypes']);
 
 function sourceFiles(): string[] {
   const out: string[] = [];
