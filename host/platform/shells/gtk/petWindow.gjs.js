@@ -341,6 +341,8 @@ function createTray(spec) {
     const AI = imports.gi.AyatanaAppIndicator3;
     tray = AI.Indicator.new('nubi-pet', spec.icon || 'face-smile', AI.IndicatorCategory.APPLICATION_STATUS);
     if (spec.icon) tray.set_icon_full(spec.icon, spec.tooltip || 'Nubi');
+    // without its picture the indicator shows a stock face and the short title beside it
+    else if (spec.fallbackTitle) tray.set_label(String(spec.fallbackTitle), '');
     tray.set_title(spec.tooltip || 'Nubi');
     tray.set_status(AI.IndicatorStatus.ACTIVE);
     trayKind = 'appindicator';
