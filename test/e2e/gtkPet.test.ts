@@ -76,7 +76,11 @@ describe.skipIf(!canRun)('the pet in the gtk shell on a composited desktop', () 
     if (w <= 2 || h <= 2) return null;
     return { x: r.x + bx - 1, y: r.y + by - 1, w, h };
   };
-  const inputShape = (win: string) => run('python3', INPUT_SHAPE, win).split(' ').map(Number);
+  /** whether a click at the screen point would land in the window's input shape */
+  const takesClickAt = (win: string, sx: number, sy: number) => {
+    const g = geometry(win);
+    return run('python3', INPUT_SHAPE, win, String(sx - g.x), String(sy - g.y)).endsWith(' in');
+  };
   const startProbe = async (title: string, geometry: string, colour: string): Promise<Probe> => {
     const child = spawn('python3', [PROBE, title, geometry, ''], { env: { ...xenv(), PROBE_BG: colour }, stdio: ['ignore', 'pipe', 'ignore'] });
     const p = { child, lines: [] as string[] };
@@ -180,13 +184,18 @@ describe.skipIf(!canRun)('the pet in the gtk shell on a composited desktop', () 
     const ex = g.x + 20;
     const ey = g.y + 30;
     run('xdotool', 'mousemove', String(ex), String(ey));
-    await vi.waitFor(() => expect(inputShape(petWin)[0]).toBe(0), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(takesClickAt(petWin, ex, ey)).toBe(false), { timeout: 5000, interval: 50 });
+    // while click-through, the pet's own hit areas still take clicks, the empty parts do not
+    const b = await body();
+    const shape = run('python3', INPUT_SHAPE, petWin).split(' ').map(Number);
+    expect(shape[0]).toBeGreaterThan(0);
+    expect(shape[3] * shape[4]).toBeLessThan(geometry(petWin).w * geometry(petWin).h);
+    expect(takesClickAt(petWin, b.x, b.y)).toBe(true);
     run('xdotool', 'click', '1');
     await vi.waitFor(() => expect(desk.lines).toContain(`click ${ex} ${ey}`), { timeout: 5000, interval: 50 });
-    // over the pet the page takes the pointer: the input shape covers the window
-    const b = await body();
+    // over the pet the page takes the pointer
     run('xdotool', 'mousemove', String(b.x), String(b.y));
-    await vi.waitFor(() => expect(inputShape(petWin)[0]).toBeGreaterThan(0), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(takesClickAt(petWin, b.x, b.y)).toBe(true), { timeout: 5000, interval: 50 });
     const before = desk.lines.length;
     run('xdotool', 'click', '1');
     // the same click lands on the desk only when the shape let it through; a round trip over the
@@ -204,7 +213,7 @@ describe.skipIf(!canRun)('the pet in the gtk shell on a composited desktop', () 
     const start = geometry(petWin);
     const b = await body();
     run('xdotool', 'mousemove', String(b.x), String(b.y));
-    await vi.waitFor(() => expect(inputShape(petWin)[0]).toBeGreaterThan(0), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(takesClickAt(petWin, b.x, b.y)).toBe(true), { timeout: 5000, interval: 50 });
     run('xdotool', 'mousedown', '1');
     // slow steps: a drag, not a throw
     for (let k = 1; k <= 10; k++) {

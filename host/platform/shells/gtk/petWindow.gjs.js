@@ -34,6 +34,8 @@ Gtk.init(null);
 let win = null;
 let view = null;
 let ignoring = false;
+/** the page's hit areas ([x, y, w, h] in window pixels), which take clicks even while click-through */
+let hitRects = [];
 let pollId = 0;
 let lastPointer = null;
 let visible = false;
@@ -92,7 +94,14 @@ function openWindow(c) {
     });
     context = new WebKit2.WebContext({ website_data_manager: manager });
   }
-  view = new WebKit2.WebView({ settings, web_context: context });
+  const content = new WebKit2.UserContentManager();
+  content.register_script_message_handler('nubiHit');
+  content.connect('script-message-received::nubiHit', (_m, result) => {
+    hitRects = parseHitRects(result.get_js_value().to_string());
+    if (ignoring) applyInput();
+  });
+  content.add_script(new WebKit2.UserScript(HIT_SCRIPT, WebKit2.UserContentInjectedFrames.TOP_FRAME, WebKit2.UserScriptInjectionTime.END, null, null));
+  view = new WebKit2.WebView({ settings, web_context: context, user_content_manager: content });
   view.set_background_color(transparent());
 
   // the microphone for voice: the page is our own, served on loopback with the token
@@ -158,6 +167,39 @@ function openWindow(c) {
   emit({ ev: 'opened' });
 }
 
+// The page marks what takes clicks with data-hit. Their rectangles, sent when they change, make
+// the input shape while the window is click-through, so a click on the pet reaches it even
+// before the page has said that the pointer is over it.
+const HIT_SCRIPT = `(() => {
+  let last = '';
+  const send = () => {
+    const rects = [];
+    for (const e of document.querySelectorAll('[data-hit]')) {
+      const r = e.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) rects.push([Math.floor(r.left), Math.floor(r.top), Math.ceil(r.width + r.left - Math.floor(r.left)), Math.ceil(r.height + r.top - Math.floor(r.top))]);
+    }
+    const s = JSON.stringify(rects);
+    if (s === last) return;
+    last = s;
+    window.webkit.messageHandlers.nubiHit.postMessage(s);
+  };
+  setInterval(send, 150);
+  addEventListener('resize', send);
+  new MutationObserver(send).observe(document.documentElement, { subtree: true, childList: true });
+})();`;
+
+function parseHitRects(text) {
+  try {
+    const list = JSON.parse(text);
+    if (!Array.isArray(list)) return [];
+    return list.slice(0, 64).filter((r) => Array.isArray(r) && r.length === 4 && r.every((n) => Number.isFinite(n)))
+      .map((r) => r.map((n) => Math.max(-16384, Math.min(16384, Math.round(n)))))
+      .filter((r) => r[2] > 0 && r[3] > 0);
+  } catch {
+    return [];
+  }
+}
+
 function closeWindow() {
   stopPolling();
   if (!win) return;
@@ -168,8 +210,10 @@ function closeWindow() {
   w.destroy();
 }
 
-function emptyRegion() {
-  return new cairo.Region();
+function hitRegion() {
+  const r = new cairo.Region();
+  for (const [x, y, width, height] of hitRects) r.unionRectangle({ x, y, width, height });
+  return r;
 }
 
 /** the whole window (GDK's binding takes no null region to mean "no shape") */
@@ -181,16 +225,16 @@ function fullRegion() {
 
 /**
  * Click-through: while the page says the pointer is over nothing of its own, the window's input
- * shape is empty, so clicks fall to whatever lies behind. The page still has to see the pointer
- * move to notice it coming over the pet, so its position is read from the X server and handed
- * to the page as pointer movement.
+ * shape is only its hit areas, so clicks elsewhere fall to whatever lies behind. The page still
+ * has to see the pointer move (to turn the pet's head, to notice it coming over a hit area), so
+ * its position is read from the X server and handed to the page as pointer movement.
  */
 function applyInput() {
   if (!win) return;
   const gw = win.get_window();
   if (!gw) return;
   if (ignoring) {
-    gw.input_shape_combine_region(emptyRegion(), 0, 0);
+    gw.input_shape_combine_region(hitRegion(), 0, 0);
     startPolling();
   } else {
     gw.input_shape_combine_region(fullRegion(), 0, 0);
