@@ -716,7 +716,7 @@ describe('askOnce', () => {
     const err = await oneShot({ text: 'a', visitorId: 'v', appKey: APPKEY, endpoint: foreign.endpoint, timeoutMs: 5000 }).catch((e) => e);
     expect(err.message).toMatch(/^不认识的 ADP 对话地址，没有发出/);
     expect(foreign.requests).toHaveLength(0);
-    expect(await oneShot({ text: 'a', visitorId: 'v', appKey: APPKEY, endpoint: known.endpoint, timeoutMs: 5000 })).toBe('k');
+    expect((await oneShot({ text: 'a', visitorId: 'v', appKey: APPKEY, endpoint: known.endpoint, timeoutMs: 5000 })).text).toBe('k');
   });
 
   it('uses a fresh conversation each time and the cached endpoint over the primary, without probing', async () => {

@@ -7,8 +7,8 @@ import { getSecret } from '../core/secrets.ts';
 import { isKnownEndpoint, primaryEndpoint, unknownEndpointMessage } from './adpEndpoints.ts';
 import { currentConversationId, noteConversationUse } from './conversationSession.ts';
 import { buildBody, postChat, timing } from './adpRequest.ts';
-import { bodyStart, bodyText, limits, readEvents, TOO_LONG_MESSAGE } from './eventStream.ts';
-import { completedTextOf, ReplyAssembler } from './adpReply.ts';
+import { bodyStart, bodyText, firstChars, limits, readEvents, TOO_LONG_MESSAGE } from './eventStream.ts';
+import { ReplyAssembler, wholeReplyOf } from './adpReply.ts';
 import { cachedEndpoint, probeEndpoint } from './endpointProbe.ts';
 
 // the chat client's whole surface, for callers that need more than the calls below
@@ -206,11 +206,23 @@ export interface OneShotRequest {
   timeoutMs: number;
 }
 
+export interface OneShotReply {
+  /** the HTTP status of the answer (read whatever it is) */
+  status: number;
+  ok: boolean;
+  /** the first 200 characters of the body, for a failure message */
+  head: string;
+  /** reply text of the completed events */
+  text: string;
+  /** text of the last error event, "" when there was none */
+  error: string;
+}
+
 /**
- * One request on a fresh conversation at a chosen endpoint, read whole. Failures come as they
- * happened (each caller words them for its reader); the time limit fails as a time-out.
+ * One request on a fresh conversation at a chosen endpoint, read whole. Failures to get an answer
+ * come as they happened (each caller words them for its reader); the time limit fails as a time-out.
  */
-export async function oneShot(req: OneShotRequest): Promise<string> {
+export async function oneShot(req: OneShotRequest): Promise<OneShotReply> {
   // the AppKey goes out with the request: only to the chat endpoints this build knows
   if (!isKnownEndpoint(req.endpoint)) throw new Error(unknownEndpointMessage(req.endpoint));
   const body = buildBody({ conversationId: randomUUID(), appKey: req.appKey, visitorId: req.visitorId, text: req.text, incremental: false });
@@ -222,7 +234,8 @@ export async function oneShot(req: OneShotRequest): Promise<string> {
   }, req.timeoutMs);
   try {
     const res = await postChat(req.endpoint, body, ctl.signal);
-    return completedTextOf(await bodyText(res));
+    const whole = await bodyText(res);
+    return { status: res.status, ok: res.ok, head: firstChars(whole, 200), ...wholeReplyOf(whole) };
   } catch (e) {
     if (timedOut) throw timeoutError();
     throw e;
@@ -237,7 +250,7 @@ export async function askOnce(text: string, visitorId: string, timeoutMs: number
   if (!appKey) throw new Error(NO_APPKEY_ONESHOT_MESSAGE);
   const endpoint = cachedEndpoint(appKey) ?? primaryEndpoint();
   try {
-    return await oneShot({ text, visitorId, appKey, endpoint, timeoutMs });
+    return (await oneShot({ text, visitorId, appKey, endpoint, timeoutMs })).text;
   } catch (e) {
     throw clearNetworkError(e);
   }

@@ -123,19 +123,32 @@ export class ReplyAssembler {
   }
 }
 
-/** Reply text of every "response.completed" in a whole body: reply messages' texts, no separators. */
-export function completedTextOf(bodyText: string): string {
-  let out = '';
+export interface WholeReply {
+  /** reply text of every "response.completed": reply messages' texts, no separators */
+  text: string;
+  /** text of the last "error" event, "" when there was none */
+  error: string;
+}
+
+/** What a body read whole says: its completed reply text and its last error. */
+export function wholeReplyOf(bodyText: string): WholeReply {
+  let text = '';
+  let error = '';
   for (const raw of bodyText.split('\n')) {
     const ev = parseDataLine(raw.trim());
-    if (!ev || ev.Type !== 'response.completed') continue;
+    if (!ev) continue;
+    if (ev.Type === 'error') {
+      error = errorEventText(ev);
+      continue;
+    }
+    if (ev.Type !== 'response.completed') continue;
     const msgs = ev.Response?.Messages;
     if (!Array.isArray(msgs)) continue;
     // every content item's text counts here, whatever its Type (the stream reads only "text" items)
     for (const m of msgs) {
       if (!m || m.Type !== 'reply' || !Array.isArray(m.Contents)) continue;
-      for (const c of m.Contents) if (c && typeof c.Text === 'string') out += c.Text;
+      for (const c of m.Contents) if (c && typeof c.Text === 'string') text += c.Text;
     }
   }
-  return out;
+  return { text, error };
 }

@@ -48,6 +48,10 @@ export interface ConfigStatus {
   source: ConfigSource;
   error: string;
   boot: AdpCoordinates;
+  /** why the last load got no document ("" when it did): the pull's own reason, which `error` replaces at the end */
+  cause: string;
+  /** the service refused the stored AppKey during the last load */
+  appKeyRefused: boolean;
 }
 
 function deepFreeze<T>(v: T): T {
@@ -109,6 +113,8 @@ export const timing = { pullLimitMs: 60_000, pullAttempts: 2, downloadLimitMs: 1
 let config: PetConfig = clone(DEFAULT_PET_CONFIG as PetConfig);
 let source: ConfigSource = 'default';
 let error = '';
+let cause = '';
+let appKeyRefused = false;
 const listeners: ((c: PetConfig) => void)[] = [];
 
 function clone<T>(v: T): T {
@@ -126,7 +132,7 @@ export function currentConfig(): PetConfig {
 }
 
 export function configStatus(): ConfigStatus {
-  return { source, error, boot: readCoordinates() };
+  return { source, error, boot: readCoordinates(), cause, appKeyRefused };
 }
 
 export function addConfigListener(fn: (c: PetConfig) => void): () => void {
@@ -169,9 +175,11 @@ export async function loadConfig(): Promise<PetConfig> {
   }
   const stepTwo = config;
   const stepTwoSource = source;
+  cause = '';
+  appKeyRefused = false;
   const appKey = getSecret('adpAppKey');
   if (!appKey) {
-    error = ERR_NO_APPKEY;
+    error = cause = ERR_NO_APPKEY;
     return config;
   }
   const tmp = claimTempFile();
@@ -203,13 +211,16 @@ export async function loadConfig(): Promise<PetConfig> {
         config = effectiveConfig(parsed, readCoordinates());
         source = 'cloud';
         error = '';
+        cause = '';
+        appKeyRefused = false;
         if (JSON.stringify(config) !== before) notify(config);
       } else {
-        error = errFormat(parseError);
+        error = cause = errFormat(parseError);
         config = stepTwo;
         source = stepTwoSource;
       }
     } else {
+      cause = error && error !== ERR_NO_APPKEY ? error : '';
       error = errNotFetched(source);
     }
   } finally {
@@ -268,13 +279,27 @@ export async function pullConfigThroughAgent(appKey: string = getSecret('adpAppK
   for (let attempt = 0; attempt < timing.pullAttempts; attempt++) {
     try {
       // a fresh conversation every time, so the pull never mixes with the user's conversation
-      const reply = await oneShot({ text: CONFIG_PULL_TEXT, visitorId: CONFIG_VISITOR_ID, appKey, endpoint, timeoutMs: timing.pullLimitMs });
-      const check = checkConfigReply(reply);
-      if (check.ok) return check.document;
-      error = check.error;
+      const r = await oneShot({ text: CONFIG_PULL_TEXT, visitorId: CONFIG_VISITOR_ID, appKey, endpoint, timeoutMs: timing.pullLimitMs });
+      if (!r.ok) {
+        error = errPull(`ADP HTTP ${r.status}：${r.head}`);
+        appKeyRefused = r.status === 401 || r.status === 403;
+      } else {
+        const refusal = r.text ? '' : r.error;
+        if (refusal) {
+          // the service answered with an error and nothing else: say what it said, not that the agent broke the format
+          error = errPull(`ADP：${refusal}`);
+          appKeyRefused = /appkey/i.test(refusal);
+        } else {
+          const check = checkConfigReply(r.text);
+          if (check.ok) return check.document;
+          error = check.error;
+        }
+      }
     } catch (e) {
       error = errPull(pullMessage(e));
     }
+    // a refused key is refused again: no second attempt
+    if (appKeyRefused) break;
   }
   return null;
 }
@@ -291,5 +316,7 @@ export function resetPetConfigState(): void {
   config = clone(DEFAULT_PET_CONFIG as PetConfig);
   source = 'default';
   error = '';
+  cause = '';
+  appKeyRefused = false;
   listeners.length = 0;
 }
