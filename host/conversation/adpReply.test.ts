@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReplyAssembler } from './adpReply.ts';
+import { ReplyAssembler, wholeReplyOf } from './adpReply.ts';
 
 describe('ReplyAssembler', () => {
   // the plain definition the incremental joined text must always equal
@@ -54,5 +54,28 @@ describe('ReplyAssembler', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('wholeReplyOf', () => {
+  const line = (ev: unknown) => `data: ${JSON.stringify(ev)}`;
+  it('joins the completed reply texts without separators and keeps the last error', () => {
+    const body = [
+      'event: error',
+      line({ Type: 'error', Error: { Message: '第一个' } }),
+      '  ' + line({ Type: 'response.completed', Response: { Messages: [
+        { Type: 'reply', Contents: [{ Type: 'text', Text: '甲' }, { Type: 'image', Text: '乙' }] },
+        { Type: 'thought', Contents: [{ Type: 'text', Text: '想' }] },
+      ] } }),
+      'data: {not json',
+      line({ Type: 'error', Error: { Code: 7 } }),
+      line({ Type: 'response.completed', Response: { Messages: [{ Type: 'reply', Contents: [{ Text: '丙' }] }] } }),
+    ].join('\n');
+    expect(wholeReplyOf(body)).toEqual({ text: '甲乙丙', error: '{"Code":7}' });
+  });
+
+  it('reads a body without events as empty', () => {
+    expect(wholeReplyOf('')).toEqual({ text: '', error: '' });
+    expect(wholeReplyOf('<html>502</html>')).toEqual({ text: '', error: '' });
   });
 });
