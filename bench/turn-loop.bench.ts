@@ -28,6 +28,8 @@ const files = ['a.txt', 'b.txt'].map((n, i) => {
 });
 
 const adp = await startAdpStandIn({ chunk: 64 });
+// the chat client posts only to known endpoints: the stand-in becomes the one
+process.env.QUILLO_ADP_ENDPOINTS = adp.endpoint;
 adp.setScript({
   fallback: actionReply('继续读。', files.map((f) => ({ tool: 'fs.read', path: f }))),
   rules: [{ match: '步数已经用完', reply: '读完了。[mood:happy]' }],
