@@ -234,6 +234,7 @@ interface Turn {
   lastDisplay: string;
   /** the latest streamed text reported */
   lastStreamed: string;
+  /** the turn has ended: nothing held back is reported any more */
   ended: boolean;
   /** still the running turn: neither interrupted nor superseded */
   current(): boolean;
@@ -241,7 +242,8 @@ interface Turn {
   /** one chat call, its text reported while it streams */
   chat(request: ChatRequest): Promise<string>;
   logTurn(record: TurnLogRecord): Promise<void>;
-  finish(): void;
+  /** resolves the turn's completion (`handle.done`) */
+  markDone(): void;
 }
 
 export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = () => {}, deps: Partial<TurnDeps> = {}): Promise<TurnOutcome> {
@@ -257,6 +259,7 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
   }
 }
 
+/** Preparation, the chat and action passes, the step budget and the end; a failure ends it too. */
 async function runPhases(t: Turn): Promise<TurnOutcome> {
   try {
     const prepared = await prepareTurn(t);
@@ -353,7 +356,7 @@ function startTurn(req: TurnRequest, onProgress: ProgressReceiver, d: TurnDeps):
         console.warn(`[adp] turn log not written: ${messageOf(e)}`);
       }
     },
-    finish: () => finish(),
+    markDone: () => finish(),
   };
   running = handle;
   interruptionFlag = false;
@@ -365,7 +368,7 @@ function endTurn(t: Turn): void {
   t.ended = true;
   unfinished.delete(t.handle.done);
   if (running === t.handle) running = null;
-  t.finish();
+  t.markDone();
 }
 
 interface PreparedTurn {
