@@ -2,6 +2,7 @@
 // are on loopback either way, and the address to open is printed at start.
 import { chooseShell } from './platform/chooseShell.ts';
 import { startHost } from './core/startup.ts';
+import './voice/voiceStartup.ts';
 
 async function main(): Promise<void> {
   const shell = chooseShell(process.argv.slice(2));
