@@ -85,7 +85,9 @@ describe('listening states', () => {
     const r = rig({ follow: 8 });
     await r.m.start();
     r.m.transcript('Nubi打开微信', 1, 1);
+    r.m.thinking(); // the page's own report of the request it runs
     r.m.speaking(true);
+    r.m.speaking(true); // the next sentence
     r.m.speaking(false);
     expect(r.events).toEqual(['idle', 'thinking', 'speaking', 'worker:reset', 'listening:follow']);
     r.m.transcript('再打开日历', 1, 1);

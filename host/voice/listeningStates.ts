@@ -79,12 +79,14 @@ export class ListeningStates {
   }
 
   thinking(): void {
-    if (this.state !== 'off') this.set('thinking');
+    // the page says so again for a command the host already sent: no second event
+    if (this.state !== 'off' && this.state !== 'thinking') this.set('thinking');
   }
 
   speaking(flag: boolean): void {
     if (flag) {
-      if (this.state !== 'off') this.set('speaking');
+      // said before every sentence of a streamed reply; one event for the whole reply
+      if (this.state !== 'off' && this.state !== 'speaking') this.set('speaking');
       return;
     }
     if (this.state !== 'speaking') return;
