@@ -12,7 +12,7 @@ import { RecognizerWorker } from './recognizerWorker.ts';
 import { ListeningStates, type VoiceState, type Via } from './listeningStates.ts';
 import { PhoneticKeys, loadPinyin } from './wakeWord.ts';
 import { SpeechSynth, findEdgeTts } from './speechSynth.ts';
-import { copyShippedModels, downloadModels, missingModelsText, modelsReady, type ModelFile } from './speechModels.ts';
+import { copyShippedModels, downloadModels, missingModelsText, modelsReady, type DownloadOptions, type ModelFile } from './speechModels.ts';
 import { testFeedSamples } from './testFeed.ts';
 
 /** Where the wake words come from; the characters module replaces it with the selected character's. */
@@ -35,6 +35,8 @@ export interface VoiceOptions {
   /** edge-tts location (tests); looked up once otherwise */
   edgeTts?: string | null;
   env?: NodeJS.ProcessEnv;
+  /** download timing (tests) */
+  download?: Pick<DownloadOptions, 'backoffMs' | 'retries'>;
 }
 
 export class VoiceService {
@@ -51,7 +53,7 @@ export class VoiceService {
   private lastRevive = 0;
   private readonly log: (line: string) => void;
 
-  constructor(private readonly host: HostContext, opts: VoiceOptions = {}) {
+  constructor(private readonly host: HostContext, private readonly opts: VoiceOptions = {}) {
     this.log = opts.log ?? ((l) => console.log(l));
     this.worker = new RecognizerWorker(voiceDir, {
       onTranscript: (t, d, ms) => this.states.transcript(t, d, ms),
@@ -205,6 +207,7 @@ export class VoiceService {
   download(ctx: CallContext): Promise<{ ok: boolean; error?: string }> {
     const urls = currentPrefs().voiceModelUrls;
     return downloadModels(voiceDir(), (text) => ctx.push('VoiceDownloadProgressEvent', text), {
+      ...this.opts.download,
       urls: urls && typeof urls === 'object' ? (urls as Partial<Record<ModelFile, string>>) : undefined,
     }).then(() => ({ ok: true }), (e) => ({ ok: false, error: (e as Error).message }));
   }
@@ -218,10 +221,10 @@ export class VoiceService {
 
 const services = new WeakMap<HostContext, VoiceService>();
 
-export function voiceFor(host: HostContext): VoiceService {
+export function voiceFor(host: HostContext, opts?: VoiceOptions): VoiceService {
   let v = services.get(host);
   if (!v) {
-    v = new VoiceService(host);
+    v = new VoiceService(host, opts);
     services.set(host, v);
   }
   return v;
