@@ -111,6 +111,10 @@ describe('voice operations on the bridge', () => {
       expect(v.worker.running()).toBe(true);
       await v.apply(setPrefs({ followUpSec: 3 }));
       expect(v.states.state).toBe('idle');
+      // a page that connects now still opens its microphone
+      const late: Array<[string, unknown]> = [];
+      host.events.attach('late', (e, p) => late.push([e, p]));
+      expect(late).toEqual([['VoiceStateEvent', { state: 'idle' }], ['MicSwitchEvent', true]]);
       await v.apply(setPrefs({ wakeEnabled: false }));
       expect(v.states.state).toBe('off');
       expect(v.worker.running()).toBe(false);

@@ -51,6 +51,8 @@ export class VoiceService {
   private appliedWake: boolean | null = null;
   private droppedLogged = 0;
   private lastRevive = 0;
+  private lastState: Record<string, unknown> = { state: 'off' };
+  private readonly unhook: () => void;
   private readonly log: (line: string) => void;
 
   constructor(private readonly host: HostContext, private readonly opts: VoiceOptions = {}) {
@@ -84,10 +86,18 @@ export class VoiceService {
       log: this.log,
       now: () => Date.now(),
     });
-    addMetricsSource(() => {
+    // a page that connects late or reloads (a file dropped on the window) catches up: the state,
+    // and the microphone when wake-word listening keeps it open
+    const offAttach = host.events.onPageAttached((pageId) => {
+      if (this.states.state === 'off') return;
+      host.events.pushTo(pageId, 'VoiceStateEvent', this.lastState);
+      if (currentPrefs().wakeEnabled) host.events.pushTo(pageId, 'MicSwitchEvent', true);
+    });
+    const offMetrics = addMetricsSource(() => {
       const pid = this.worker.pid();
       return pid ? [{ type: 'asr', pid }] : [];
     });
+    this.unhook = () => { offAttach(); offMetrics(); };
   }
 
   private pushState(state: VoiceState, extra: { via?: Via; heard?: string }): void {
@@ -99,6 +109,7 @@ export class VoiceService {
         this.host.shell.showPetWindow({ focus: false });
       } catch { /* no window: the state still goes out */ }
     }
+    this.lastState = payload;
     this.host.events.push('VoiceStateEvent', payload);
   }
 
@@ -216,6 +227,7 @@ export class VoiceService {
     if (this.feedTimer) clearInterval(this.feedTimer);
     this.feedTimer = null;
     this.worker.stop();
+    this.unhook();
   }
 }
 

@@ -70,6 +70,7 @@ describe.skipIf(!canRunE2e() || !hasEspeak())('voice end to end', () => {
     const synth = sent.find((m) => m.op === 'voiceSynth');
     expect(String(synth.args[0])).toContain('明天晴');
     expect(ops()).toContain('voiceSpeaking');
+    expect(ops()).not.toContain('voicePlayError');
     const speakingFlags = sent.filter((m) => m.op === 'voiceSpeaking').map((m) => m.args[0]);
     expect(speakingFlags[0]).toBe(true);
     expect(speakingFlags.at(-1)).toBe(false);
