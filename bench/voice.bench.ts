@@ -56,32 +56,37 @@ async function direct(): Promise<number> {
   return performance.now() - t0;
 }
 
+// one worker for every pass, as in use: the process and its model stay loaded between passes
+const bw = new RecognizerWorker(() => voiceDir, { onTranscript: () => {}, log: () => {} }, () => '', { ...process.env, QUILLO_ASR_STANDIN: script });
+await bw.start();
+cleanup.push(() => bw.stop());
+let detections = 0;
+let passDone: () => void = () => {};
+// count detection reports on the same channel the host listens to
+(bw as unknown as { child: import('node:child_process').ChildProcess }).child.on('message', (m: WorkerToHost) => {
+  if (m.t === 'detect' && ++detections === chunks.length) passDone();
+});
+
 async function throughWorker(): Promise<number> {
-  let detections = 0;
-  let done: () => void = () => {};
-  const w = new RecognizerWorker(() => voiceDir, { onTranscript: () => {}, log: () => {} }, () => '', { ...process.env, QUILLO_ASR_STANDIN: script });
-  await w.start();
-  cleanup.push(() => w.stop());
-  const finished = new Promise<void>((r) => { done = r; });
-  // count detection reports through the message listener the host uses
-  const child = (w as unknown as { child: import('node:child_process').ChildProcess }).child;
-  child.on('message', (m: WorkerToHost) => { if (m.t === 'detect' && ++detections === chunks.length) done(); });
+  detections = 0;
+  const finished = new Promise<void>((r) => { passDone = r; });
   const t0 = performance.now();
-  for (const c of chunks) w.audio(c);
+  for (const c of chunks) bw.audio(c);
   await finished;
-  const ms = performance.now() - t0;
-  w.stop();
-  return ms;
+  return performance.now() - t0;
 }
 
 const directMs: number[] = [];
 const workerMs: number[] = [];
+await direct();
+await throughWorker(); // warm-up passes, not counted
 for (let i = 0; i < 3; i++) {
   directMs.push(await direct());
   workerMs.push(await throughWorker());
 }
+bw.stop();
 const best = (a: number[]) => Math.min(...a);
-console.log(`detector throughput on ${f2(audioSec)} s of audio (best of 3):`);
+console.log(`detector throughput on ${f2(audioSec)} s of audio (best of 3 after a warm-up pass):`);
 console.log(`  direct in-process: ${f2(best(directMs))} ms = ${f2(audioSec * 1000 / best(directMs))}× real time`);
 console.log(`  through the worker: ${f2(best(workerMs))} ms = ${f2(audioSec * 1000 / best(workerMs))}× real time`);
 console.log(`  worker / direct time: ${f2(best(workerMs) / best(directMs))}`);
