@@ -4,6 +4,7 @@
 import type { ProcessRunner } from '../platform/port.ts';
 import { processStats, type AppProcess, type ProcessRecord } from '../platform/processStats.ts';
 import type { HostContext } from './hostContext.ts';
+import type { OpsPart } from './bridgeRegistry.ts';
 
 export type { AppProcess, ProcessRecord };
 export { procMetrics, psMetrics, readProcSample } from '../platform/processStats.ts';
@@ -39,6 +40,8 @@ export async function metrics(runner: ProcessRunner, platform?: NodeJS.Platform)
   return processStats(appProcesses(), runner, platform);
 }
 
-export function registerMetricsOps(host: HostContext): void {
-  host.registry.handle('metrics', () => metrics(host.runner));
+export function metricsOps(host: HostContext) {
+  return {
+    metrics: () => metrics(host.runner),
+  } satisfies OpsPart;
 }

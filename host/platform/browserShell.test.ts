@@ -1,7 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll, onTestFinished } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import http from 'node:http';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
@@ -13,9 +12,11 @@ import { processRunner } from '../actions/processRunner.ts';
 import { appProcesses } from '../core/metrics.ts';
 import { startXvfb, hasXvfb, type XDisplay } from '../../test/e2e/xvfb.ts';
 import type { ProcessRunner } from './port.ts';
-import { BridgeRegistry } from '../core/bridgeRegistry.ts';
+import { looseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { connectBridge } from '../../test/bridgeClient.ts';
+import type { Prefs } from '../../contract/bridge.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 describe('chromium command line', () => {
   it.each([[true], [false]])('as root %s', (asRoot) => {
@@ -58,8 +59,7 @@ describe('the pet window\'s environment', () => {
   });
 
   it('still points the sound server at the user\'s cookie', () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-home-'));
-    onTestFinished(() => fs.rmSync(home, { recursive: true, force: true }));
+    const home = tempDir('bshell-home-');
     fs.mkdirSync(path.join(home, '.config', 'pulse'), { recursive: true });
     fs.writeFileSync(path.join(home, '.config', 'pulse', 'cookie'), 'c');
     expect(chromiumEnv({ HOME: home }, '/p', 't').PULSE_COOKIE).toBe(path.join(home, '.config', 'pulse', 'cookie'));
@@ -108,21 +108,20 @@ describe('dropped files', () => {
 
 describe('a page on the bridge', () => {
   it('counts as loaded at its first request, once, with the preferences pushed ahead of the answer', async () => {
-    const registry = new BridgeRegistry();
+    const registry = looseRegistry();
     registry.handle('getData', () => ({ level: 1 }));
     const events = new HostEvents();
     const shell = new BrowserShell({ env: { PATH: process.env.PATH } });
-    const endpoint = (await shell.installBridge(registry, events, fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-bridge-'))))!;
+    const endpoint = (await shell.installBridge(registry, events, tempDir('bshell-bridge-')))!;
     const loaded: string[] = [];
     shell.onPageLoaded((pageId) => {
       loaded.push(pageId);
-      events.pushTo(pageId, 'PrefsChangedEvent', { wakeEnabled: false });
+      events.pushTo(pageId, 'PrefsChangedEvent', { wakeEnabled: false } as unknown as Prefs);
     });
     const page = await connectBridge(endpoint.port, endpoint.token, { origin: `http://127.0.0.1:${endpoint.port}` });
     try {
       // connected, but it has not said anything yet: it may not be listening
-      for (let i = 0; i < 100 && events.pageCount() === 0; i++) await new Promise((r) => setTimeout(r, 10));
-      expect(events.pageCount()).toBe(1);
+      await vi.waitFor(() => expect(events.pageCount()).toBe(1), { timeout: 1000, interval: 10 });
       expect(loaded).toEqual([]);
       expect((await page.call('getData')).level).toBe(1);
       expect(loaded).toHaveLength(1);
@@ -138,7 +137,7 @@ describe('a page on the bridge', () => {
 
 describe('profile settings', () => {
   it('switches translation off and keeps the rest of the file', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prof-'));
+    const dir = tempDir('prof-');
     quietProfile(dir);
     const file = path.join(dir, 'Default', 'Preferences');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
@@ -162,30 +161,63 @@ describe('window manager hints', () => {
 describe('modal questions through zenity', () => {
   const q = { title: 'Nubi', message: '删除 <b>~/a.txt</b>？', detail: '不可撤销', buttons: ['删除', '取消'], cancelId: 1 };
 
-  it('builds arguments without markup and maps exit codes to buttons', () => {
+  it('builds arguments without markup, every button in the given order, and maps answers to buttons', () => {
     const z = zenityArgs(q);
-    expect(z.args).toEqual(['--question', '--no-markup', '--title', 'Nubi', '--text', '删除 <b>~/a.txt</b>？\n\n不可撤销', '--ok-label', '删除', '--cancel-label', '取消']);
-    expect(z.answer(0, '')).toBe(0);
+    expect(z.args).toEqual(['--question', '--switch', '--no-markup', '--title', 'Nubi', '--text', '删除 <b>~/a.txt</b>？\n\n不可撤销', '--extra-button', '删除', '--extra-button', '取消']);
+    expect(z.answer(1, '删除\n')).toBe(0);
+    expect(z.answer(1, '取消\n')).toBe(1);
+    // Escape or the window closed
     expect(z.answer(1, '')).toBe(1);
     expect(z.answer(5, '')).toBeNull();
     expect(z.answer(-1, '')).toBeNull();
+    expect(z.answer(255, '')).toBeNull();
+    // what zenity does on a display it cannot open: exit 1, nothing on standard output
+    expect(z.answer(1, '', '(zenity:1378): Gtk-WARNING **: 21:57:23.305: cannot open display: :77\n')).toBeNull();
+    expect(z.answer(1, '', 'Gtk-Message: GtkDialog mapped without a transient parent. This is discouraged.\n')).toBe(1);
   });
 
-  it('extra buttons come back by their label', () => {
-    const z = zenityArgs({ message: 'm', buttons: ['允许一次', '本次任务都允许', '拒绝'], cancelId: 2, defaultId: 0 });
-    expect(z.args.slice(-2)).toEqual(['--extra-button', '本次任务都允许']);
-    expect(z.answer(1, '本次任务都允许\n')).toBe(1);
+  it('the confirmation buttons come in the order 允许, 这次任务都允许, 取消', () => {
+    const z = zenityArgs({ message: 'm', buttons: ['允许', '这次任务都允许', '取消'], cancelId: 2, defaultId: 0 });
+    expect(z.args.filter((_, i) => z.args[i - 1] === '--extra-button')).toEqual(['允许', '这次任务都允许', '取消']);
+    expect(z.args).not.toContain('--ok-label');
+    expect(z.answer(1, '允许\n')).toBe(0);
+    expect(z.answer(1, '这次任务都允许\n')).toBe(1);
     expect(z.answer(1, '')).toBe(2);
   });
 
-  it('declines (null) without a display, and passes the answer of a real run', async () => {
+  it('a question without a cancel button gets a closing one that answers nothing', () => {
+    const z = zenityArgs({ message: 'm', buttons: ['好'], cancelId: -1 });
+    expect(z.args.slice(-4)).toEqual(['--extra-button', '好', '--extra-button', '关闭']);
+    expect(z.answer(1, '好')).toBe(0);
+    expect(z.answer(1, '关闭')).toBeNull();
+    expect(z.answer(1, '')).toBeNull();
+  });
+
+  it('a real zenity on a display that is not there fails with the reason, not a refusal', async () => {
+    const shell = new BrowserShell({ env: { PATH: process.env.PATH, DISPLAY: ':31999' } });
+    await expect(shell.ask(q)).rejects.toThrow('打不开图形显示 :31999');
+  });
+
+  it('fails with the reason when it cannot show the question, and passes the answer of a real run', async () => {
     const noDisplay = new BrowserShell({ env: { PATH: process.env.PATH } });
-    expect(await noDisplay.ask(q)).toBeNull();
+    await expect(noDisplay.ask(q)).rejects.toThrow('没有图形界面（DISPLAY 没有设置）');
+    const noZenity = new BrowserShell({ env: { PATH: '/nonexistent', DISPLAY: ':1' } });
+    await expect(noZenity.ask(q)).rejects.toThrow('没有找到 zenity');
     const runs: string[][] = [];
-    const runner: ProcessRunner = { run: async (f, a) => { runs.push([f, ...a]); return { code: 1, stdout: '', stderr: '' }; } };
+    const answers = [
+      { code: 1, stdout: '取消\n', stderr: '' },
+      { code: 255, stdout: '', stderr: '(zenity:1): Gtk-WARNING **: cannot open display: :1\n' },
+      { code: 0, stdout: '', stderr: '', timedOut: true },
+      { code: 255, stdout: '', stderr: 'This option is not available.\n' },
+    ];
+    const runner: ProcessRunner = { run: async (f, a) => { runs.push([f, ...a]); return answers.shift()!; } };
     const shell = new BrowserShell({ env: { PATH: process.env.PATH, DISPLAY: ':1' }, runner });
     expect(await shell.ask(q)).toBe(1);
     expect(runs[0][0]).toBe('zenity');
+    await expect(shell.ask(q)).rejects.toThrow('打不开图形显示 :1');
+    // shown but never answered: no consent
+    expect(await shell.ask(q)).toBe(1);
+    await expect(shell.ask(q)).rejects.toThrow('zenity 出错：This option is not available.');
   });
 
   it('notifications go to notify-send as separate arguments', async () => {
@@ -211,7 +243,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>pet</title><body style="background:#fdd">pet</body>'); });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#token=abc`;
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-'));
+    home = tempDir('bshell-');
     shell = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, quitWhenWindowCloses: false });
     await shell.whenReady();
     shell.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, home);
@@ -225,12 +257,11 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
   });
 
   const settle = async (pred: (b: NonNullable<Awaited<ReturnType<BrowserShell['readWindowBounds']>>>) => boolean) => {
-    for (let i = 0; i < 50; i++) {
+    return vi.waitFor(async () => {
       const b = await shell.readWindowBounds();
-      if (b && pred(b)) return b;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return shell.readWindowBounds();
+      if (!b || !pred(b)) throw new Error('not settled');
+      return b;
+    }, { timeout: 5000, interval: 100 }).catch(() => shell.readWindowBounds());
   };
 
   it('opens 340 × 560 at the default corner of the X display', async () => {
@@ -257,7 +288,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     const blind: ProcessRunner = { run: async () => ({ code: 1, stdout: '', stderr: 'no' }) };
     const other = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, runner: blind, quitWhenWindowCloses: false });
     await other.whenReady();
-    other.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-blind-')));
+    other.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, tempDir('bshell-blind-'));
     try {
       await other.createPetWindow();
       expect(other.displays()).toEqual([{ bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 0, width: 1600, height: 900 } }]);
@@ -298,6 +329,8 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
       // a browser-side navigation, as a file dropped on the window makes (the page itself may not)
       await cdp.send('Page.navigate', { url: 'file:///etc/hostname' }, sessionId).catch(() => {});
       let href = '';
+      // a refused navigation leaves nothing to wait for: each look comes after a pause in which
+      // a navigation that got through would have landed
       for (let i = 0; i < 50; i++) {
         await new Promise((r) => setTimeout(r, 100));
         const r = await cdp.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, sessionId).catch(() => null);
@@ -337,6 +370,39 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     expect(await asking).toBe(index);
   });
 
+  it.each([
+    [0, '允许'],
+    [1, '这次任务都允许'],
+    [2, '取消'],
+  ])('a real zenity confirmation shows its buttons left to right: the click on place %i answers %s', async (place, label) => {
+    const env = { DISPLAY: x.display };
+    const buttons = ['允许', '这次任务都允许', '取消'];
+    // keys pressed at the dialogs before may still be down (and repeat into this one)
+    await processRunner.run('xdotool', ['keyup', 'Escape', 'Return'], { env });
+    let answer: number | null | undefined;
+    const asking = shell.ask({ title: 'Nubi确认', message: '移动 / 重命名 1 项', buttons, defaultId: 0, cancelId: 2 }).then((a) => (answer = a));
+    // the buttons fill the dialog's bottom row in three equal parts: click the middle of one part,
+    // once the dialog has its final size (two readings alike: it may be laid out again after it maps)
+    let last = '';
+    for (let i = 0; i < 300 && answer === undefined; i++) {
+      const r = await processRunner.run('xdotool', ['search', '--onlyvisible', '--name', 'Nubi确认'], { env });
+      const id = r.code === 0 ? r.stdout.trim().split('\n')[0] : '';
+      if (id) {
+        const g = await processRunner.run('xdotool', ['getwindowgeometry', '--shell', id], { env });
+        const v = Object.fromEntries(g.stdout.trim().split('\n').map((l) => l.split('=')).map(([k, n]) => [k, Number(n)]));
+        const settled = g.stdout === last;
+        last = g.stdout;
+        if (settled && v.WIDTH > 100 && v.HEIGHT > 60) {
+          const cx = Math.round(v.X + (v.WIDTH * (2 * place + 1)) / 6);
+          const cy = Math.round(v.Y + v.HEIGHT - 22);
+          await processRunner.run('xdotool', ['mousemove', '--sync', String(cx), String(cy), 'click', '1'], { env });
+        }
+      }
+      await Promise.race([asking, new Promise((r) => setTimeout(r, 100))]);
+    }
+    expect(buttons[(await asking)!]).toBe(label);
+  });
+
   it('summon hotkey: an X key grab fires on the key, with Num Lock too, and stops when unregistered', async () => {
     const env = { DISPLAY: x.display };
     const hits = { p: 0, mark: 0 };
@@ -347,8 +413,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
       const before = hits.mark;
       await press(keys);
       await press('ctrl+alt+m');
-      for (let i = 0; i < 400 && hits.mark === before; i++) await new Promise((r) => setTimeout(r, 25));
-      expect(hits.mark).toBe(before + 1);
+      await vi.waitFor(() => expect(hits.mark).toBe(before + 1), { timeout: 10_000, interval: 25 });
     };
     expect(shell.registerHotkey('Alt+CommandOrControl+P', () => hits.p++)).toBe(true);
     expect(shell.registerHotkey('Alt+CommandOrControl+M', () => hits.mark++)).toBe(true);
@@ -376,8 +441,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     let closed = 0;
     shell.onPetWindowClosed(() => closed++);
     shell.closePetWindow();
-    for (let i = 0; i < 50 && closed === 0; i++) await new Promise((r) => setTimeout(r, 100));
-    expect(closed).toBe(1);
+    await vi.waitFor(() => expect(closed).toBe(1), { timeout: 5000, interval: 100 });
     expect(shell.hasPetWindow()).toBe(false);
     expect(shell.getPetWindowBounds()).toBeNull();
     // and the next creation brings up a fresh window on the same profile
@@ -397,13 +461,12 @@ describe.skipIf(!haveWm)('under a window manager', () => {
   beforeAll(async () => {
     x = await startXvfb(1280, 800);
     wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
-    for (let i = 0; i < 50; i++) {
-      if (spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: x.display } }).status === 0) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await vi.waitFor(() => {
+      expect(spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: x.display } }).status).toBe(0);
+    }, { timeout: 5000, interval: 100 }).catch(() => {});
     server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>pet</title>pet'); });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-wm-'));
+    const home = tempDir('bshell-wm-');
     shell = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, quitWhenWindowCloses: false });
     await shell.whenReady();
     shell.useEndpoint({ port: 0, token: 't', pageUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` }, home);
@@ -428,20 +491,16 @@ describe.skipIf(!haveWm)('under a window manager', () => {
 
   it('hides by minimizing and comes back where it was', async () => {
     shell.setPetWindowPosition(200, 150);
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(async () => expect(await shell.readWindowBounds()).toMatchObject({ x: 200, y: 150 }), { timeout: 5000, interval: 100 });
     shell.hidePetWindow();
-    let b = await shell.readWindowBounds();
     expect(shell.windowManager).toBe(true);
-    for (let i = 0; i < 30 && b?.windowState !== 'minimized'; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      b = await shell.readWindowBounds();
-    }
-    expect(b!.windowState, JSON.stringify(b)).toBe('minimized');
+    await vi.waitFor(async () => {
+      const b = await shell.readWindowBounds();
+      expect(b?.windowState, JSON.stringify(b)).toBe('minimized');
+    }, { timeout: 3000, interval: 100 });
     shell.showPetWindow({ focus: true });
-    for (let i = 0; i < 30 && !(b?.windowState === 'normal' && b.x === 200); i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      b = await shell.readWindowBounds();
-    }
-    expect(b).toMatchObject({ windowState: 'normal', x: 200, y: 150 });
+    await vi.waitFor(async () => {
+      expect(await shell.readWindowBounds()).toMatchObject({ windowState: 'normal', x: 200, y: 150 });
+    }, { timeout: 3000, interval: 100 });
   });
 });

@@ -1,7 +1,6 @@
 // The Electron glue that runs without Electron: menu templates, the IPC sender check, the wire
 // mapping on both sides, dropped files, and the pet-local file response on real files.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
@@ -11,9 +10,9 @@ import {
   servePetLocal, toMenuTemplate, wireAnswer, wireEvent, type IpcRendererLike,
 } from './electronGlue.ts';
 import { bindTrayMenu, buildTrayMenu, type TrayAction } from '../core/trayMenu.ts';
-import { createWsPetApi, type SocketLike } from '../../page/src/bridge/petApi.ts';
 import { PAGE_EVENTS } from '../core/hostEvents.ts';
 import type { TrayMenuItem } from './port.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 describe('tray items to an Electron menu template', () => {
   it('keeps the real tray menu: labels, kinds, marks, shown-only accelerators, the radio sub-menu', () => {
@@ -183,23 +182,6 @@ function fakeIpc(answer: (msg: any) => unknown = () => ({ ok: true, result: null
 }
 
 describe('petAPI over IPC (the preload side)', () => {
-  it('has exactly the members of the WebSocket petAPI', () => {
-    class NeverOpens implements SocketLike {
-      readyState = 0; onopen = null; onclose = null; onerror = null; onmessage = null;
-      send() {}
-      close() {}
-    }
-    const ws = createWsPetApi({ url: 'ws://127.0.0.1:1/bridge', WebSocketImpl: NeverOpens });
-    ws.close();
-    // the socket's own connection members (close, connected, onConnection) have no meaning over IPC
-    const transportOnly = ['close', 'connected', 'onConnection'];
-    const wsKeys = Object.keys(ws).filter((k) => !transportOnly.includes(k)).sort();
-    const ipcKeys = Object.keys(createIpcPetApi(fakeIpc().ipc)).sort();
-    expect(ipcKeys).toEqual(wsKeys);
-    expect(ipcKeys).toEqual(expect.arrayContaining(['on', 'onAdpDelta', 'onStateChanged', 'adpChat', 'voiceAudio', 'dragMove']));
-    for (const k of ipcKeys) expect(typeof (createIpcPetApi(fakeIpc().ipc) as any)[k]).toBe('function');
-  });
-
   it('sends a request as {op,args} on the call channel and resolves the result', async () => {
     const f = fakeIpc((msg) => ({ ok: true, result: { echoed: msg.args } }));
     const api: any = createIpcPetApi(f.ipc);
@@ -290,7 +272,7 @@ describe('petAPI over IPC (the preload side)', () => {
 describe('pet-local files', () => {
   let home: string;
   beforeAll(() => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-local-'));
+    home = tempDir('pet-local-');
     fs.mkdirSync(path.join(home, 'models', 'char-cat'), { recursive: true });
     fs.writeFileSync(path.join(home, 'models', 'char-cat', 'manifest.json'), '{"id":"char-cat"}');
     fs.writeFileSync(path.join(home, 'models', 'x.glb'), Buffer.from('glTF0123456789'));
@@ -336,7 +318,7 @@ describe('pet-local files', () => {
   });
 
   it('refuses links to a secret file or out of the data directory, and serves a link that stays inside', async () => {
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-local-outside-'));
+    const outside = tempDir('pet-local-outside-');
     try {
       fs.writeFileSync(path.join(outside, 'id_rsa'), 'never-served key');
       fs.symlinkSync(path.join(home, 'secrets.json'), path.join(home, 'models', 'pic.png'));
@@ -358,7 +340,7 @@ describe('pet-local files', () => {
 
   it('never answers with a file outside the data directory or a secret file, whatever the address', async () => {
     // the data directory sits inside a folder that holds a file nobody may read through the scheme
-    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-local-parent-'));
+    const parent = tempDir('pet-local-parent-');
     const data = path.join(parent, 'data');
     fs.mkdirSync(path.join(data, 'models'), { recursive: true });
     fs.writeFileSync(path.join(parent, 'outside.txt'), 'MARK-OUTSIDE');

@@ -6,8 +6,8 @@ import type { MenuItemConstructorOptions } from 'electron';
 import type { CallAnswer } from '../core/bridgeRegistry.ts';
 import type { DisplayInfo, Rect, TrayMenuItem } from './port.ts';
 import { ACCESS_DENIED } from '../core/petLocal.ts';
-import { ONE_WAY_OPS, REQUEST_OPS } from '../../page/src/bridge/ops.ts';
-import { createEventHub, UNKNOWN_EVENT } from '../../page/src/bridge/eventHub.ts';
+import { ONE_WAY_OPS, REQUEST_OPS, type PetAPI } from '../../contract/bridge.ts';
+import { createEventHub, UNKNOWN_EVENT } from '../../contract/eventHub.ts';
 
 export const PET_LOCAL_SCHEME = 'pet-local';
 
@@ -189,7 +189,7 @@ export interface IpcRendererLike {
 export { UNKNOWN_EVENT };
 
 /** window.petAPI over IPC: the same members and behaviour as the page's WebSocket petAPI. */
-export function createIpcPetApi(ipc: IpcRendererLike): Record<string, unknown> {
+export function createIpcPetApi(ipc: IpcRendererLike): PetAPI {
   const hub = createEventHub();
   ipc.on(IPC.event, (_e, msg) => {
     if (msg && typeof msg === 'object' && typeof msg.event === 'string') hub.deliver(msg.event, msg.payload);
@@ -215,7 +215,7 @@ export function createIpcPetApi(ipc: IpcRendererLike): Record<string, unknown> {
       } catch { /* a one-way message that cannot be sent is dropped, as on the socket */ }
     };
   }
-  return api;
+  return api as PetAPI;
 }
 
 // ---------------------------------------------------------------- pet-local files

@@ -9,8 +9,9 @@
 //   preload host/platform/electronPreload.ts bundled into one CommonJS file with only `electron`
 //   external (a sandboxed preload can load nothing else; a test builds it that way). The
 //   preload sits beside the entry as "electronPreload.cjs"; package.json's "main" names the entry.
-// - The electron package is a dev dependency with its binary download switched off for this
-//   machine (allowScripts); on a Mac fetch the binary with `node node_modules/electron/install.js`.
+// - The electron package is a dev dependency whose install script npm does not run (allowScripts);
+//   on macOS scripts/setup.sh runs it, and `npm start` then bundles the entry and the preload into
+//   build/electron (electronLaunch.ts) and runs `electron .`.
 // - Package with an Electron packager (electron-builder or Electron Forge): the app folder holds
 //   package.json, the bundles, page/dist and the native modules (sharp); "assets" goes to
 //   Contents/Resources/assets (the entry points QUILLO_ASSETS there when packaged). Info.plist
@@ -32,6 +33,7 @@ import type { BridgeRegistry, CallContext } from '../core/bridgeRegistry.ts';
 import type { HostEvents } from '../core/hostEvents.ts';
 import { addMetricsSource } from '../core/metrics.ts';
 import { WINDOW_W, WINDOW_H, defaultCorner } from '../core/peek.ts';
+import type { Prefs } from '../../contract/bridge.ts';
 import {
   IPC, MISSING_OP, PET_LOCAL_PRIVILEGES, PET_LOCAL_SCHEME, PET_PARTITION, REFUSED_SENDER,
   displaysPrimaryFirst, dropRecords, isPetSender, navigationAllowed, noteArgs, pageSource, parseMessage,
@@ -150,7 +152,7 @@ export class ElectronShell implements DesktopShell {
     const pageId = pageIdOf(wc);
     return {
       pageId,
-      push: (event, payload) => this.events?.pushTo(pageId, event as never, payload),
+      push: (event, payload) => this.events?.pushTo(pageId, event, payload),
       alive: () => !wc.isDestroyed(),
     };
   }
@@ -235,7 +237,7 @@ export class ElectronShell implements DesktopShell {
     wc.setWindowOpenHandler(() => ({ action: 'deny' }));
     wc.on('did-finish-load', () => {
       const prefs = this.opts.prefs?.();
-      if (prefs !== undefined) this.events?.pushTo(pageId, 'PrefsChangedEvent', prefs);
+      if (prefs !== undefined) this.events?.pushTo(pageId, 'PrefsChangedEvent', prefs as Prefs);
     });
     win.on('closed', () => {
       if (this.win !== win) return;

@@ -1,5 +1,6 @@
 // Facts about the operating system that logic above the port needs as plain values. Kept here so
 // the platform folder stays the only place that knows which OS it runs on.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -33,4 +34,9 @@ export function defaultOpener(platform: NodeJS.Platform = process.platform): str
 /** Whether a child can lead its own process group (so a time-out kills its children too). */
 export function hasProcessGroups(platform: NodeJS.Platform = process.platform): boolean {
   return platform !== 'win32';
+}
+
+/** The shell that runs one command line: zsh where the system has it (the macOS login shell), else bash. */
+export function commandShell(exists: (file: string) => boolean = fs.existsSync): string {
+  return exists('/bin/zsh') ? '/bin/zsh' : '/bin/bash';
 }

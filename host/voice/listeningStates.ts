@@ -3,8 +3,9 @@
 // only when audio arrives, so there is no timer.
 import { PhoneticKeys, isPunct, stripWakeWord } from './wakeWord.ts';
 
-export type VoiceState = 'off' | 'idle' | 'listening' | 'thinking' | 'speaking';
-export type Via = 'ptt' | 'follow' | 'wake';
+import type { Via, VoiceState } from '../../contract/bridge.ts';
+
+export type { Via, VoiceState };
 
 export const PTT_SEC = 10;
 export const GRACE_SEC = 8;

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import type { HostToWorker, WorkerToHost } from '../../worker/asrMessages.ts';
 
 const WORKER_ENTRY = fileURLToPath(new URL('../../worker/asrWorker.ts', import.meta.url));
+/** the same worker around the recognizer stand-in, for tests and demos that name a script */
+const STANDIN_ENTRY = fileURLToPath(new URL('../../devtools/asr-standin/asrWorker.ts', import.meta.url));
 
 export interface WorkerEvents {
   onTranscript(text: string, dur: number, ms: number): void;
@@ -57,7 +59,8 @@ export class RecognizerWorker {
     return new Promise<void>((resolve, reject) => {
       let ready = false;
       let lastError = '';
-      const child = fork(WORKER_ENTRY, [], {
+      const entry = this.env.QUILLO_ASR_STANDIN ? STANDIN_ENTRY : WORKER_ENTRY;
+      const child = fork(entry, [], {
         execArgv: ['--import', import.meta.resolve('tsx')],
         serialization: 'advanced',
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -1,9 +1,9 @@
 // The voice pipeline of one running host: the recognizer worker, the listening states, speech
 // synthesis and the model files, wired to the bridge and to the start-up steps.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { HostContext } from '../core/hostContext.ts';
-import type { CallContext } from '../core/bridgeRegistry.ts';
+import type { CallContext, OpsPart } from '../core/bridgeRegistry.ts';
+import type { HostEventPayloads, OkOrError } from '../../contract/bridge.ts';
 import { dataDir } from '../core/dataDir.ts';
 import { currentPrefs, type Prefs } from '../core/prefs.ts';
 import { resourcePath } from '../core/resources.ts';
@@ -51,7 +51,7 @@ export class VoiceService {
   private appliedWake: boolean | null = null;
   private droppedLogged = 0;
   private lastRevive = 0;
-  private lastState: Record<string, unknown> = { state: 'off' };
+  private lastState: HostEventPayloads['VoiceStateEvent'] = { state: 'off' };
   private readonly unhook: () => void;
   private readonly log: (line: string) => void;
 
@@ -101,7 +101,7 @@ export class VoiceService {
   }
 
   private pushState(state: VoiceState, extra: { via?: Via; heard?: string }): void {
-    const payload: Record<string, unknown> = { state };
+    const payload: HostEventPayloads['VoiceStateEvent'] = { state };
     if (state === 'listening') {
       payload.via = extra.via;
       if (extra.heard !== undefined) payload.heard = extra.heard;
@@ -215,12 +215,12 @@ export class VoiceService {
     return true;
   }
 
-  download(ctx: CallContext): Promise<{ ok: boolean; error?: string }> {
+  download(ctx: CallContext): Promise<OkOrError> {
     const urls = currentPrefs().voiceModelUrls;
     return downloadModels(voiceDir(), (text) => ctx.push('VoiceDownloadProgressEvent', text), {
       ...this.opts.download,
       urls: urls && typeof urls === 'object' ? (urls as Partial<Record<ModelFile, string>>) : undefined,
-    }).then(() => ({ ok: true }), (e) => ({ ok: false, error: (e as Error).message }));
+    }).then((): OkOrError => ({ ok: true }), (e): OkOrError => ({ ok: false, error: (e as Error).message }));
   }
 
   dispose(): void {
@@ -242,20 +242,28 @@ export function voiceFor(host: HostContext, opts?: VoiceOptions): VoiceService {
   return v;
 }
 
-export function registerVoiceOps(host: HostContext): void {
+/** The voice operations; the debug feed only when QUILLO_DEBUG is set. */
+export function voiceOps(host: HostContext) {
   const v = voiceFor(host);
-  const r = host.registry;
-  const answer = (err: string | null) => (err === null ? { ok: true } : { ok: false, error: err });
-  r.handle('voiceReady', () => modelsReady(voiceDir()));
-  r.handle('voiceStart', async () => answer(await v.start()));
-  r.handle('voiceStop', () => { v.stop(); });
-  r.handle('voiceListen', async () => answer(await v.listen()));
-  r.handle('voiceSynth', (_ctx, text: unknown) => v.synth.synth(String(text ?? '')));
-  r.handle('voiceDownload', (ctx) => v.download(ctx));
-  if (process.env.QUILLO_DEBUG) r.handle('voiceTestFeed', (_ctx, file: unknown) => v.testFeed(file));
-  r.notify('voiceAudio', (_ctx, block: unknown) => v.audio(block));
-  r.notify('voiceSpeaking', (_ctx, flag: unknown) => v.states.speaking(flag === true));
-  r.notify('voiceThinking', () => v.states.thinking());
-  r.notify('voiceDone', () => v.states.done());
-  r.notify('voicePlayError', () => v.playError());
+  const answer = (err: string | null) => (err === null ? { ok: true as const } : { ok: false as const, error: err });
+  const part = {
+    voiceReady: () => modelsReady(voiceDir()),
+    voiceStart: async () => answer(await v.start()),
+    voiceStop: () => { v.stop(); },
+    voiceListen: async () => answer(await v.listen()),
+    voiceSynth: (_ctx: CallContext, text: unknown) => v.synth.synth(typeof text === 'string' ? text : ''),
+    voiceDownload: (ctx: CallContext) => v.download(ctx),
+    voiceAudio: (_ctx: CallContext, block: unknown) => v.audio(block),
+    voiceSpeaking: (_ctx: CallContext, flag: unknown) => v.states.speaking(flag === true),
+    voiceThinking: () => v.states.thinking(),
+    voiceDone: () => v.states.done(),
+    voicePlayError: () => v.playError(),
+  } satisfies OpsPart;
+  const feed = { voiceTestFeed: (_ctx: CallContext, file: unknown) => v.testFeed(file) } satisfies OpsPart;
+  return process.env.QUILLO_DEBUG ? { ...part, ...feed } : (part as typeof part & Partial<typeof feed>);
+}
+
+/** Registers the voice operations on the host's registry (tests that build a host by hand). */
+export function registerVoiceOps(host: HostContext): void {
+  host.registry.add(voiceOps(host));
 }
