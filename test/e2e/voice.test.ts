@@ -79,3 +79,23 @@ describe.skipIf(!canRunE2e() || !hasEspeak())('voice end to end', () => {
     expect(r.log()).toMatch(/\[voice\] listening \d+\.\ds \d+ms 帮我查一下明天的天气。/);
   }, 90_000);
 });
+
+describe.skipIf(!canRunE2e())('voice without the recognizer model', () => {
+  let run: PetRun | null = null;
+  beforeAll(async () => {
+    run = await startPet({ env: { QUILLO_CHROMIUM_ARGS: '--use-fake-device-for-media-stream' } });
+  }, 120_000);
+  afterAll(async () => { await run?.stop(); });
+
+  it('push to talk says where the models are missing and how to get them; the detector was copied in', async () => {
+    const r = run!;
+    // the context menu's 说话 item: push to talk, as the dock button and the hotkey do
+    const st = (await r.page.getByTestId('pet-stage').boundingBox())!;
+    await r.page.mouse.click(st.x + st.width / 2, st.y + st.height / 2, { button: 'right' });
+    await r.page.getByTestId('menu-talk').click();
+    const want = `语音模型不在 ${path.join(r.data, 'voice')}，控制台 → 语音 里点「下载」`;
+    await expect.poll(() => r.page.locator('body').textContent(), { timeout: 15_000 }).toContain(want);
+    expect(fs.statSync(path.join(r.data, 'voice', 'silero_vad.onnx')).size).toBeGreaterThan(1000);
+    expect(r.log()).not.toMatch(/quillo-asr|识别进程/);
+  }, 60_000);
+});
