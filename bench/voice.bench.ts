@@ -14,7 +14,7 @@ import { createDetector } from '../worker/sherpa.ts';
 import type { WorkerToHost } from '../worker/asrMessages.ts';
 import { RecognizerWorker } from '../host/voice/recognizerWorker.ts';
 import { SpeechSynth } from '../host/voice/speechSynth.ts';
-import { linuxTools } from '../host/platform/linuxTools.ts';
+import { linuxTools } from '../host/platform/os/linuxTools.ts';
 import { processRunner } from '../host/actions/processRunner.ts';
 import { splitForSpeech } from '../page/src/voice/speech.ts';
 import { blocks, concat, hasEspeak, noise, silence, speech, stubVoiceDir, tempDir, wavBytes } from '../test/voice/speechAudio.ts';

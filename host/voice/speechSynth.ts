@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { OsTools } from '../platform/osTools.ts';
+import type { OsTools } from '../platform/os/osTools.ts';
 import type { ProcessRunner } from '../platform/port.ts';
 
 export const MAX_SPEECH_CHARS = 400;
