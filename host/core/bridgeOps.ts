@@ -12,6 +12,7 @@ import { metricsOps } from './metrics.ts';
 import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
+import { memoryOps } from '../conversation/memoryOps.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -27,6 +28,7 @@ function ownedOps(host: HostContext) {
     conversationOps(host),
     storeOps(host),
     turnOps(host),
+    memoryOps(host),
   ] as const;
 }
 
@@ -37,8 +39,6 @@ export const LATER_OPS = [
   'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
   // attachments
   'pickFiles', 'pasteClipboard',
-  // conversation memory
-  'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns',
   // Chrome, reminders, privacy permissions, WeCom
   'chromeStatus', 'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
   // voice
