@@ -1,7 +1,5 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModalQuestion } from '../platform/port.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
 import {
@@ -16,6 +14,7 @@ import {
   setConfirmShell,
   wecomWriteVerb,
 } from './confirm.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 /** A shell that answers from a script and records every question and focus request. */
 class ScriptedShell {
@@ -38,7 +37,7 @@ let data = '';
 let mode = 'irreversible';
 
 beforeAll(() => {
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'confirm-data-'));
+  data = tempDir('confirm-data-');
   process.env.QUILLO_HOME = data;
 });
 afterAll(() => {
@@ -154,7 +153,9 @@ describe('allow for this task', () => {
     });
     const first = confirmStep('first', '', 'irreversible');
     const second = confirmStep('second', '', 'irreversible');
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(asked).toEqual(['first']));
+    // and the second is not asked while the first is open, however long the queued work runs
+    await new Promise((r) => setImmediate(r));
     expect(asked).toEqual(['first']);
     release(1);
     expect(await first).toBe(true);

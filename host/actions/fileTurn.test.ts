@@ -21,8 +21,9 @@ import { makeTempHome, type TempHome } from './files/testSupport.ts';
 let adp: AdpStandIn;
 let t: TempHome;
 
-beforeAll(async () => { adp = await startAdpStandIn({ chunk: 8 }); });
-afterAll(async () => { await adp.close(); });
+// the chat client posts only to known endpoints: the stand-in is the one
+beforeAll(async () => { adp = await startAdpStandIn({ chunk: 8 }); process.env.QUILLO_ADP_ENDPOINTS = adp.endpoint; });
+afterAll(async () => { delete process.env.QUILLO_ADP_ENDPOINTS; await adp.close(); });
 beforeEach(() => {
   t = makeTempHome('turn');
   resetPrefsCache();

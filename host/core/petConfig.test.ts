@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshHome } from '../../test/tempHome.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn, type ConfigMode, configBlockText } from '../../devtools/adp-standin/index.ts';
 import { setSecret } from './secrets.ts';
 import { writeCoordinates } from './coordinates.ts';
@@ -32,8 +31,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   home = freshHome();
-  cloud = fs.mkdtempSync(path.join(os.tmpdir(), 'adp-cloud-'));
-  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-tmp-'));
+  cloud = tempDir('adp-cloud-');
+  tmpDir = tempDir('pet-tmp-');
   process.env.TMPDIR = tmpDir;
   process.env.ADP_STANDIN_DIR = cloud;
   process.env.ADP_STANDIN_ARGV_LOG = path.join(cloud, 'argv.log');
@@ -259,10 +258,11 @@ describe('while a load runs', () => {
       const seen = new Set<string>();
       let done = false;
       void load.then(() => { done = true; });
-      while (!done) {
+      // sample the status until the load has ended
+      await vi.waitFor(() => {
         seen.add(configStatus().error);
-        await new Promise((r) => setTimeout(r, 10));
-      }
+        expect(done).toBe(true);
+      }, { timeout: 20_000, interval: 10 });
       expect([...seen].some((e) => e.startsWith('拉配置失败：'))).toBe(true);
       expect(configStatus().error).toBe('没取到 ADP 上的 /config/pet.json，用的是内置默认');
     } finally {

@@ -1,6 +1,5 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PetWindow, petWindowOps, resetPetWindow, storedCharacterId } from './petWindow.ts';
 import { HostEvents } from './hostEvents.ts';
@@ -9,6 +8,7 @@ import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
 import { RecordingShell } from './testShell.ts';
 import type { HostContext } from './hostContext.ts';
 import type { TrayMenuItem } from '../platform/port.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 function setup(extra: Partial<ConstructorParameters<typeof PetWindow>[0]> = {}) {
   const shell = new RecordingShell();
@@ -26,7 +26,7 @@ function setup(extra: Partial<ConstructorParameters<typeof PetWindow>[0]> = {}) 
 const STAGE = { x: 0, y: 0, w: 340, h: 560 };
 
 beforeEach(() => {
-  process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'petwin-'));
+  process.env.QUILLO_HOME = tempDir('petwin-');
 });
 
 describe('window creation', () => {
@@ -228,8 +228,7 @@ describe('page load', () => {
     events.attach('page-1', (e, p) => got.push(['page-1', e, p]));
     events.attach('page-2', (e, p) => got.push(['page-2', e, p]));
     shell.pageLoaded('page-2');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(got).toEqual([['page-2', 'PrefsChangedEvent', { permission: 'full', wakeEnabled: true }]]);
+    await vi.waitFor(() => expect(got).toEqual([['page-2', 'PrefsChangedEvent', { permission: 'full', wakeEnabled: true }]]));
   });
 });
 
@@ -248,8 +247,7 @@ describe('tray', () => {
     expect(shell.tray).toMatchObject({ fallbackTitle: '🐼', tooltip: 'Nubi桌宠（⌥⌘P 召唤 / 隐藏）' });
     expect(shell.tray!.iconPath.endsWith('tray.png')).toBe(true);
     shell.tray!.onClick();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(shell.hasPetWindow()).toBe(true);
+    await vi.waitFor(() => expect(shell.hasPetWindow()).toBe(true));
   });
 
   it('menu clicks change preferences, open-at-login, the console and the data folder', async () => {
@@ -257,19 +255,22 @@ describe('tray', () => {
     await win.rebuildTray();
     find(shell.menu, 'wake')!.click!();
     find(shell.menu, 'perm:full')!.click!();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(prefs()).toEqual({ wakeEnabled: true, permission: 'full' });
-    expect(find(shell.menu, 'wake')!.checked).toBe(true);
-    expect(find(shell.menu, 'perm:full')!.checked).toBe(true);
+    await vi.waitFor(() => {
+      expect(prefs()).toEqual({ wakeEnabled: true, permission: 'full' });
+      expect(find(shell.menu, 'wake')!.checked).toBe(true);
+      expect(find(shell.menu, 'perm:full')!.checked).toBe(true);
+    });
     find(shell.menu, 'login')!.click!();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(shell.openAtLogin).toBe(true);
-    expect(find(shell.menu, 'login')!.checked).toBe(true);
+    await vi.waitFor(() => {
+      expect(shell.openAtLogin).toBe(true);
+      expect(find(shell.menu, 'login')!.checked).toBe(true);
+    });
     find(shell.menu, 'console')!.click!();
     find(shell.menu, 'dataDir')!.click!();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(pushed).toContainEqual(['OpenConsoleEvent', 'settings']);
-    expect(shell.opened).toEqual([process.env.QUILLO_HOME]);
+    await vi.waitFor(() => {
+      expect(pushed).toContainEqual(['OpenConsoleEvent', 'settings']);
+      expect(shell.opened).toEqual([process.env.QUILLO_HOME]);
+    });
     find(shell.menu, 'quit')!.click!();
     expect(shell.quitCount).toBe(1);
   });
@@ -285,9 +286,10 @@ describe('hotkeys', () => {
     win.dragMove({ x: 1760, y: 400 });
     win.dragEnd(STAGE);
     shell.hotkeys.get('Control+Shift+K')!();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(win.peekSide).toBeNull();
-    expect(shell.visible).toBe(true);
+    await vi.waitFor(() => {
+      expect(win.peekSide).toBeNull();
+      expect(shell.visible).toBe(true);
+    });
     // a configuration change registers afresh
     win.registerHotkeys({ summon: 'Alt+X', talk: 'Alt+Y' });
     expect([...shell.hotkeys.keys()]).toEqual(['Alt+X', 'Alt+Y']);

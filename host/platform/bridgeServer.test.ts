@@ -1,14 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { WebSocket } from 'ws';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { startBridgeServer, type BridgeServer, sameToken } from './bridgeServer.ts';
 import { connectBridge, BridgeRefused } from '../../test/bridgeClient.ts';
 import type { Prefs } from '../../contract/bridge.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 let server: BridgeServer;
 let registry: LooseRegistry;
@@ -18,7 +18,7 @@ let ran: string[];
 let audio: Float32Array[];
 
 beforeEach(async () => {
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-data-'));
+  data = tempDir('bridge-data-');
   fs.mkdirSync(path.join(data, 'models', 'char-cat'), { recursive: true });
   fs.writeFileSync(path.join(data, 'models', 'char-cat', 'manifest.json'), '{"version":1}');
   fs.writeFileSync(path.join(data, 'models', 'x.glb'), Buffer.from('0123456789'));
@@ -66,7 +66,6 @@ describe('the WebSocket bridge', () => {
     c.note('ping');
     c.sendBinary(new Float32Array([0.5, -0.25, 1]));
     await c.call('echo'); // in order: the notes ran before this answer
-    await new Promise((r) => setTimeout(r, 20));
     expect(ran).toEqual(['ping', 'echo']);
     expect(Array.from(audio[0])).toEqual([0.5, -0.25, 1]);
     await c.close();
@@ -87,8 +86,7 @@ describe('the WebSocket bridge', () => {
     expect(b.events.map((e) => e.event)).toEqual(['PrefsChangedEvent']);
     await a.close();
     await b.close();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(events.pageCount()).toBe(0);
+    await vi.waitFor(() => expect(events.pageCount()).toBe(0));
   });
 
   it.each([
@@ -121,7 +119,8 @@ describe('the WebSocket bridge', () => {
     ws.send('42');
     ws.send(JSON.stringify({ id: 7, args: [] }));
     ws.send(JSON.stringify({ id: 8, op: 'echo', args: 'not a list' }));
-    await new Promise((r) => setTimeout(r, 50));
+    // the answers come in order: the last one ends the wait
+    await vi.waitFor(() => expect(answers.some((a) => a.id === 8)).toBe(true));
     expect(answers).toEqual([
       { id: 7, ok: false, error: '请求缺少 op' },
       { id: 8, ok: true, result: { pageId: expect.any(String), args: [] } },
@@ -173,7 +172,7 @@ describe('pet-local files', () => {
     let outside = '';
     beforeEach(() => {
       // a folder outside the data directory, as ~/.ssh would be
-      outside = fs.mkdtempSync(path.join(os.tmpdir(), 'petlocal-outside-'));
+      outside = tempDir('petlocal-outside-');
       fs.writeFileSync(path.join(outside, 'id_rsa'), 'PRIVATE KEY do-not-leak');
       fs.writeFileSync(path.join(data, 'identity.json'), '{"account":"do-not-leak"}');
       fs.symlinkSync(path.join(data, 'secrets.json'), path.join(data, 'models', 'cat.png'));
@@ -255,7 +254,7 @@ describe('the page', () => {
   });
 
   it('serves the build, and nothing outside it', async () => {
-    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'));
+    const dist = tempDir('dist-');
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><p>pet</p>');
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');

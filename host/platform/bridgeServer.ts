@@ -232,6 +232,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       pageId,
       push: (event, payload) => opts.events.pushTo(pageId, event as any, payload),
       alive: () => ws.readyState === WebSocket.OPEN,
+      backlog: () => ws.bufferedAmount,
     };
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {

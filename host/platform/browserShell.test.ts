@@ -1,7 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll, onTestFinished } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import http from 'node:http';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
@@ -17,6 +16,7 @@ import { looseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { connectBridge } from '../../test/bridgeClient.ts';
 import type { Prefs } from '../../contract/bridge.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 describe('chromium command line', () => {
   it.each([[true], [false]])('as root %s', (asRoot) => {
@@ -59,8 +59,7 @@ describe('the pet window\'s environment', () => {
   });
 
   it('still points the sound server at the user\'s cookie', () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-home-'));
-    onTestFinished(() => fs.rmSync(home, { recursive: true, force: true }));
+    const home = tempDir('bshell-home-');
     fs.mkdirSync(path.join(home, '.config', 'pulse'), { recursive: true });
     fs.writeFileSync(path.join(home, '.config', 'pulse', 'cookie'), 'c');
     expect(chromiumEnv({ HOME: home }, '/p', 't').PULSE_COOKIE).toBe(path.join(home, '.config', 'pulse', 'cookie'));
@@ -113,7 +112,7 @@ describe('a page on the bridge', () => {
     registry.handle('getData', () => ({ level: 1 }));
     const events = new HostEvents();
     const shell = new BrowserShell({ env: { PATH: process.env.PATH } });
-    const endpoint = (await shell.installBridge(registry, events, fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-bridge-'))))!;
+    const endpoint = (await shell.installBridge(registry, events, tempDir('bshell-bridge-')))!;
     const loaded: string[] = [];
     shell.onPageLoaded((pageId) => {
       loaded.push(pageId);
@@ -122,8 +121,7 @@ describe('a page on the bridge', () => {
     const page = await connectBridge(endpoint.port, endpoint.token, { origin: `http://127.0.0.1:${endpoint.port}` });
     try {
       // connected, but it has not said anything yet: it may not be listening
-      for (let i = 0; i < 100 && events.pageCount() === 0; i++) await new Promise((r) => setTimeout(r, 10));
-      expect(events.pageCount()).toBe(1);
+      await vi.waitFor(() => expect(events.pageCount()).toBe(1), { timeout: 1000, interval: 10 });
       expect(loaded).toEqual([]);
       expect((await page.call('getData')).level).toBe(1);
       expect(loaded).toHaveLength(1);
@@ -139,7 +137,7 @@ describe('a page on the bridge', () => {
 
 describe('profile settings', () => {
   it('switches translation off and keeps the rest of the file', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prof-'));
+    const dir = tempDir('prof-');
     quietProfile(dir);
     const file = path.join(dir, 'Default', 'Preferences');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
@@ -212,7 +210,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>pet</title><body style="background:#fdd">pet</body>'); });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#token=abc`;
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-'));
+    home = tempDir('bshell-');
     shell = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, quitWhenWindowCloses: false });
     await shell.whenReady();
     shell.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, home);
@@ -226,12 +224,11 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
   });
 
   const settle = async (pred: (b: NonNullable<Awaited<ReturnType<BrowserShell['readWindowBounds']>>>) => boolean) => {
-    for (let i = 0; i < 50; i++) {
+    return vi.waitFor(async () => {
       const b = await shell.readWindowBounds();
-      if (b && pred(b)) return b;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return shell.readWindowBounds();
+      if (!b || !pred(b)) throw new Error('not settled');
+      return b;
+    }, { timeout: 5000, interval: 100 }).catch(() => shell.readWindowBounds());
   };
 
   it('opens 340 × 560 at the default corner of the X display', async () => {
@@ -258,7 +255,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     const blind: ProcessRunner = { run: async () => ({ code: 1, stdout: '', stderr: 'no' }) };
     const other = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, runner: blind, quitWhenWindowCloses: false });
     await other.whenReady();
-    other.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-blind-')));
+    other.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, tempDir('bshell-blind-'));
     try {
       await other.createPetWindow();
       expect(other.displays()).toEqual([{ bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 0, width: 1600, height: 900 } }]);
@@ -299,6 +296,8 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
       // a browser-side navigation, as a file dropped on the window makes (the page itself may not)
       await cdp.send('Page.navigate', { url: 'file:///etc/hostname' }, sessionId).catch(() => {});
       let href = '';
+      // a refused navigation leaves nothing to wait for: each look comes after a pause in which
+      // a navigation that got through would have landed
       for (let i = 0; i < 50; i++) {
         await new Promise((r) => setTimeout(r, 100));
         const r = await cdp.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, sessionId).catch(() => null);
@@ -348,8 +347,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
       const before = hits.mark;
       await press(keys);
       await press('ctrl+alt+m');
-      for (let i = 0; i < 400 && hits.mark === before; i++) await new Promise((r) => setTimeout(r, 25));
-      expect(hits.mark).toBe(before + 1);
+      await vi.waitFor(() => expect(hits.mark).toBe(before + 1), { timeout: 10_000, interval: 25 });
     };
     expect(shell.registerHotkey('Alt+CommandOrControl+P', () => hits.p++)).toBe(true);
     expect(shell.registerHotkey('Alt+CommandOrControl+M', () => hits.mark++)).toBe(true);
@@ -377,8 +375,7 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     let closed = 0;
     shell.onPetWindowClosed(() => closed++);
     shell.closePetWindow();
-    for (let i = 0; i < 50 && closed === 0; i++) await new Promise((r) => setTimeout(r, 100));
-    expect(closed).toBe(1);
+    await vi.waitFor(() => expect(closed).toBe(1), { timeout: 5000, interval: 100 });
     expect(shell.hasPetWindow()).toBe(false);
     expect(shell.getPetWindowBounds()).toBeNull();
     // and the next creation brings up a fresh window on the same profile
@@ -398,13 +395,12 @@ describe.skipIf(!haveWm)('under a window manager', () => {
   beforeAll(async () => {
     x = await startXvfb(1280, 800);
     wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
-    for (let i = 0; i < 50; i++) {
-      if (spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: x.display } }).status === 0) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await vi.waitFor(() => {
+      expect(spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: x.display } }).status).toBe(0);
+    }, { timeout: 5000, interval: 100 }).catch(() => {});
     server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>pet</title>pet'); });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bshell-wm-'));
+    const home = tempDir('bshell-wm-');
     shell = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, quitWhenWindowCloses: false });
     await shell.whenReady();
     shell.useEndpoint({ port: 0, token: 't', pageUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` }, home);
@@ -429,20 +425,16 @@ describe.skipIf(!haveWm)('under a window manager', () => {
 
   it('hides by minimizing and comes back where it was', async () => {
     shell.setPetWindowPosition(200, 150);
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(async () => expect(await shell.readWindowBounds()).toMatchObject({ x: 200, y: 150 }), { timeout: 5000, interval: 100 });
     shell.hidePetWindow();
-    let b = await shell.readWindowBounds();
     expect(shell.windowManager).toBe(true);
-    for (let i = 0; i < 30 && b?.windowState !== 'minimized'; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      b = await shell.readWindowBounds();
-    }
-    expect(b!.windowState, JSON.stringify(b)).toBe('minimized');
+    await vi.waitFor(async () => {
+      const b = await shell.readWindowBounds();
+      expect(b?.windowState, JSON.stringify(b)).toBe('minimized');
+    }, { timeout: 3000, interval: 100 });
     shell.showPetWindow({ focus: true });
-    for (let i = 0; i < 30 && !(b?.windowState === 'normal' && b.x === 200); i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      b = await shell.readWindowBounds();
-    }
-    expect(b).toMatchObject({ windowState: 'normal', x: 200, y: 150 });
+    await vi.waitFor(async () => {
+      expect(await shell.readWindowBounds()).toMatchObject({ windowState: 'normal', x: 200, y: 150 });
+    }, { timeout: 3000, interval: 100 });
   });
 });

@@ -1,7 +1,6 @@
 // The Electron glue that runs without Electron: menu templates, the IPC sender check, the wire
 // mapping on both sides, dropped files, and the pet-local file response on real files.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
@@ -13,6 +12,7 @@ import {
 import { bindTrayMenu, buildTrayMenu, type TrayAction } from '../core/trayMenu.ts';
 import { PAGE_EVENTS } from '../core/hostEvents.ts';
 import type { TrayMenuItem } from './port.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 describe('tray items to an Electron menu template', () => {
   it('keeps the real tray menu: labels, kinds, marks, shown-only accelerators, the radio sub-menu', () => {
@@ -272,7 +272,7 @@ describe('petAPI over IPC (the preload side)', () => {
 describe('pet-local files', () => {
   let home: string;
   beforeAll(() => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-local-'));
+    home = tempDir('pet-local-');
     fs.mkdirSync(path.join(home, 'models', 'char-cat'), { recursive: true });
     fs.writeFileSync(path.join(home, 'models', 'char-cat', 'manifest.json'), '{"id":"char-cat"}');
     fs.writeFileSync(path.join(home, 'models', 'x.glb'), Buffer.from('glTF0123456789'));
@@ -318,7 +318,7 @@ describe('pet-local files', () => {
   });
 
   it('refuses links to a secret file or out of the data directory, and serves a link that stays inside', async () => {
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-local-outside-'));
+    const outside = tempDir('pet-local-outside-');
     try {
       fs.writeFileSync(path.join(outside, 'id_rsa'), 'never-served key');
       fs.symlinkSync(path.join(home, 'secrets.json'), path.join(home, 'models', 'pic.png'));
@@ -340,7 +340,7 @@ describe('pet-local files', () => {
 
   it('never answers with a file outside the data directory or a secret file, whatever the address', async () => {
     // the data directory sits inside a folder that holds a file nobody may read through the scheme
-    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-local-parent-'));
+    const parent = tempDir('pet-local-parent-');
     const data = path.join(parent, 'data');
     fs.mkdirSync(path.join(data, 'models'), { recursive: true });
     fs.writeFileSync(path.join(parent, 'outside.txt'), 'MARK-OUTSIDE');

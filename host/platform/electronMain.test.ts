@@ -2,7 +2,6 @@
 // petAPI over IPC reaches the real operations, and the process events, tray and hotkeys drive
 // the real pet window logic.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -15,7 +14,7 @@ import { IPC, createIpcPetApi } from './electronGlue.ts';
 import { resetPetWindow } from '../core/petWindow.ts';
 import { currentPrefs } from '../core/prefs.ts';
 import { currentIdentity } from '../core/identity.ts';
-import { freshHome } from '../../test/tempHome.ts';
+import { freshHome, tempDir } from '../../test/tempHome.ts';
 
 const { state, FakeBrowserWindow } = fake;
 
@@ -26,7 +25,7 @@ let started: ElectronStart | null = null;
 const saved = { ...process.env };
 
 beforeAll(() => {
-  assets = fs.mkdtempSync(path.join(os.tmpdir(), 'electron-main-assets-'));
+  assets = tempDir('electron-main-assets-');
   pageFile = path.join(assets, 'index.html');
   fs.writeFileSync(pageFile, '<!doctype html>');
 });
@@ -46,11 +45,7 @@ afterEach(async () => {
 });
 
 async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await vi.waitFor(() => { if (!cond()) throw new Error(`timed out waiting for ${what}`); }, { timeout: 10_000, interval: 10 });
 }
 
 function shell() {

@@ -1,7 +1,6 @@
 // The preload loaded with a stand-in ipcRenderer / contextBridge / webUtils, talking to the real
 // Electron shell's IPC side and bridge registry.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { build } from 'vite';
@@ -14,6 +13,7 @@ import { ElectronShell } from './electronShell.ts';
 import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { REQUEST_OPS, ONE_WAY_OPS } from '../../contract/bridge.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 let home: string;
 let api: any;
@@ -23,7 +23,7 @@ let shell: ElectronShell;
 const pageWindow = new EventTarget();
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'electron-preload-'));
+  home = tempDir('electron-preload-');
   const pageFile = path.join(home, 'index.html');
   fs.writeFileSync(pageFile, '<!doctype html>');
   fake.resetFake();
@@ -69,8 +69,7 @@ describe('preload', () => {
     const moves: unknown[] = [];
     registry.notify('dragMove', (_c, p) => { moves.push(p); });
     api.dragMove({ x: 3, y: 4 });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(moves).toEqual([{ x: 3, y: 4 }]);
+    await vi.waitFor(() => expect(moves).toEqual([{ x: 3, y: 4 }]));
   });
 
   function dragEvent(type: string, files: File[], types = ['Files']) {

@@ -1,7 +1,6 @@
 // The Electron shell over a stand-in `electron` module: what it asks of Electron, and its IPC
 // bridge feeding the real bridge registry and host events.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,13 +13,14 @@ import { IPC, MISSING_OP, PET_LOCAL_PRIVILEGES, PET_PARTITION, REFUSED_SENDER } 
 import { type CallContext } from '../core/bridgeRegistry.ts';
 import { looseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const { state, ipcMain, ipcRenderer, FakeBrowserWindow, FakeWebContents } = fake;
 
 let home: string;
 let pageFile: string;
 beforeAll(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'electron-shell-'));
+  home = tempDir('electron-shell-');
   pageFile = path.join(home, 'page dist', 'index.html');
   fs.mkdirSync(path.dirname(pageFile), { recursive: true });
   fs.writeFileSync(pageFile, '<!doctype html>');
@@ -255,7 +255,8 @@ describe('IPC bridge', () => {
     await expect(ipcMain.invokeFrom(sender, frame, IPC.call, { op: 'getSecretThing', args: [] })).resolves.toEqual({ ok: false, error: REFUSED_SENDER });
     ipcMain.sendFrom(sender, frame, IPC.note, { op: 'quitApp', args: [] });
     ipcMain.sendFrom(sender, frame, IPC.drop, ['/Users/me/a.txt']);
-    await new Promise((r) => setTimeout(r, 10));
+    // refused at once: nothing is queued that could run later
+    await new Promise((r) => setImmediate(r));
     expect(ran).not.toHaveBeenCalled();
     expect(pushed).not.toHaveBeenCalled();
   });
@@ -276,7 +277,7 @@ describe('IPC bridge', () => {
     ipcRenderer.send(IPC.note, { op: 'dragMove', args: [{ x: 5, y: 6 }] });
     ipcRenderer.send(IPC.note, { op: 'voiceAudio', args: [new Float32Array([0.25, 0.5]).buffer] });
     ipcRenderer.send(IPC.note, 'garbage');
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(got).toHaveLength(2));
     expect(got[0]).toEqual([{ x: 5, y: 6 }]);
     expect(got[1][0]).toBeInstanceOf(Float32Array);
     expect(Array.from(got[1][0] as Float32Array)).toEqual([0.25, 0.5]);
@@ -448,7 +449,7 @@ describe('dialogs, notifications, opening', () => {
     shell.openExternal('https://work.weixin.qq.com/');
     shell.showItemInFolder('/data/undo.json');
     shell.bringToFront();
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(state.appFocus).toHaveLength(1));
     expect(state.notifications).toEqual([{ title: 'Nubi提醒你', body: '喝水' }]);
     expect(state.opened).toEqual([['path', '/data'], ['external', 'https://work.weixin.qq.com/'], ['reveal', '/data/undo.json']]);
     expect(state.appFocus).toEqual([{ steal: true }]);

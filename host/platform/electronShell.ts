@@ -9,8 +9,9 @@
 //   preload host/platform/electronPreload.ts bundled into one CommonJS file with only `electron`
 //   external (a sandboxed preload can load nothing else; a test builds it that way). The
 //   preload sits beside the entry as "electronPreload.cjs"; package.json's "main" names the entry.
-// - The electron package is a dev dependency with its binary download switched off for this
-//   machine (allowScripts); on a Mac fetch the binary with `node node_modules/electron/install.js`.
+// - The electron package is a dev dependency whose install script npm does not run (allowScripts);
+//   on macOS scripts/setup.sh runs it, and `npm start` then bundles the entry and the preload into
+//   build/electron (electronLaunch.ts) and runs `electron .`.
 // - Package with an Electron packager (electron-builder or Electron Forge): the app folder holds
 //   package.json, the bundles, page/dist and the native modules (sharp); "assets" goes to
 //   Contents/Resources/assets (the entry points QUILLO_ASSETS there when packaged). Info.plist

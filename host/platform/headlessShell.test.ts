@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { HeadlessShell } from './headlessShell.ts';
 import { chooseShell, shellKindFor } from './chooseShell.ts';
 import { looseRegistry } from '../../test/looseRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { connectBridge } from '../../test/bridgeClient.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 describe('HeadlessShell', () => {
   it('cannot ask, so every question counts as declined', async () => {
@@ -38,15 +36,14 @@ describe('HeadlessShell', () => {
     const s = new HeadlessShell({ exitOnQuit: false, token: 'shell-token-xyz' });
     let quitRan = false;
     s.onQuit(() => { quitRan = true; });
-    const ep = (await s.installBridge(registry, new HostEvents(), fs.mkdtempSync(path.join(os.tmpdir(), 'hs-'))))!;
+    const ep = (await s.installBridge(registry, new HostEvents(), tempDir('hs-')))!;
     expect(ep.token).toBe('shell-token-xyz');
     expect(ep.pageUrl).toBe(`http://127.0.0.1:${ep.port}/#token=shell-token-xyz`);
     const c = await connectBridge(ep.port, ep.token);
     expect(await c.call('hello')).toBe('hi');
     s.quit();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(quitRan).toBe(true);
-    await expect(fetch(`http://127.0.0.1:${ep.port}/`)).rejects.toThrow();
+    await vi.waitFor(() => expect(quitRan).toBe(true));
+    await vi.waitFor(() => expect(fetch(`http://127.0.0.1:${ep.port}/`)).rejects.toThrow());
   });
 });
 

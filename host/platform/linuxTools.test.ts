@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linuxTools } from './linuxTools.ts';
 import type { CommandExec } from './osTools.ts';
 import { processRunner } from '../actions/processRunner.ts';
@@ -133,11 +133,16 @@ describe('open through xdg-open', () => {
   });
 
   it('takes an opener still running after the wait as launched, and survives its late exit', async () => {
-    const slow = t.put(path.join(t.data, 'slow.sh'), '#!/bin/sh\nsleep 0.3\necho late failure >&2\nexit 4\n');
+    const pidFile = path.join(t.data, 'slow.pid');
+    const slow = t.put(path.join(t.data, 'slow.sh'), `#!/bin/sh\necho $$ > '${pidFile}'\nsleep 0.3\necho late failure >&2\nexit 4\n`);
     fs.chmodSync(slow, 0o755);
     const tools = linuxTools(processRunner, { opener: slow, openerWaitMs: 50 });
     expect(await tools.open(t.put('Documents/s.txt'))).toBe('');
-    await new Promise((r) => setTimeout(r, 500));
+    // until the opener has ended and been reaped: its exit has reached this process
+    await vi.waitFor(() => {
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      expect(() => process.kill(pid, 0)).toThrow();
+    }, { timeout: 10_000, interval: 20 });
     // the descriptors of a later launch are untouched by the first one's late exit
     const quick = linuxTools(processRunner, { opener: 'false' });
     expect(await quick.open(t.put('Documents/q.txt'))).toBe('exit 1');

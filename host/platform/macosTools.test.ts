@@ -6,18 +6,25 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActionContext } from '../actions/actionTypes.ts';
 import { fileActions } from '../actions/fileActions.ts';
 import { catalogueEntry, readArguments } from '../actions/catalogue.ts';
-import { macosTools, macosTrashProgram } from './macosTools.ts';
+import { macosTools, type TrashItems } from './macosTools.ts';
 import type { ProcessResult } from './port.ts';
 import { makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '../actions/files/testSupport.ts';
 
 let t: TempHome;
 let runner: RecordingRunner;
 let replies: Record<string, (args: string[]) => ProcessResult>;
+// what the trash package was asked, in order; a reply may throw like the package does
+let trashed: Array<[string[], { glob: false }]>;
+let trashReply: (paths: string[]) => void;
+const trashItems: TrashItems = async (paths, options) => {
+  trashed.push([paths, options]);
+  trashReply(paths);
+};
 
 const okReply = (stdout = ''): ProcessResult => ({ code: 0, stdout, stderr: '' });
 
 function ctx(): ActionContext {
-  return { level: 'extended', runner, os: macosTools(runner) };
+  return { level: 'extended', runner, os: macosTools(runner, trashItems) };
 }
 
 // the members as the dispatcher reads them, defaults included
@@ -26,6 +33,8 @@ const call = async (tool: string, args: Record<string, unknown>) => fileActions[
 beforeEach(() => {
   t = makeTempHome('mac');
   replies = {};
+  trashed = [];
+  trashReply = () => {};
   runner = new RecordingRunner((file, args) => (replies[file] ?? (() => okReply()))(args));
   new ScriptedConfirm(0).install('none');
 });
@@ -150,31 +159,48 @@ describe('archives through ditto', () => {
 });
 
 describe('trash, open and reveal', () => {
-  it('trashes each item with the trash helper, one after another', async () => {
+  it('trashes each item through the trash package, one after another, never as a pattern', async () => {
     const a = t.put('Desktop/a.txt');
-    const b = t.put('Desktop/b.txt');
-    const r = await call('fs.trash', { paths: ['桌面/a.txt', '桌面/b.txt'] });
-    expect(runner.calls.map((c) => [c.file, c.args])).toEqual([[macosTrashProgram(), [a]], [macosTrashProgram(), [b]]]);
-    expect(fs.existsSync(macosTrashProgram())).toBe(true);
-    expect(r).toEqual({ trashed: ['~/Desktop/a.txt', '~/Desktop/b.txt'] });
+    const b = t.put('Desktop/b[1]*.txt');
+    const r = await call('fs.trash', { paths: ['桌面/a.txt', '桌面/b[1]*.txt'] });
+    expect(trashed).toEqual([[[a], { glob: false }], [[b], { glob: false }]]);
+    expect(runner.calls).toEqual([]);
+    expect(r).toEqual({ trashed: ['~/Desktop/a.txt', '~/Desktop/b[1]*.txt'] });
   });
 
-  it('hands a link to the trash helper as the link, never the file it points to', async () => {
+  it('hands a link to the trash as the link, never the file it points to', async () => {
     const real = t.put('Documents/real.txt');
     const link = path.join(t.home, 'Desktop/short.txt');
     fs.symlinkSync(real, link);
     await call('fs.trash', { path: '桌面/short.txt' });
-    expect(runner.calls.map((c) => [c.file, c.args])).toEqual([[macosTrashProgram(), [link]]]);
+    expect(trashed).toEqual([[[link], { glob: false }]]);
   });
 
-  it('stops at the item that failed', async () => {
+  it('a link whose target is gone is still trashed (as the link)', async () => {
+    const link = path.join(t.home, 'Desktop/dangling.txt');
+    fs.symlinkSync(path.join(t.home, 'nowhere.txt'), link);
+    await call('fs.trash', { path: '桌面/dangling.txt' });
+    expect(trashed).toEqual([[[link], { glob: false }]]);
+  });
+
+  it('stops at the item that failed, with the helper\'s own words', async () => {
     t.put('Desktop/a.txt');
     t.put('Desktop/b.txt');
     t.put('Desktop/c.txt');
-    let n = 0;
-    replies[macosTrashProgram()] = () => (++n === 2 ? { code: 1, stdout: '', stderr: 'not permitted' } : okReply());
-    await expect(call('fs.trash', { paths: ['桌面/a.txt', '桌面/b.txt', '桌面/c.txt'] })).rejects.toThrow('not permitted');
-    expect(runner.calls).toHaveLength(2);
+    trashReply = () => {
+      // the package's execFile failure: the message says "Command failed…", the helper's words are on stderr
+      if (trashed.length === 2) throw Object.assign(new Error('Command failed: macos-trash'), { stderr: 'not permitted\n' });
+    };
+    await expect(call('fs.trash', { paths: ['桌面/a.txt', '桌面/b.txt', '桌面/c.txt'] })).rejects.toThrow(/^not permitted$/);
+    expect(trashed).toHaveLength(2);
+  });
+
+  it('an item that vanished before the trash fails instead of passing silently', async () => {
+    const gone = t.put('Desktop/gone.txt');
+    const os = macosTools(runner, trashItems);
+    fs.rmSync(gone);
+    await expect(os.trash(gone)).rejects.toThrow(/ENOENT/);
+    expect(trashed).toEqual([]);
   });
 
   it('opens with open and reveals with open -R; a failure text fails the action', async () => {

@@ -1,16 +1,18 @@
 // macOS adapter: the product's own programs with the exact argument vectors the host relies on.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
 import type { CommandExec, OsTools } from './osTools.ts';
 import type { ProcessRunner } from './port.ts';
 
-/** The trash helper that ships inside the `trash` package: moves items through NSFileManager. */
-export function macosTrashProgram(): string {
-  const entry = fileURLToPath(import.meta.resolve('trash'));
-  return path.join(path.dirname(entry), 'lib', 'macos-trash');
-}
+/** Moves items to the Trash; the `trash` package's function by default (on macOS it goes
+ * through NSFileManager, so Finder's "Put Back" works). */
+export type TrashItems = (paths: string[], options: { glob: false }) => Promise<void>;
 
-export function macosTools(runner: ProcessRunner): OsTools {
+const packageTrash: TrashItems = async (paths, options) => {
+  const { default: trash } = await import('trash');
+  await trash(paths, options);
+};
+
+export function macosTools(runner: ProcessRunner, trashItems: TrashItems = packageTrash): OsTools {
   const failureText = (r: { code: number; stderr: string; stdout: string }) =>
     r.code === 0 ? '' : (r.stderr.trim() || r.stdout.trim() || `exit ${r.code}`);
   return {
@@ -26,8 +28,15 @@ export function macosTools(runner: ProcessRunner): OsTools {
       return exec('/usr/bin/ditto', ['-c', '-k', '--keepParent', name, target], { cwd, timeoutMs: 120_000 });
     },
     async trash(absPath: string) {
-      const r = await runner.run(macosTrashProgram(), [absPath]);
-      if (r.code !== 0) throw new Error(failureText(r));
+      // the package skips missing items silently; the action must hear about them
+      await fs.promises.lstat(absPath);
+      try {
+        // glob off: a name holding * or [ ] is a name, not a pattern
+        await trashItems([absPath], { glob: false });
+      } catch (e) {
+        const err = e as { stderr?: unknown; message?: string };
+        throw new Error(String(err.stderr ?? '').trim() || err.message || String(e));
+      }
     },
     async open(absPath: string) {
       return failureText(await runner.run('/usr/bin/open', [absPath]));

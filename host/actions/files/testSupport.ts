@@ -1,15 +1,15 @@
 // Test support for the file actions: a temporary home and data folder, a scripted confirmation
 // box, and a runner that records the argument vectors it was asked to run.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import type { ModalQuestion, ProcessResult, ProcessRunner, RunOptions } from '../../platform/port.ts';
 import { setConfirmModeReader, setConfirmShell, clearTaskConsent } from '../confirm.ts';
+import { tempDir } from '../../../test/tempHome.ts';
 
 // The trash package reads the trash location once, when it loads: every test of a file shares
 // this one, so nothing a test trashes lands in the real user's trash.
-const sharedXdgData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'fa-xdgdata-')));
+const sharedXdgData = tempDir('fa-xdgdata-');
 process.env.XDG_DATA_HOME = sharedXdgData;
 afterAll(() => fs.rmSync(sharedXdgData, { recursive: true, force: true }));
 
@@ -24,8 +24,8 @@ export interface TempHome {
 
 export function makeTempHome(prefix = 'fa'): TempHome {
   const saved = { HOME: process.env.HOME, QUILLO_HOME: process.env.QUILLO_HOME };
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-home-`)));
-  const data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-data-`)));
+  const home = tempDir(`${prefix}-home-`);
+  const data = tempDir(`${prefix}-data-`);
   process.env.HOME = home;
   process.env.QUILLO_HOME = data;
   for (const d of ['Desktop', 'Documents', 'Downloads', 'Pictures', 'Music']) fs.mkdirSync(path.join(home, d));
@@ -82,9 +82,10 @@ export class RecordingRunner implements ProcessRunner {
 
 /** Waits until `fn` holds (for work the code starts without waiting, such as trashing a duplicate). */
 export async function eventually(fn: () => boolean, tries = 200): Promise<boolean> {
-  for (let i = 0; i < tries; i++) {
-    if (fn()) return true;
-    await new Promise((r) => setTimeout(r, 10));
+  try {
+    await vi.waitFor(() => { if (!fn()) throw new Error('not yet'); }, { timeout: tries * 10, interval: 10 });
+    return true;
+  } catch {
+    return false;
   }
-  return fn();
 }
