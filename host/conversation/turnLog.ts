@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataPath } from '../core/dataDir.ts';
 import { currentConfig } from '../core/petConfig.ts';
+import { STORE_DIR_MODE, STORE_FILE_MODE, writeFileAtomic } from '../core/jsonFile.ts';
 import type { TurnRecord } from './relevance.ts';
 
 export type { TurnRecord } from './relevance.ts';
@@ -69,25 +70,6 @@ export function turnLine(r: TurnRecord): string {
   return JSON.stringify(o) + '\n';
 }
 
-/** Writes the text whole: a temporary file beside the target, then a rename over it. */
-export function writeWhole(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
-}
-
 type CharacterLabel = () => string;
 
 /** The answering character as "{name}（{species}）"; the character unit may plug in its own source, else the configuration tells. */
@@ -121,11 +103,11 @@ export function appendTurn(rec: { user: string; pet: string; via: string; as?: s
   l.turns.push(r);
   if (l.turns.length > TURN_LOG_MAX) {
     l.turns = l.turns.slice(-TURN_LOG_KEEP);
-    writeWhole(l.file, l.turns.map(turnLine).join(''));
+    writeFileAtomic(l.file, l.turns.map(turnLine).join(''));
     l.openLine = false;
   } else {
-    fs.mkdirSync(path.dirname(l.file), { recursive: true });
-    fs.appendFileSync(l.file, (l.openLine ? '\n' : '') + turnLine(r));
+    fs.mkdirSync(path.dirname(l.file), { recursive: true, mode: STORE_DIR_MODE });
+    fs.appendFileSync(l.file, (l.openLine ? '\n' : '') + turnLine(r), { mode: STORE_FILE_MODE });
     l.openLine = false;
   }
   return r;
@@ -146,7 +128,7 @@ export function clearTurns(): void {
   const l = log();
   l.turns = [];
   l.openLine = false;
-  if (fs.existsSync(l.file)) writeWhole(l.file, '');
+  if (fs.existsSync(l.file)) writeFileAtomic(l.file, '');
 }
 
 /** Tests: read the file again at the next access. */
