@@ -13,6 +13,7 @@ import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
 import { memoryOps } from '../conversation/memoryOps.ts';
+import { learnOps } from '../learning/learnOps.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -29,6 +30,7 @@ function ownedOps(host: HostContext) {
     storeOps(host),
     turnOps(host),
     memoryOps(host),
+    learnOps(host),
   ] as const;
 }
 
@@ -44,8 +46,6 @@ export const LATER_OPS = [
   // voice
   'voiceTestFeed', 'voiceListen', 'voiceStart', 'voiceStop', 'voiceSynth', 'voiceReady', 'voiceDownload',
   'voiceAudio', 'voiceSpeaking', 'voiceThinking', 'voiceDone', 'voicePlayError',
-  // experience learning
-  'learnList', 'learnRemove',
 ] as const satisfies readonly OpName[];
 
 // ---- compile-time coverage: each name owned once, or listed as later, never both ----
