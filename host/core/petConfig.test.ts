@@ -427,3 +427,53 @@ describe('checkConfigReply', () => {
     expect((r as any).error).toMatch(/^拉配置失败：/);
   });
 });
+
+describe('why the pull got nothing', () => {
+  it('a refused AppKey: one attempt, the service’s words as the cause, flagged as refused', async () => {
+    setup();
+    standin.setScript({ appKey: 'the-right-key', config: { greetings: ['新的'] } });
+    await loadConfig();
+    expect(configStatus()).toMatchObject({
+      source: 'default',
+      error: '没取到 ADP 上的 /config/pet.json，用的是内置默认',
+      cause: '拉配置失败：ADP：AppKey 无效，请检查应用是否已发布',
+      appKeyRefused: true,
+    });
+    expect(pullRequests()).toHaveLength(1);
+  });
+
+  it('a missing configuration is no refusal', async () => {
+    setup();
+    standin.setScript({ configMode: 'no-block' });
+    await loadConfig();
+    expect(configStatus()).toMatchObject({ source: 'default', cause: '智能体没按约定返回配置', appKeyRefused: false });
+  });
+
+  it('a refusal by HTTP status counts as a refused key; another status does not', async () => {
+    setup();
+    let status = 401;
+    const srv = http.createServer((_req, res) => res.writeHead(status, { 'content-type': 'application/json' }).end('{"msg":"bad key"}'));
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    process.env.QUILLO_ADP_ENDPOINTS = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/adp/v2/chat`;
+    try {
+      await loadConfig();
+      expect(configStatus()).toMatchObject({ cause: '拉配置失败：ADP HTTP 401：{"msg":"bad key"}', appKeyRefused: true });
+      status = 502;
+      await loadConfig();
+      expect(configStatus()).toMatchObject({ cause: '拉配置失败：ADP HTTP 502：{"msg":"bad key"}', appKeyRefused: false });
+    } finally {
+      await new Promise<void>((r) => srv.close(() => r()));
+    }
+  });
+
+  it('a successful load clears the cause and the refusal', async () => {
+    setup();
+    standin.setScript({ appKey: 'the-right-key' });
+    await loadConfig();
+    expect(configStatus().appKeyRefused).toBe(true);
+    setSecret('adpAppKey', 'the-right-key');
+    standin.setScript({ appKey: 'the-right-key', config: { greetings: ['新的'] } });
+    await loadConfig();
+    expect(configStatus()).toMatchObject({ source: 'cloud', error: '', cause: '', appKeyRefused: false });
+  });
+});

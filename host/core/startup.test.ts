@@ -256,7 +256,8 @@ describe('startHost', () => {
   });
 
   it('logs a refused request file through the host log and starts normally, reminders on', async () => {
-    const req = path.join(home, 'selftest.req');
+    // outside the data directory, which the host makes owner-only as it starts
+    const req = path.join(tempDir('selftest-req-'), 'selftest.req');
     fs.writeFileSync(req, JSON.stringify({ delay: 10 }));
     fs.chmodSync(req, 0o666);
     let reminders = 0;

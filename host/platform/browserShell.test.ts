@@ -161,30 +161,63 @@ describe('window manager hints', () => {
 describe('modal questions through zenity', () => {
   const q = { title: 'Nubi', message: '删除 <b>~/a.txt</b>？', detail: '不可撤销', buttons: ['删除', '取消'], cancelId: 1 };
 
-  it('builds arguments without markup and maps exit codes to buttons', () => {
+  it('builds arguments without markup, every button in the given order, and maps answers to buttons', () => {
     const z = zenityArgs(q);
-    expect(z.args).toEqual(['--question', '--no-markup', '--title', 'Nubi', '--text', '删除 <b>~/a.txt</b>？\n\n不可撤销', '--ok-label', '删除', '--cancel-label', '取消']);
-    expect(z.answer(0, '')).toBe(0);
+    expect(z.args).toEqual(['--question', '--switch', '--no-markup', '--title', 'Nubi', '--text', '删除 <b>~/a.txt</b>？\n\n不可撤销', '--extra-button', '删除', '--extra-button', '取消']);
+    expect(z.answer(1, '删除\n')).toBe(0);
+    expect(z.answer(1, '取消\n')).toBe(1);
+    // Escape or the window closed
     expect(z.answer(1, '')).toBe(1);
     expect(z.answer(5, '')).toBeNull();
     expect(z.answer(-1, '')).toBeNull();
+    expect(z.answer(255, '')).toBeNull();
+    // what zenity does on a display it cannot open: exit 1, nothing on standard output
+    expect(z.answer(1, '', '(zenity:1378): Gtk-WARNING **: 21:57:23.305: cannot open display: :77\n')).toBeNull();
+    expect(z.answer(1, '', 'Gtk-Message: GtkDialog mapped without a transient parent. This is discouraged.\n')).toBe(1);
   });
 
-  it('extra buttons come back by their label', () => {
-    const z = zenityArgs({ message: 'm', buttons: ['允许一次', '本次任务都允许', '拒绝'], cancelId: 2, defaultId: 0 });
-    expect(z.args.slice(-2)).toEqual(['--extra-button', '本次任务都允许']);
-    expect(z.answer(1, '本次任务都允许\n')).toBe(1);
+  it('the confirmation buttons come in the order 允许, 这次任务都允许, 取消', () => {
+    const z = zenityArgs({ message: 'm', buttons: ['允许', '这次任务都允许', '取消'], cancelId: 2, defaultId: 0 });
+    expect(z.args.filter((_, i) => z.args[i - 1] === '--extra-button')).toEqual(['允许', '这次任务都允许', '取消']);
+    expect(z.args).not.toContain('--ok-label');
+    expect(z.answer(1, '允许\n')).toBe(0);
+    expect(z.answer(1, '这次任务都允许\n')).toBe(1);
     expect(z.answer(1, '')).toBe(2);
   });
 
-  it('declines (null) without a display, and passes the answer of a real run', async () => {
+  it('a question without a cancel button gets a closing one that answers nothing', () => {
+    const z = zenityArgs({ message: 'm', buttons: ['好'], cancelId: -1 });
+    expect(z.args.slice(-4)).toEqual(['--extra-button', '好', '--extra-button', '关闭']);
+    expect(z.answer(1, '好')).toBe(0);
+    expect(z.answer(1, '关闭')).toBeNull();
+    expect(z.answer(1, '')).toBeNull();
+  });
+
+  it('a real zenity on a display that is not there fails with the reason, not a refusal', async () => {
+    const shell = new BrowserShell({ env: { PATH: process.env.PATH, DISPLAY: ':31999' } });
+    await expect(shell.ask(q)).rejects.toThrow('打不开图形显示 :31999');
+  });
+
+  it('fails with the reason when it cannot show the question, and passes the answer of a real run', async () => {
     const noDisplay = new BrowserShell({ env: { PATH: process.env.PATH } });
-    expect(await noDisplay.ask(q)).toBeNull();
+    await expect(noDisplay.ask(q)).rejects.toThrow('没有图形界面（DISPLAY 没有设置）');
+    const noZenity = new BrowserShell({ env: { PATH: '/nonexistent', DISPLAY: ':1' } });
+    await expect(noZenity.ask(q)).rejects.toThrow('没有找到 zenity');
     const runs: string[][] = [];
-    const runner: ProcessRunner = { run: async (f, a) => { runs.push([f, ...a]); return { code: 1, stdout: '', stderr: '' }; } };
+    const answers = [
+      { code: 1, stdout: '取消\n', stderr: '' },
+      { code: 255, stdout: '', stderr: '(zenity:1): Gtk-WARNING **: cannot open display: :1\n' },
+      { code: 0, stdout: '', stderr: '', timedOut: true },
+      { code: 255, stdout: '', stderr: 'This option is not available.\n' },
+    ];
+    const runner: ProcessRunner = { run: async (f, a) => { runs.push([f, ...a]); return answers.shift()!; } };
     const shell = new BrowserShell({ env: { PATH: process.env.PATH, DISPLAY: ':1' }, runner });
     expect(await shell.ask(q)).toBe(1);
     expect(runs[0][0]).toBe('zenity');
+    await expect(shell.ask(q)).rejects.toThrow('打不开图形显示 :1');
+    // shown but never answered: no consent
+    expect(await shell.ask(q)).toBe(1);
+    await expect(shell.ask(q)).rejects.toThrow('zenity 出错：This option is not available.');
   });
 
   it('notifications go to notify-send as separate arguments', async () => {
@@ -335,6 +368,39 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
       await Promise.race([asking, new Promise((r) => setTimeout(r, 100))]);
     }
     expect(await asking).toBe(index);
+  });
+
+  it.each([
+    [0, '允许'],
+    [1, '这次任务都允许'],
+    [2, '取消'],
+  ])('a real zenity confirmation shows its buttons left to right: the click on place %i answers %s', async (place, label) => {
+    const env = { DISPLAY: x.display };
+    const buttons = ['允许', '这次任务都允许', '取消'];
+    // keys pressed at the dialogs before may still be down (and repeat into this one)
+    await processRunner.run('xdotool', ['keyup', 'Escape', 'Return'], { env });
+    let answer: number | null | undefined;
+    const asking = shell.ask({ title: 'Nubi确认', message: '移动 / 重命名 1 项', buttons, defaultId: 0, cancelId: 2 }).then((a) => (answer = a));
+    // the buttons fill the dialog's bottom row in three equal parts: click the middle of one part,
+    // once the dialog has its final size (two readings alike: it may be laid out again after it maps)
+    let last = '';
+    for (let i = 0; i < 300 && answer === undefined; i++) {
+      const r = await processRunner.run('xdotool', ['search', '--onlyvisible', '--name', 'Nubi确认'], { env });
+      const id = r.code === 0 ? r.stdout.trim().split('\n')[0] : '';
+      if (id) {
+        const g = await processRunner.run('xdotool', ['getwindowgeometry', '--shell', id], { env });
+        const v = Object.fromEntries(g.stdout.trim().split('\n').map((l) => l.split('=')).map(([k, n]) => [k, Number(n)]));
+        const settled = g.stdout === last;
+        last = g.stdout;
+        if (settled && v.WIDTH > 100 && v.HEIGHT > 60) {
+          const cx = Math.round(v.X + (v.WIDTH * (2 * place + 1)) / 6);
+          const cy = Math.round(v.Y + v.HEIGHT - 22);
+          await processRunner.run('xdotool', ['mousemove', '--sync', String(cx), String(cy), 'click', '1'], { env });
+        }
+      }
+      await Promise.race([asking, new Promise((r) => setTimeout(r, 100))]);
+    }
+    expect(buttons[(await asking)!]).toBe(label);
   });
 
   it('summon hotkey: an X key grab fires on the key, with Num Lock too, and stops when unregistered', async () => {

@@ -298,29 +298,30 @@ export async function hasWindowManager(runner: ProcessRunner, env = process.env)
   return r.code === 0 && /window id # 0x[0-9a-f]+/i.test(r.stdout);
 }
 
-/** zenity's exit: 0 is the first button, 1 the cancel button or a pressed extra button's label. */
-export function zenityArgs(q: ModalQuestion): { args: string[]; answer: (code: number, stdout: string) => number | null } {
+/**
+ * zenity puts its extra buttons before cancel and ok, whatever order they are given in; with
+ * --switch it shows only extra buttons, in the order given, so every button is one of them.
+ * A pressed button exits 1 and prints its label; Escape or closing the window exits 1 silently.
+ * Return presses the first button, which has the focus.
+ */
+export function zenityArgs(q: ModalQuestion): { args: string[]; answer: (code: number, stdout: string, stderr?: string) => number | null } {
   const buttons = q.buttons.length ? q.buttons : ['好'];
   const cancelId = q.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : -1);
-  const okId = q.defaultId !== undefined && q.defaultId !== cancelId ? q.defaultId : buttons.findIndex((_, i) => i !== cancelId);
   const text = [q.message, q.detail].filter(Boolean).join('\n\n');
   // --no-markup: the message holds paths and agent text, never Pango markup
-  const args = ['--question', '--no-markup', '--title', q.title ?? 'Nubi', '--text', text, '--ok-label', buttons[okId]];
-  if (cancelId >= 0) args.push('--cancel-label', buttons[cancelId]);
-  else args.push('--cancel-label', '关闭');
-  const extras = buttons.map((b, i) => [b, i] as const).filter(([, i]) => i !== okId && i !== cancelId);
-  for (const [b] of extras) args.push('--extra-button', b);
+  const args = ['--question', '--switch', '--no-markup', '--title', q.title ?? 'Nubi', '--text', text];
+  const labels = cancelId >= 0 ? buttons : [...buttons, '关闭'];
+  for (const b of labels) args.push('--extra-button', b);
   return {
     args,
-    answer: (code, stdout) => {
-      if (code === 0) return okId;
-      if (code === 1) {
-        const label = stdout.trim();
-        const hit = extras.find(([b]) => b === label);
-        if (hit) return hit[1];
-        return cancelId >= 0 ? cancelId : null;
-      }
-      return null;
+    answer: (code, stdout, stderr = '') => {
+      if (code !== 1) return null;
+      const label = stdout.trim();
+      // zenity also exits 1 when it cannot reach the display: no dialog was shown
+      if (!label && /cannot open display/i.test(stderr)) return null;
+      if (!label) return cancelId >= 0 ? cancelId : null;
+      const hit = buttons.indexOf(label);
+      return hit >= 0 ? hit : cancelId >= 0 ? cancelId : null;
     },
   };
 }
@@ -446,11 +447,20 @@ export class BrowserShell implements DesktopShell {
   }
 
   async ask(q: ModalQuestion): Promise<number | null> {
-    if (!this.env.DISPLAY || !findOnPath('zenity', this.env)) return null;
+    // the reasons travel to the agent and the page: nobody was asked, so it is no refusal
+    if (!this.env.DISPLAY) throw new Error('没有图形界面（DISPLAY 没有设置）');
+    if (!findOnPath('zenity', this.env)) throw new Error('没有找到 zenity');
     const z = zenityArgs(q);
     const r = await this.runner.run('zenity', z.args, { timeoutMs: 10 * 60_000, env: { DISPLAY: this.env.DISPLAY } });
-    if (r.timedOut) return null;
-    return z.answer(r.code, r.stdout);
+    // shown but left unanswered: no consent
+    if (r.timedOut) return q.cancelId ?? null;
+    const a = z.answer(r.code, r.stdout, r.stderr);
+    if (a === null) {
+      const display = /cannot open display:?\s*(\S*)/i.exec(r.stderr || '');
+      if (display) throw new Error(`打不开图形显示 ${display[1] || this.env.DISPLAY}`);
+      throw new Error(`zenity 出错：${(r.stderr || '').trim().split('\n').pop()?.slice(0, 160) || `退出码 ${r.code}`}`);
+    }
+    return a;
   }
 
   notify(title: string, body: string): void {

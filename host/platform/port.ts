@@ -87,7 +87,7 @@ export interface DesktopShell {
   whenReady(): Promise<void>;
   /** installs the bridge transport and the pet-local file handler */
   installBridge(registry: BridgeRegistry, events: HostEvents, dataDir: string): Promise<BridgeEndpoint | null>;
-  /** modal question; null when this shell cannot ask (the caller then treats it as a decline) */
+  /** modal question: the chosen button; null or a failure (its message the reason) when it cannot be shown */
   ask(q: ModalQuestion): Promise<number | null>;
   notify(title: string, body: string): void;
   /** pet window */
