@@ -3,6 +3,7 @@
 import { chooseShell, pickShell } from './platform/chooseShell.ts';
 import { runElectronShell } from './platform/electronLaunch.ts';
 import { startHost } from './core/startup.ts';
+import './conversation/memoryStartup.ts';
 import './learning/learnStartup.ts';
 
 async function main(): Promise<void> {
