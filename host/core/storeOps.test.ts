@@ -16,7 +16,7 @@ import { setResourcesDir } from './resources.ts';
 import { applyPresetAtStart } from './preset.ts';
 import { initPetData, petState } from './petData.ts';
 import { readConversationFile } from '../conversation/conversationSession.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { processRunner } from '../actions/processRunner.ts';
 
 let home: string;
