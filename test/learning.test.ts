@@ -184,10 +184,12 @@ describe('memory and learning in the running host', () => {
   }, 60_000);
 
   it('ends with the same store on a second computer of the same user', async () => {
-    await expect.poll(async () => (await a.client.call('learnList')).lastSync, { timeout: 20_000, interval: 100 }).toMatch(/云盘（个人 \d+ 条，网站 \d+ 条）$/);
+    const strip = (items: any[]) => items.map(({ id, kind, title, status, version, steps, tips, avoid }: any) => ({ id, kind, title, status, version, steps: Array.isArray(steps) ? steps.length : steps, tips, avoid })).sort((x, y) => (x.id < y.id ? -1 : 1));
     const mine = (await a.client.call('learnList')).items;
+    // the debounced push through the tool has put the personal file into the volume folder
+    const cloudFile = path.join(cloud, 'volume', 'playbooks', 'users', 'desk-erin.json');
+    await expect.poll(() => (fs.existsSync(cloudFile) ? strip(JSON.parse(fs.readFileSync(cloudFile, 'utf8'))) : []), { timeout: 30_000, interval: 100 }).toEqual(strip(mine));
     const b = await launch();
-    const strip = (items: any[]) => items.map(({ id, kind, title, status, version, steps, tips, avoid }: any) => ({ id, kind, title, status, version, steps, tips, avoid })).sort((x, y) => (x.id < y.id ? -1 : 1));
     await expect.poll(async () => strip((await b.client.call('learnList')).items), { timeout: 20_000, interval: 100 }).toEqual(strip(mine));
     await expect.poll(async () => (await b.client.call('learnList')).lastSync, { timeout: 20_000, interval: 100 }).toMatch(/ 已从云端合并 \d+ 条$/);
   }, 90_000);

@@ -98,6 +98,7 @@ describe('the turn log', () => {
     appendTurn({ user: '之后', pet: '还在', via: 'text' });
     forgetTurnLog();
     expect(recentTurns(1)[0].user).toBe('之后');
-    expect(allTurns().length).toBeGreaterThanOrEqual(records.length);
+    // nothing that was whole is lost (the one append may have brought the rotation)
+    expect(allTurns().length).toBe(records.length + 1 > TURN_LOG_MAX ? TURN_LOG_KEEP : records.length + 1);
   });
 });
