@@ -45,15 +45,17 @@ let cloud: string;
 let assets: string;
 const hosts: Host[] = [];
 
-async function launch(): Promise<Host> {
+async function launch(opts: { noCli?: boolean; store?: unknown[] } = {}): Promise<Host> {
   const data = temp('learn-data-');
+  if (opts.store) fs.writeFileSync(path.join(data, 'playbooks-erin.json'), JSON.stringify(opts.store, null, 2));
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     QUILLO_HOME: data, HOME: fakeHome, XDG_CONFIG_HOME: '', QUILLO_BRIDGE_PORT: String(port), QUILLO_BRIDGE_TOKEN: TOKEN,
     QUILLO_ADP_ENDPOINTS: adp.endpoint, QUILLO_ASSETS: assets, ADP_STANDIN_DIR: cloud, PATH: ADP_CLI + ':' + process.env.PATH,
   };
-  delete env.QUILLO_NO_CLI;
+  if (opts.noCli) env.QUILLO_NO_CLI = '1';
+  else delete env.QUILLO_NO_CLI;
   const child = spawn(TSX, ['host/main.ts', '--headless'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (b) => { out += b; });
@@ -192,5 +194,25 @@ describe('memory and learning in the running host', () => {
     const b = await launch();
     await expect.poll(async () => strip((await b.client.call('learnList')).items), { timeout: 20_000, interval: 100 }).toEqual(strip(mine));
     await expect.poll(async () => (await b.client.call('learnList')).lastSync, { timeout: 20_000, interval: 100 }).toMatch(/ 已从云端合并 \d+ 条$/);
+  }, 90_000);
+
+  it('refuses a tampered transfer through the agent and keeps the local store', async () => {
+    const now = new Date().toISOString();
+    const mk = (id: string, title: string, updatedAt: string) => ({
+      id, kind: 'task', title, triggers: [title], steps: [{ tool: 'fs.list', args: {} }], tips: [], avoid: [],
+      stats: { uses: 1, ok: 1, fail: 0, streakFail: 0, firstMs: 1, firstRounds: 1, lastMs: 1, lastRounds: 1, bestMs: 1, bestRounds: 1, lastUsed: now },
+      version: 1, status: 'active', createdAt: now, updatedAt, history: [],
+    });
+    const local = mk('pb-local', '本机的', '2026-01-01T00:00:00.000Z');
+    adp.setScript({ ...script, pullMode: 'wrong-digest', volume: { 'users/desk-erin.json': [{ ...local, title: '被改过的', updatedAt: '2999-01-01T00:00:00.000Z' }, mk('pb-extra', '多出来的', now)] } });
+    const c = await launch({ noCli: true, store: [local] });
+    await expect.poll(() => adp.requests.some((b) => b.Contents?.[0]?.Text === 'QUILLO_PLAYBOOK_PULL users/desk-erin.json'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await c.client.call('learnList')).lastSync, { timeout: 20_000, interval: 100 }).toMatch(/ 已从云端合并 0 条$/);
+    expect((await c.client.call('learnList')).items.map((i: any) => [i.id, i.title])).toEqual([['pb-local', '本机的']]);
+    expect(JSON.parse(fs.readFileSync(path.join(c.data, 'playbooks-erin.json'), 'utf8')).map((p: any) => p.title)).toEqual(['本机的']);
+    // the same transfer with its digest intact is taken
+    adp.setScript({ ...script, volume: { 'users/desk-erin.json': [mk('pb-extra', '多出来的', now)] } });
+    await c.client.call('identitySet', 'erin');
+    await expect.poll(async () => (await c.client.call('learnList')).items.map((i: any) => i.id).sort(), { timeout: 20_000, interval: 100 }).toEqual(['pb-extra', 'pb-local']);
   }, 90_000);
 });
