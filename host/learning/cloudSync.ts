@@ -168,6 +168,9 @@ export async function pushPlaybooks(): Promise<void> {
   const personal = store.filter((p) => !isShared(p));
   const me = userFile();
   const v = volume();
+  // a failed upload may have come after the tool removed the cloud file: the agent then gets
+  // everything, not only what changed since its last push, so the cloud copy is whole again
+  let toolFailed = false;
   if (v) {
     try {
       await toolUpload(v, me, personal);
@@ -180,12 +183,13 @@ export async function pushPlaybooks(): Promise<void> {
       return;
     } catch (e) {
       console.log(`[learn] CLI 同步失败，改由智能体写入（${(e as Error).message}）`);
+      toolFailed = true;
     }
   }
   const file = digestsFile();
   const recorded = readJsonObject(file) ?? {};
   const now = new Map(store.map((p) => [p.id, sha1(p)]));
-  const changed = (p: Playbook) => recorded[p.id] !== now.get(p.id);
+  const changed = (p: Playbook) => toolFailed || recorded[p.id] !== now.get(p.id);
   const upsertPersonal = personal.filter(changed);
   const upsertShared = shared.filter(changed);
   const removed = Object.keys(recorded).filter((id) => !now.has(id));

@@ -380,6 +380,13 @@ describe('the cloud copy through the adp tool', () => {
     expect(log.mock.calls.some(([l]) => String(l).startsWith('[learn] CLI 同步失败，改由智能体写入'))).toBe(true);
     log.mockRestore();
     expect(adp.volume.get(userFile())).toHaveLength(1);
+    // the next failed upload sends everything again: the tool may have removed the cloud file first
+    playbooks().push(task({ id: 'pb-b' }));
+    adp.volume.set(userFile(), []);
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await pushPlaybooks();
+    quiet.mockRestore();
+    expect(adp.volume.get(userFile())!.map((p: any) => p.id).sort()).toEqual(['pb-a', 'pb-b']);
   });
 });
 
