@@ -6,7 +6,7 @@ import { stripMoodTags } from '../conversation/actionBlocks.ts';
 import { visitorId } from '../core/identity.ts';
 import { rememberFact } from '../conversation/memoryStore.ts';
 import { chars, cleanList, emptyStats, learnedId, mergeFront, pairs, siteId, siteKey, similarity } from './playbookText.ts';
-import { playbooks, savePlaybooks } from './playbookStore.ts';
+import { currentAccount, playbooks, savePlaybooks } from './playbookStore.ts';
 import { emitLearnEvent, type LearnEvent } from './learnEvents.ts';
 import type { DistillMode } from './runRecords.ts';
 import type { Playbook, PlaybookStep, Trajectory } from './playbookTypes.ts';
@@ -183,10 +183,15 @@ export function mergeDistillation(store: Playbook[], mode: DistillMode, t: Traje
 
 /** One distillation, start to end. Throws its failure. */
 export async function distill(mode: DistillMode, t: Trajectory, old: Playbook | null): Promise<void> {
+  const account = currentAccount();
   const req = distillRequest(mode, t, old, playbooks());
   const reply = await ask(`${LEARN_MARKER}\n${JSON.stringify(req)}`, learnVisitorId(), LEARN_LIMIT_MS);
   const answer = answerBlock(reply);
-  // the store may have been reloaded (an account change) while the agent thought
+  // the run belongs to the account it was made under: another account's store does not learn from it
+  if (currentAccount() !== account) {
+    console.log('[learn] 账号换了，这次的经验不记到新账号下');
+    return;
+  }
   const store = playbooks();
   const event = mergeDistillation(store, mode, t, old && store.includes(old) ? old : null, answer);
   savePlaybooks();

@@ -12,7 +12,8 @@ import { canonicalJson } from '../core/canonicalJson.ts';
 import { dataPath } from '../core/dataDir.ts';
 import { checkFeedback, forgetLastRun, recordAction, recordRun, setDistillQueue, startTrajectory, type DistillMode } from './runRecords.ts';
 import { currentAccount, dropPlaybooks, playbooks, savePlaybooks, setSaveListener, storeFile } from './playbookStore.ts';
-import { distill, queueDistill } from './distill.ts';
+import { distill, queueDistill, setLearnAsk } from './distill.ts';
+import { askOnce } from '../conversation/adpChat.ts';
 import { pullPlaybooks, pushPlaybooks, schedulePush, setSyncTransport, syncStatus, timing, userFile } from './cloudSync.ts';
 import { onLearnEvent, type LearnEvent } from './learnEvents.ts';
 import { learnList, learnRemove } from './learnOps.ts';
@@ -232,6 +233,27 @@ describe('distillation against the agent', () => {
     adp.setScript({ learn: { decision: 'save', task: { title: 'x', steps: [{ tool: 'a' }] }, site: { host: 'https://www.Docs.qq.com/x', tips: ['先点编辑'], avoid: [] } } });
     await distill('site', run('填表', [['browser.open', true, { url: 'https://docs.qq.com/x' }], ['browser.fill', true]]), null);
     expect(playbooks().map((p) => [p.id, p.kind, p.host, p.tips, p.version])).toEqual([['site-docs.qq.com', 'site', 'docs.qq.com', ['先点编辑'], 1]]);
+    expect(events).toEqual([]);
+  });
+
+  it('does not teach another account what was learned under the previous one', async () => {
+    setIdentity('frank');
+    dropPlaybooks();
+    const t = run('整理下载文件夹', [['fs.organize', true]]);
+    setLearnAsk(async (text, id, ms) => {
+      const reply = await askOnce(text, id, ms);
+      setIdentity('grace');
+      dropPlaybooks();
+      return reply;
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await distill('new', t, null);
+    } finally {
+      setLearnAsk(null);
+      log.mockRestore();
+    }
+    expect(playbooks()).toEqual([]);
     expect(events).toEqual([]);
   });
 
