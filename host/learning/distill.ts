@@ -140,7 +140,8 @@ export function mergeDistillation(store: Playbook[], mode: DistillMode, t: Traje
       }
       old.history = [...old.history, { v: old.version, at: nowIso, why: (mode === 'revise' ? '修订：' : '记下失败教训：') + chars(reason, 80) }];
       title = old.title;
-    } else if (steps.length) {
+    } else if (steps.length && mode !== 'fail') {
+      // (a failed run whose playbook was removed meanwhile teaches no new task)
       const pb: Playbook = {
         id: freshId('pb-', now, store), kind: 'task', ...(host ? { host } : {}), title: chars(text(task.title).trim() || request, 40),
         triggers: cleanList([request, ...(Array.isArray(task.triggers) ? task.triggers : [])], 10),

@@ -257,6 +257,13 @@ describe('distillation against the agent', () => {
     expect(events).toEqual([]);
   });
 
+  it('learns no task from a failed run whose playbook was removed meanwhile', async () => {
+    const gone = task({ id: 'pb-gone' });
+    await distill('fail', run('整理下载文件夹', [['fs.organize', false]], '没成功'), gone);
+    expect(playbooks()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
   it('replaces a stale task by the newly distilled one', async () => {
     const stale = task({ id: 'pb-stale', status: 'suspect' });
     playbooks().push(task({ id: 'pb-other', triggers: ['别的'] }), stale);
