@@ -14,6 +14,7 @@ import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
 import { memoryOps } from '../conversation/memoryOps.ts';
 import { learnOps } from '../learning/learnOps.ts';
+import { voiceOps } from '../voice/voiceService.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -31,6 +32,7 @@ function ownedOps(host: HostContext) {
     turnOps(host),
     memoryOps(host),
     learnOps(host),
+    voiceOps(host),
   ] as const;
 }
 
@@ -43,9 +45,6 @@ export const LATER_OPS = [
   'pickFiles', 'pasteClipboard',
   // Chrome, reminders, privacy permissions, WeCom
   'chromeStatus', 'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
-  // voice
-  'voiceTestFeed', 'voiceListen', 'voiceStart', 'voiceStop', 'voiceSynth', 'voiceReady', 'voiceDownload',
-  'voiceAudio', 'voiceSpeaking', 'voiceThinking', 'voiceDone', 'voicePlayError',
 ] as const satisfies readonly OpName[];
 
 // ---- compile-time coverage: each name owned once, or listed as later, never both ----
