@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { relevance, type MemoryFact, type TurnRecord } from './relevance.ts';
+import fc from 'fast-check';
+import { queryWords, relevance, type MemoryFact, type TurnRecord } from './relevance.ts';
+import { tokenize } from './memoryTokens.ts';
 
 const NOW = Date.parse('2026-06-01T12:00:00Z');
 const DAY = 86_400_000;
@@ -101,5 +103,53 @@ describe('scoring rules', () => {
     expect([...h.text].length).toBe(220);
     const [p] = relevance('咖啡', 1, [], [turn('咖啡', '好'), ...pad], NOW);
     expect(p.text).toBe('用户：咖啡\u3000宠物：好');
+  });
+});
+
+describe('the ranking against the formula written out plainly', () => {
+  // the scoring as the rules read, one document at a time, then a full sort
+  function plain(query: string, count: number, facts: MemoryFact[], turns: TurnRecord[], now: number) {
+    const words = queryWords(query);
+    if (!words.length) return [];
+    const docs = [
+      ...facts.map((f) => ({ kind: 'fact' as const, text: [...f.text].slice(0, 220).join(''), ts: f.ts, id: f.id, tokens: tokenize(f.text) })),
+      ...turns.slice(-500).map((t) => ({ kind: 'turn' as const, text: [...`用户：${t.user}\u3000${t.as || '宠物'}：${t.pet}`].slice(0, 220).join(''), ts: t.ts, id: undefined, tokens: tokenize(`${t.user} ${t.pet}`) })),
+    ];
+    if (!docs.length) return [];
+    const avg = docs.reduce((a, d) => a + d.tokens.length, 0) / docs.length || 1;
+    const out = docs.map((d) => {
+      let s = 0;
+      for (const w of words) {
+        const tf = d.tokens.filter((x) => x === w).length;
+        if (!tf) continue;
+        const df = docs.filter((x) => x.tokens.includes(w)).length;
+        const idf = Math.log(1 + (docs.length - df + 0.5) / (df + 0.5));
+        s += (idf * tf * 2.2) / (tf + 1.2 * (0.25 + (0.75 * d.tokens.length) / avg));
+      }
+      s *= d.kind === 'fact' ? 1.3 : 1;
+      s /= 1 + Math.max(0, now - Date.parse(d.ts)) / 86_400_000 / 60;
+      return { kind: d.kind, text: d.text, ts: d.ts, ...(d.kind === 'fact' ? { id: d.id } : {}), score: Math.round(s * 100) / 100 };
+    });
+    return out.filter((x) => x.score > 0.9).sort((a, b) => b.score - a.score).slice(0, count);
+  }
+
+  it('gives the same items in the same order', () => {
+    const word = fc.constantFrom('猫粮', '周报', '报销', '上海', 'docker', 'venv', '的', '天气', 'ok');
+    const text = fc.array(word, { maxLength: 12 }).map((a) => a.join(' '));
+    const age = fc.integer({ min: 0, max: 120 });
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ text, age }), { maxLength: 30 }),
+        fc.array(fc.record({ user: text, pet: text, age }), { maxLength: 60 }),
+        text,
+        fc.integer({ min: 1, max: 12 }),
+        (fs, ts, query, count) => {
+          const facts = fs.map((f, i) => fact(`f${i}`, f.text, f.age));
+          const turns = ts.map((t) => turn(t.user, t.pet, t.age));
+          expect(relevance(query, count, facts, turns, NOW)).toEqual(plain(query, count, facts, turns, NOW));
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

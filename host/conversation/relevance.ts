@@ -102,33 +102,51 @@ export function relevance(query: string, count: number, facts: readonly MemoryFa
 
 function rankDocs(words: string[], docs: Doc[], count: number, now: number): ScoredItem[] {
   const n = docs.length;
-  if (!n) return [];
+  if (!n || count <= 0) return [];
+  const w = words.length;
+  // one look-up per document and word: the counts serve both the document frequencies and the scores
+  const tfs = new Float64Array(n * w);
+  const df = new Float64Array(w);
   let total = 0;
-  for (const d of docs) total += d.len;
-  const avg = total / n || 1;
-  const idf = words.map((w) => {
-    let df = 0;
-    for (const d of docs) if (d.tf.has(w)) df++;
-    return Math.log(1 + (n - df + 0.5) / (df + 0.5));
-  });
-  const scored: { d: Doc; score: number; order: number }[] = [];
-  docs.forEach((d, order) => {
-    let s = 0;
-    for (let i = 0; i < words.length; i++) {
+  for (let j = 0; j < n; j++) {
+    const d = docs[j];
+    total += d.len;
+    for (let i = 0; i < w; i++) {
       const tf = d.tf.get(words[i]);
-      if (!tf) continue;
-      s += (idf[i] * (tf * (K1 + 1))) / (tf + K1 * (1 - B + (B * d.len) / avg));
+      if (tf) {
+        tfs[j * w + i] = tf;
+        df[i]++;
+      }
     }
-    if (s === 0) return;
+  }
+  const avg = total / n || 1;
+  const idf = Array.from(df, (f) => Math.log(1 + (n - f + 0.5) / (f + 0.5)));
+  // the best `count` so far, best first (count is small: a few items)
+  const top: { j: number; score: number }[] = [];
+  for (let j = 0; j < n; j++) {
+    let s = 0;
+    const d = docs[j];
+    const norm = K1 * (1 - B + (B * d.len) / avg);
+    for (let i = 0; i < w; i++) {
+      const tf = tfs[j * w + i];
+      if (tf) s += (idf[i] * (tf * (K1 + 1))) / (tf + norm);
+    }
+    if (s === 0) continue;
     if (d.kind === 'fact') s *= FACT_WEIGHT;
     // a document from the future or without a readable time counts as new
     const ageDays = Number.isFinite(d.at) ? Math.max(0, now - d.at) / DAY_MS : 0;
     s /= 1 + ageDays / HALF_LIFE_DAYS;
     const score = Math.round(s * 100) / 100;
-    if (score > MIN_SCORE) scored.push({ d, score, order });
-  });
-  scored.sort((a, b) => b.score - a.score || a.order - b.order);
-  return scored.slice(0, Math.max(0, count)).map(({ d, score }) => {
+    if (score <= MIN_SCORE) continue;
+    if (top.length === count && score <= top[top.length - 1].score) continue;
+    // equal scores keep the documents' order: a later one goes behind
+    let k = top.length;
+    while (k > 0 && top[k - 1].score < score) k--;
+    top.splice(k, 0, { j, score });
+    if (top.length > count) top.pop();
+  }
+  return top.map(({ j, score }) => {
+    const d = docs[j];
     const item: ScoredItem = { kind: d.kind, text: d.text, ts: d.ts, score };
     if (d.kind === 'fact') item.id = d.id;
     return item;
