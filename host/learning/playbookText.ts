@@ -99,14 +99,15 @@ export function siteKeysIn(text: string): string[] {
   return out;
 }
 
-// pairs of a playbook's triggers are asked for on every request; the triggers change rarely
-const triggerPairs = new WeakMap<string[], Set<string>[]>();
+// pairs of a playbook's triggers are asked for on every request; the triggers change rarely (a
+// revision gives a new list), and a plain array is quicker to walk than a set
+const triggerPairs = new WeakMap<string[], string[][]>();
 
-function pairsOfTriggers(pb: Playbook): Set<string>[] {
+function pairsOfTriggers(pb: Playbook): string[][] {
   const t = Array.isArray(pb.triggers) ? pb.triggers : [];
   let p = triggerPairs.get(t);
   if (!p) {
-    p = t.map((x) => pairs(x));
+    p = t.map((x) => [...pairs(x)]);
     triggerPairs.set(t, p);
   }
   return p;
@@ -116,11 +117,10 @@ export function similarity(pb: Playbook, req: Set<string>, keys: readonly string
   let best = 0;
   if (req.size) {
     for (const tp of pairsOfTriggers(pb)) {
-      if (!tp.size) continue;
+      if (!tp.length) continue;
       let shared = 0;
-      const [small, big] = tp.size < req.size ? [tp, req] : [req, tp];
-      for (const p of small) if (big.has(p)) shared++;
-      const s = shared / Math.max(4, Math.min(tp.size, req.size));
+      for (let i = 0; i < tp.length; i++) if (req.has(tp[i])) shared++;
+      const s = shared / Math.max(4, Math.min(tp.length, req.size));
       if (s > best) best = s;
     }
   }
