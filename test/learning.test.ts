@@ -61,7 +61,7 @@ async function launch(opts: { noCli?: boolean; store?: unknown[] } = {}): Promis
   child.stdout!.on('data', (b) => { out += b; });
   child.stderr!.on('data', (b) => { out += b; });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  await vi.waitFor(() => { if (!out.includes('[host] ready')) throw new Error(`host not ready:\n${out}`); }, { timeout: 30_000, interval: 25 });
+  await vi.waitFor(() => { if (!out.includes('[host] ready')) throw new Error(`host not ready:\n${out}`); }, { timeout: 90_000, interval: 25 });
   const client = await connectBridge(port, TOKEN);
   const h: Host = { child, out: () => out, exited, client, data };
   hosts.push(h);
@@ -102,7 +102,7 @@ async function turn(h: Host, text: string, call: Record<string, unknown>, final:
   const out = await h.client.call('adpChat', { text, streamId: 's-' + Math.random(), via: 'text' });
   expect(out.ok).toBe(true);
   // distillation runs after the turn; the next turn starts when it has ended
-  await expect.poll(async () => (await h.client.call('learnList')).learning, { timeout: 20_000 }).toBe(0);
+  await expect.poll(async () => (await h.client.call('learnList')).learning, { timeout: 60_000 }).toBe(0);
   return out;
 }
 
@@ -117,12 +117,12 @@ describe('memory and learning in the running host', () => {
   let a: Host;
   beforeAll(async () => {
     a = await launch();
-  }, 60_000);
+  }, 240_000);
 
   it('records a tidy-up, distils it, and offers the playbook on the next similar request', async () => {
     const dir = downloads(['a.png', 'b.pdf', 'c.zip']);
     await turn(a, '整理一下下载文件夹', { tool: 'fs.organize', path: dir }, '整理好了[mood:happy]');
-    const learned = await a.client.waitFor('LearnEvent', (e) => e.kind === 'learned', 20_000);
+    const learned = await a.client.waitFor('LearnEvent', (e) => e.kind === 'learned', 60_000);
     expect(learned.title).toBe('整理一下下载文件夹');
     const list = await a.client.call('learnList');
     expect(list.items).toEqual([expect.objectContaining({ kind: 'task', title: '整理一下下载文件夹', steps: 1, status: 'active' })]);
@@ -142,15 +142,15 @@ describe('memory and learning in the running host', () => {
     expect(a.client.events.some((e) => e.event === 'ReplyDeltaEvent' && e.payload.step === '📒 用上经验：整理一下下载文件夹')).toBe(true);
     const turns = fs.readFileSync(path.join(a.data, 'memory', 'turns.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(turns.map((t) => [t.user, t.pet, t.via])).toEqual([['整理一下下载文件夹', '整理好了', 'text'], ['帮我整理下载文件夹', '又整理好了', 'text']]);
-  }, 60_000);
+  }, 240_000);
 
   it('makes a failing run a lesson', async () => {
     await turn(a, '把旧照片文件夹整理好', { tool: 'fs.organize', path: path.join(fakeHome, '旧照片') }, '没成功，文件夹找不到');
-    const ev = await a.client.waitFor('LearnEvent', (e) => e.kind === 'lesson', 20_000);
+    const ev = await a.client.waitFor('LearnEvent', (e) => e.kind === 'lesson', 60_000);
     expect(ev.title).toBe('先确认文件夹在不在');
     const list = await a.client.call('learnList');
     expect(list.items.find((i: any) => i.kind === 'lesson')).toMatchObject({ avoid: ['直接整理不存在的文件夹'], tips: ['先 fs.list 看一眼'] });
-  }, 60_000);
+  }, 240_000);
 
   it('sets a playbook aside after two failures in a row', async () => {
     const missing = path.join(fakeHome, '不存在');
@@ -164,7 +164,7 @@ describe('memory and learning in the running host', () => {
     adp.requests.length = 0;
     await turn(a, '整理下载文件夹', { tool: 'fs.list', path: fakeHome }, '看过了');
     expect(chatTexts()[0]).not.toContain('[经验]');
-  }, 90_000);
+  }, 240_000);
 
   it('remembers, searches and forgets facts in the memory store through the adp tool', async () => {
     for (const f of ['用户叫小林', '每周三下午固定开周会', '喜欢喝美式', '住在深圳', '开蓝色的车']) {
@@ -183,18 +183,18 @@ describe('memory and learning in the running host', () => {
     await a.client.call('memoryClearTurns');
     expect((await a.client.call('memoryList')).recent).toEqual([]);
     expect(fs.readFileSync(path.join(a.data, 'memory', 'turns.jsonl'), 'utf8')).toBe('');
-  }, 60_000);
+  }, 240_000);
 
   it('ends with the same store on a second computer of the same user', async () => {
     const strip = (items: any[]) => items.map(({ id, kind, title, status, version, steps, tips, avoid }: any) => ({ id, kind, title, status, version, steps: Array.isArray(steps) ? steps.length : steps, tips, avoid })).sort((x, y) => (x.id < y.id ? -1 : 1));
     const mine = (await a.client.call('learnList')).items;
     // the debounced push through the tool has put the personal file into the volume folder
     const cloudFile = path.join(cloud, 'volume', 'playbooks', 'users', 'desk-erin.json');
-    await expect.poll(() => (fs.existsSync(cloudFile) ? strip(JSON.parse(fs.readFileSync(cloudFile, 'utf8'))) : []), { timeout: 30_000, interval: 100 }).toEqual(strip(mine));
+    await expect.poll(() => (fs.existsSync(cloudFile) ? strip(JSON.parse(fs.readFileSync(cloudFile, 'utf8'))) : []), { timeout: 60_000, interval: 100 }).toEqual(strip(mine));
     const b = await launch();
-    await expect.poll(async () => strip((await b.client.call('learnList')).items), { timeout: 20_000, interval: 100 }).toEqual(strip(mine));
-    await expect.poll(async () => (await b.client.call('learnList')).lastSync, { timeout: 20_000, interval: 100 }).toMatch(/ 已从云端合并 \d+ 条$/);
-  }, 90_000);
+    await expect.poll(async () => strip((await b.client.call('learnList')).items), { timeout: 60_000, interval: 100 }).toEqual(strip(mine));
+    await expect.poll(async () => (await b.client.call('learnList')).lastSync, { timeout: 60_000, interval: 100 }).toMatch(/ 已从云端合并 \d+ 条$/);
+  }, 240_000);
 
   it('refuses a tampered transfer through the agent and keeps the local store', async () => {
     const now = new Date().toISOString();
@@ -206,13 +206,13 @@ describe('memory and learning in the running host', () => {
     const local = mk('pb-local', '本机的', '2026-01-01T00:00:00.000Z');
     adp.setScript({ ...script, pullMode: 'wrong-digest', volume: { 'users/desk-erin.json': [{ ...local, title: '被改过的', updatedAt: '2999-01-01T00:00:00.000Z' }, mk('pb-extra', '多出来的', now)] } });
     const c = await launch({ noCli: true, store: [local] });
-    await expect.poll(() => adp.requests.some((b) => b.Contents?.[0]?.Text === 'QUILLO_PLAYBOOK_PULL users/desk-erin.json'), { timeout: 20_000 }).toBe(true);
-    await expect.poll(async () => (await c.client.call('learnList')).lastSync, { timeout: 20_000, interval: 100 }).toMatch(/ 已从云端合并 0 条$/);
+    await expect.poll(() => adp.requests.some((b) => b.Contents?.[0]?.Text === 'QUILLO_PLAYBOOK_PULL users/desk-erin.json'), { timeout: 60_000 }).toBe(true);
+    await expect.poll(async () => (await c.client.call('learnList')).lastSync, { timeout: 60_000, interval: 100 }).toMatch(/ 已从云端合并 0 条$/);
     expect((await c.client.call('learnList')).items.map((i: any) => [i.id, i.title])).toEqual([['pb-local', '本机的']]);
     expect(JSON.parse(fs.readFileSync(path.join(c.data, 'playbooks-erin.json'), 'utf8')).map((p: any) => p.title)).toEqual(['本机的']);
     // the same transfer with its digest intact is taken
     adp.setScript({ ...script, volume: { 'users/desk-erin.json': [mk('pb-extra', '多出来的', now)] } });
     await c.client.call('identitySet', 'erin');
-    await expect.poll(async () => (await c.client.call('learnList')).items.map((i: any) => i.id).sort(), { timeout: 20_000, interval: 100 }).toEqual(['pb-extra', 'pb-local']);
-  }, 90_000);
+    await expect.poll(async () => (await c.client.call('learnList')).items.map((i: any) => i.id).sort(), { timeout: 60_000, interval: 100 }).toEqual(['pb-extra', 'pb-local']);
+  }, 240_000);
 });

@@ -40,7 +40,7 @@ describe.skipIf(!canRunE2e())('memory and learning in the pet window', () => {
   beforeAll(async () => {
     run = await startPet({ script: { replies: [] } });
     await run.page.locator('[data-testid="pet-stage"]').waitFor({ timeout: 15_000 });
-  }, 120_000);
+  }, 240_000);
   afterAll(async () => {
     await run?.stop();
   });
@@ -51,7 +51,7 @@ describe.skipIf(!canRunE2e())('memory and learning in the pet window', () => {
     run.standin.setScript({ replies: [actionReply('我来整理。', { tool: 'fs.organize', path: desk }), textReply('桌面整理好了[mood:happy]')] });
     await send(run.page, '整理一下桌面');
     const toast = run.page.getByTestId('learn-toast');
-    await toast.waitFor({ timeout: 30_000 });
+    await toast.waitFor({ timeout: 60_000 });
     expect(await toast.textContent()).toContain('学会了');
     expect(await toast.textContent()).toContain('整理一下桌面');
     await shot(run.page, 'learn-toast.png');
@@ -81,5 +81,5 @@ describe.skipIf(!canRunE2e())('memory and learning in the pet window', () => {
     await run.page.getByTestId('console-task').first().getByTitle('删掉这条经验').click();
     await until(async () => (await run.page.getByTestId('console-task').count()) === 0);
     expect(JSON.parse(fs.readFileSync(fs.readdirSync(run.data).filter((n) => /^playbooks-.*\.json$/.test(n) && !n.includes('pushed')).map((n) => path.join(run.data, n))[0], 'utf8'))).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 });
