@@ -12,6 +12,9 @@ import { metricsOps } from './metrics.ts';
 import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
+import { memoryOps } from '../conversation/memoryOps.ts';
+import { learnOps } from '../learning/learnOps.ts';
+import { voiceOps } from '../voice/voiceService.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -27,6 +30,9 @@ function ownedOps(host: HostContext) {
     conversationOps(host),
     storeOps(host),
     turnOps(host),
+    memoryOps(host),
+    learnOps(host),
+    voiceOps(host),
   ] as const;
 }
 
@@ -37,15 +43,8 @@ export const LATER_OPS = [
   'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
   // attachments
   'pickFiles', 'pasteClipboard',
-  // conversation memory
-  'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns',
   // Chrome, reminders, privacy permissions, WeCom
   'chromeStatus', 'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
-  // voice
-  'voiceTestFeed', 'voiceListen', 'voiceStart', 'voiceStop', 'voiceSynth', 'voiceReady', 'voiceDownload',
-  'voiceAudio', 'voiceSpeaking', 'voiceThinking', 'voiceDone', 'voicePlayError',
-  // experience learning
-  'learnList', 'learnRemove',
 ] as const satisfies readonly OpName[];
 
 // ---- compile-time coverage: each name owned once, or listed as later, never both ----
