@@ -309,9 +309,6 @@ export class GtkShell implements DesktopShell {
         if (paths.length) this.events?.push('AttachmentsAddedEvent', paths.map((p) => ({ path: p, name: path.basename(p), trusted: true as const })));
         break;
       }
-      case 'openExternal':
-        if (typeof e.url === 'string' && /^https?:/i.test(e.url)) this.base.openExternal(e.url);
-        break;
       case 'closed':
         if (this.windowOpen) this.windowClosed();
         break;

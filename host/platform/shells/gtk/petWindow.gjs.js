@@ -113,10 +113,15 @@ function openWindow(c) {
     req.deny();
     return true;
   });
-  // The view shows the pet page and nothing else. A file dropped on it would open in place:
-  // the host gets its path as an attachment and the page stays.
+  // The view shows the pet page and nothing else: no other windows, no other origins. A file
+  // dropped on it would open in place: the host gets its path as an attachment and the page stays.
+  const origin = pageOrigin(c.url);
   view.connect('decide-policy', (_v, decision, type) => {
-    if (type !== WebKit2.PolicyDecisionType.NAVIGATION_ACTION && type !== WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION) return false;
+    if (type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION) {
+      decision.ignore();
+      return true;
+    }
+    if (type !== WebKit2.PolicyDecisionType.NAVIGATION_ACTION) return false;
     const uri = decision.get_navigation_action().get_request().get_uri();
     if (uri.startsWith('file:') && uri !== c.url) {
       decision.ignore();
@@ -124,9 +129,8 @@ function openWindow(c) {
       if (path) emit({ ev: 'drop', paths: [path] });
       return true;
     }
-    if (type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION) {
+    if (origin && pageOrigin(uri) !== origin) {
       decision.ignore();
-      emit({ ev: 'openExternal', url: uri });
       return true;
     }
     return false;
@@ -198,6 +202,12 @@ function parseHitRects(text) {
   } catch {
     return [];
   }
+}
+
+/** "http://127.0.0.1:4000/x#y" → "http://127.0.0.1:4000" (empty for what has no host) */
+function pageOrigin(uri) {
+  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)/i.exec(String(uri || ''));
+  return m ? m[1].toLowerCase() : '';
 }
 
 function closeWindow() {
