@@ -303,7 +303,7 @@ describe.skipIf(!canRun)('the pet in the gtk shell on a composited desktop', () 
 });
 
 describe.skipIf(!canRun)('the GTK window process dying under a running pet', () => {
-  it('gives way to the Chromium window with a line saying so, and the pet quits as usual', async () => {
+  it('without a session bus has a status icon; then gives way to the Chromium window with a line saying so, and quits as usual', async () => {
     ensurePageBuilt();
     const base = tempDir('gtk-crash-');
     const x = await startXvfb(1280, 800);
@@ -313,7 +313,7 @@ describe.skipIf(!canRun)('the GTK window process dying under a running pet', () 
     fs.mkdirSync(home, { recursive: true });
     fs.mkdirSync(data, { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ adpAppKey: E2E_APP_KEY }), { mode: 0o600 });
-    const env: NodeJS.ProcessEnv = { ...hostEnv({ display: x.display, home, data, endpoint: standin.endpoint, bridgePort: 0, token: 'tok-crash' }), QUILLO_SHELL: 'gtk', NO_AT_BRIDGE: '1' };
+    const env: NodeJS.ProcessEnv = { ...hostEnv({ display: x.display, home, data, endpoint: standin.endpoint, bridgePort: 0, token: 'tok-crash' }), QUILLO_SHELL: 'gtk', NO_AT_BRIDGE: '1', DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
     delete env.QUILLO_DEVTOOLS_PORT;
     const { child: host, log } = spawnHost(env);
     const children = () => spawnSync('pgrep', ['-P', String(host.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map(Number);
@@ -323,6 +323,7 @@ describe.skipIf(!canRun)('the GTK window process dying under a running pet', () 
     try {
       const gjs = await vi.waitFor(() => {
         expect(log()).toContain('[host] ready (gtk)');
+        expect(log()).toContain('[shell] 托盘：GTK 状态图标');
         const p = named('gjs');
         expect(p).toBeTruthy();
         return p!;

@@ -391,6 +391,8 @@ function buildMenu(items, path) {
 function createTray(spec) {
   if (tray) return;
   try {
+    // an indicator lives on the session bus; without one only a status icon can show
+    Gio.bus_get_sync(Gio.BusType.SESSION, null);
     imports.gi.versions.AyatanaAppIndicator3 = '0.1';
     const AI = imports.gi.AyatanaAppIndicator3;
     tray = AI.Indicator.new('nubi-pet', spec.icon || 'face-smile', AI.IndicatorCategory.APPLICATION_STATUS);
@@ -401,7 +403,7 @@ function createTray(spec) {
     tray.set_status(AI.IndicatorStatus.ACTIVE);
     trayKind = 'appindicator';
   } catch (e) {
-    say(`AppIndicator unavailable (${e.message}); using a status icon`);
+    say(`没有 AppIndicator 可用（${e.message}），托盘改用 GTK 状态图标`);
     tray = null;
   }
   if (!tray) {
