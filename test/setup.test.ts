@@ -80,7 +80,7 @@ describe('set-up on a fresh machine', () => {
     for (const pkg of ['zenity', 'tesseract-ocr', 'tesseract-ocr-chi-sim', 'chromium', 'xvfb', 'python3-tk', 'imagemagick', 'fonts-noto-cjk', 'gjs', 'gir1.2-webkit2-4.1', 'picom']) {
       expect(all).toContain(pkg);
     }
-    for (const r of table) expect(['command', 'file', 'python', 'tesseract-lang', 'font', 'typelib']).toContain(r.kind);
+    for (const r of table) expect(['command', 'file', 'python', 'tesseract-lang', 'font', 'typelib', 'gst-plugin']).toContain(r.kind);
   });
 
   it('asks apt-get for every package of the table in one install call, after one update', () => {
@@ -122,6 +122,7 @@ describe('set-up on a fresh machine', () => {
     const files = [
       ...table.filter((row) => row.kind === 'file').map((row) => row.what),
       ...table.filter((row) => row.kind === 'typelib').map((row) => `/usr/lib/x86_64-linux-gnu/girepository-1.0/${row.what}.typelib`),
+      ...table.filter((row) => row.kind === 'gst-plugin').map((row) => `/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgst${row.what}.so`),
     ];
     const r = runSetup({ have, files });
     expect(r.status, r.stderr).toBe(0);
