@@ -46,6 +46,25 @@ function transparent() {
   return new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
 }
 
+let sharedContext = null;
+let watchingScreen = false;
+
+/** One web context for the whole run: a window opened again keeps the page's storage. */
+function webContext(dataDir) {
+  if (sharedContext) return sharedContext;
+  if (!dataDir) {
+    sharedContext = WebKit2.WebContext.get_default();
+    return sharedContext;
+  }
+  // the page's own storage (pet state, chat settings) lives in the pet's data folder
+  const manager = new WebKit2.WebsiteDataManager({
+    base_data_directory: GLib.build_filenamev([dataDir, 'data']),
+    base_cache_directory: GLib.build_filenamev([dataDir, 'cache']),
+  });
+  sharedContext = new WebKit2.WebContext({ website_data_manager: manager });
+  return sharedContext;
+}
+
 function openWindow(c) {
   if (win) return;
   Object.assign(bounds, { x: c.x | 0, y: c.y | 0, w: c.w | 0 || 340, h: c.h | 0 || 560 });
@@ -57,7 +76,10 @@ function openWindow(c) {
   if (rgba) win.set_visual(rgba);
   emit({ ev: 'visual', rgba: !!rgba, composited: screen.is_composited() });
   // a compositing manager may come or go while the pet runs
-  screen.connect('composited-changed', () => emit({ ev: 'visual', rgba: !!rgba, composited: screen.is_composited() }));
+  if (!watchingScreen) {
+    watchingScreen = true;
+    screen.connect('composited-changed', () => emit({ ev: 'visual', rgba: !!rgba, composited: screen.is_composited() }));
+  }
   win.set_keep_above(true);
   win.stick();
   win.set_skip_taskbar_hint(true);
@@ -85,15 +107,7 @@ function openWindow(c) {
     media_playback_requires_user_gesture: false,
     hardware_acceleration_policy: WebKit2.HardwareAccelerationPolicy.ON_DEMAND,
   });
-  // the page's own storage (pet state, chat settings) lives in the pet's data folder
-  let context = WebKit2.WebContext.get_default();
-  if (c.dataDir) {
-    const manager = new WebKit2.WebsiteDataManager({
-      base_data_directory: GLib.build_filenamev([c.dataDir, 'data']),
-      base_cache_directory: GLib.build_filenamev([c.dataDir, 'cache']),
-    });
-    context = new WebKit2.WebContext({ website_data_manager: manager });
-  }
+  const context = webContext(c.dataDir);
   const content = new WebKit2.UserContentManager();
   content.register_script_message_handler('nubiHit');
   content.connect('script-message-received::nubiHit', (_m, result) => {
