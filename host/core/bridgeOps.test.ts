@@ -88,14 +88,14 @@ describe('registerBridgeOps', () => {
   it('lets extra handlers take over a later operation', async () => {
     const host = bareHost();
     const extra: OpsPart = { learnList: () => ({ items: [], learning: false, lastSync: 0, enabled: true }) };
-    registerBridgeOps(host, [extra]);
+    registerBridgeOps(host, [{ name: 'learning stand-in', ops: () => extra }]);
     expect(host.registry.isLater('learnList')).toBe(false);
     expect(await host.registry.call(ctx, 'learnList', [])).toEqual({ ok: true, result: { items: [], learning: false, lastSync: 0, enabled: true } });
   });
 
   it('refuses a second handler for an operation that already has one', () => {
     const host = bareHost();
-    expect(() => registerBridgeOps(host, [{ getData: () => { throw new Error('never'); } }])).toThrow('getData has two handlers');
+    expect(() => registerBridgeOps(host, [{ name: 'second pet data', ops: () => ({ getData: () => { throw new Error('never'); } }) }])).toThrow('getData has two handlers');
   });
 });
 

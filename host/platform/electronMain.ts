@@ -42,11 +42,10 @@ export async function startElectronHost(shell: ElectronShell, opts: StartOptions
   });
   running = await startHost(shell, {
     ...opts,
-    seams: {
-      allowAutoplay: () => shell.allowAutoplay(),
-      registerSchemePrivileges: () => shell.registerSchemePrivileges(),
-      ...opts.seams,
-    },
+    parts: [
+      { name: 'electron shell', start: { allowAutoplay: () => shell.allowAutoplay(), registerSchemePrivileges: () => shell.registerSchemePrivileges() } },
+      ...(opts.parts ?? []),
+    ],
   });
   if (!running.primary) return { running: null };
   if (summonWaiting) summon();

@@ -1,0 +1,79 @@
+// The one way a piece of the host plugs into start-up: a named part with its bridge handlers and
+// the start-up steps it owns. The built-in parts are listed in bridgeOps.ts; a family that lands
+// adds its part there, and a test hands extra parts to `startHost`.
+import type { HostContext } from './hostContext.ts';
+import type { OpsPart } from './bridgeRegistry.ts';
+import type { Prefs } from './prefs.ts';
+
+/** The moments of start-up a part may act at; start-up calls each at its fixed place in the order. */
+export interface StartSteps {
+  /** before ready: let the page play sound without a gesture (the shell's business) */
+  allowAutoplay(host: HostContext): void;
+  /** before ready: register the pet-local scheme's privileges (Electron only) */
+  registerSchemePrivileges(host: HostContext): void;
+  /** once the configuration load is under way: refresh the agent's memory entries in the background */
+  refreshMemory(host: HostContext): Promise<unknown> | void;
+  /** then: forward experience-learning records as LearnEvent */
+  subscribeLearning(host: HostContext): void;
+  /** on the cloud-experience timer: pull the cloud experience; answers a short result text */
+  pullCloudExperience(host: HostContext): Promise<string> | void;
+  /** before the voice preferences apply: push voice states and commands to the page */
+  wireVoice(host: HostContext): void;
+  /** on the voice timer and each preference change: start or stop the voice pipeline; answers a failure text or "" */
+  applyVoice(host: HostContext, prefs: Prefs): Promise<string> | string | void;
+  /** on the speech-model timer: copy the speech models from the resources if missing */
+  copySpeechModels(host: HostContext): Promise<unknown> | void;
+  /** watch for Chrome's remote-debugging consent dialog; call `report(true)` when it waits */
+  watchChromeConsent(host: HostContext, report: (waiting: boolean) => void): void;
+  /** when that dialog waits: bring Google Chrome to the front */
+  activateChrome(host: HostContext): Promise<unknown> | void;
+  /** when a self-test request was honoured, after its delay: run the self-test with the request */
+  runSelfTest(host: HostContext, request: Record<string, unknown>): Promise<unknown> | void;
+  /** last, unless a self-test runs: start the reminder scheduler; `due` is called with each reminder text that falls due */
+  startReminders(host: HostContext, due: (text: string) => void): void;
+}
+
+export interface HostPart {
+  /** names the part in errors (two parts claiming one step or one operation) */
+  name: string;
+  /** the bridge handlers this part owns */
+  ops?(host: HostContext): OpsPart;
+  /** the start-up steps this part owns; each step has at most one owner */
+  start?: Partial<StartSteps>;
+  /** called when the host stops, after the timers are cleared */
+  stop?(): void | Promise<void>;
+}
+
+const NO_STEPS: StartSteps = {
+  allowAutoplay: () => {},
+  registerSchemePrivileges: () => {},
+  refreshMemory: () => {},
+  subscribeLearning: () => {},
+  pullCloudExperience: () => {},
+  wireVoice: () => {},
+  applyVoice: () => {},
+  copySpeechModels: () => {},
+  watchChromeConsent: () => {},
+  activateChrome: () => {},
+  runSelfTest: () => {},
+  startReminders: () => {},
+};
+
+/**
+ * Every step as the parts provide it; a step nobody owns does nothing. Two parts owning one step
+ * is refused, as two handlers for one operation are: one would silently replace the other.
+ */
+export function startStepsOf(parts: readonly HostPart[]): StartSteps {
+  const steps: StartSteps = { ...NO_STEPS };
+  const owner = new Map<string, string>();
+  for (const part of parts) {
+    for (const [name, fn] of Object.entries(part.start ?? {})) {
+      if (typeof fn !== 'function') continue;
+      const first = owner.get(name);
+      if (first !== undefined) throw new Error(`[host] start-up step ${name} is claimed by ${first} and ${part.name}`);
+      owner.set(name, part.name);
+      (steps as unknown as Record<string, unknown>)[name] = fn;
+    }
+  }
+  return steps;
+}
