@@ -10,7 +10,6 @@ import { setResourcesDir } from './resources.ts';
 import { resetIdentityCache } from './identity.ts';
 import { resetPrefsCache } from './prefs.ts';
 import { resetPetConfigState } from './petConfig.ts';
-import { resetPetWindow } from './petWindow.ts';
 import { BridgeRegistry, type CallContext, type OpsPart } from './bridgeRegistry.ts';
 import { LATER_OPS, registerBridgeOps } from './bridgeOps.ts';
 import { HostEvents } from './hostEvents.ts';
@@ -45,7 +44,6 @@ describe('the registry a started host serves', () => {
     resetIdentityCache();
     resetPrefsCache();
     resetPetConfigState();
-    resetPetWindow();
     running = await startHost(new FakeShell(), { singleInstance: false, log: () => {}, selfTestRequestFile: path.join(dirs[0], 'none.req') });
   });
   afterAll(async () => {

@@ -9,7 +9,6 @@ import { setResourcesDir } from './resources.ts';
 import { resetIdentityCache } from './identity.ts';
 import { resetPrefsCache, setPrefs } from './prefs.ts';
 import { resetPetConfigState } from './petConfig.ts';
-import { resetPetWindow } from './petWindow.ts';
 import { getSecret } from './secrets.ts';
 import type { HostPart, StartSteps } from './hostPart.ts';
 
@@ -53,7 +52,6 @@ beforeEach(() => {
   resetIdentityCache();
   resetPrefsCache();
   resetPetConfigState();
-  resetPetWindow();
   Object.assign(timing, { probeDelayMs: 1200, speechCopyDelayMs: 300, voicePrefsDelayMs: 2500, learnPullDelayMs: 8000 });
 });
 afterEach(async () => {
@@ -338,7 +336,6 @@ describe('startHost', () => {
     const lines: string[] = [];
     running = await startHost(first, { log: (l) => lines.push(l), selfTestRequestFile: path.join(home, 'none.req') });
     first.hidePetWindow();
-    resetPetWindow();
     const second = new FakeShell();
     const other = await startHost(second, { log: () => {}, selfTestRequestFile: path.join(home, 'none.req') });
     expect(other.primary).toBe(false);
@@ -356,7 +353,6 @@ async function waitUntil(cond: () => boolean, ms = 10_000): Promise<void> {
 describe('window closing', () => {
   beforeEach(() => {
     home = freshHome();
-    resetPetWindow();
   });
 
   it.each([
@@ -373,7 +369,6 @@ describe('window closing', () => {
 describe('host parts', () => {
   it('run the start-up steps they own, each at its place', async () => {
     home = freshHome();
-    resetPetWindow();
     const calls: string[] = [];
     running = await startHost(new FakeShell(), {
       singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
@@ -387,7 +382,6 @@ describe('host parts', () => {
 
   it('refuse a step that two parts claim', async () => {
     home = freshHome();
-    resetPetWindow();
     await expect(startHost(new FakeShell(), {
       singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
       parts: [
@@ -399,7 +393,6 @@ describe('host parts', () => {
 
   it('serve the operations they own and are stopped with the host', async () => {
     home = freshHome();
-    resetPetWindow();
     let stopped = 0;
     running = await startHost(new FakeShell(), {
       singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),

@@ -11,7 +11,6 @@ import * as fake from './electronTestFake.ts';
 import { ElectronShell } from './electronShell.ts';
 import { startElectronHost, type ElectronStart } from './electronMain.ts';
 import { IPC, createIpcPetApi } from './electronGlue.ts';
-import { resetPetWindow } from '../core/petWindow.ts';
 import { currentPrefs } from '../core/prefs.ts';
 import { currentIdentity } from '../core/identity.ts';
 import { freshHome, tempDir } from '../../test/tempHome.ts';
@@ -33,7 +32,6 @@ afterAll(() => fs.rmSync(assets, { recursive: true, force: true }));
 
 beforeEach(() => {
   fake.resetFake();
-  resetPetWindow();
   home = freshHome('electron-main-');
   process.env.QUILLO_ASSETS = assets;
   process.env.QUILLO_NO_CLI = '1';
