@@ -7,7 +7,6 @@ import { dispatchAction, rewritePrivacyRefusal, runAction } from './dispatcher.t
 import { addFamilyTable, unconnectedActions } from './families.ts';
 import type { ActionCall, ActionContext, FamilyTable } from './actionTypes.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
-import { setConfirmModeReader, setConfirmShell } from './confirm.ts';
 import { writeUndoLog } from './undoLog.ts';
 import { tempDir } from '../../test/tempHome.ts';
 
@@ -289,16 +288,9 @@ describe('dispatcher', () => {
     fs.writeFileSync(b, 'x');
     writeUndoLog([{ from: a, to: b }]);
     setPrefs({ permission: 'full', confirm: 'none' });
-    setConfirmModeReader(() => 'none');
-    setConfirmShell({ ask: async () => 0 });
-    try {
-      const r = await runAction({ tool: 'fs.undo' });
-      expect(r).toEqual({ tool: 'fs.undo', ok: true, data: { restored: 1 } });
-      expect(fs.existsSync(a)).toBe(true);
-    } finally {
-      setConfirmModeReader(null);
-      setConfirmShell(null);
-    }
+    const r = await runAction({ tool: 'fs.undo' }, { confirmMode: () => 'none', dialogs: { ask: async () => 0 } });
+    expect(r).toEqual({ tool: 'fs.undo', ok: true, data: { restored: 1 } });
+    expect(fs.existsSync(a)).toBe(true);
   });
 });
 

@@ -6,6 +6,7 @@ import type { PermissionLevel } from './actionTypes.ts';
 import {
   checkEntryPlace,
   checkPathPolicy,
+  currentLevel,
   displayPath,
   MSG_HIDDEN,
   MSG_LIBRARY,
@@ -16,7 +17,6 @@ import {
   MSG_SYSTEM_WRITE,
   resolvePath,
   setCaseInsensitivePaths,
-  setLevelReader,
 } from './pathPolicy.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
 import { tempDir } from '../../test/tempHome.ts';
@@ -69,7 +69,6 @@ afterAll(() => {
 });
 
 afterEach(() => {
-  setLevelReader(null);
   setCaseInsensitivePaths(null);
 });
 
@@ -216,9 +215,10 @@ describe('level taken from the preferences', () => {
   });
 
   it('treats an unreadable level as the default extended level', () => {
-    setLevelReader(() => 'bogus');
-    expect(resolvePath('音乐', false)).toBe(path.join(home, 'Music'));
-    expect(() => resolvePath('~/.config/app.json', false)).toThrow(MSG_HIDDEN);
+    const level = currentLevel(() => 'bogus');
+    expect(level).toBe('extended');
+    expect(resolvePath('音乐', false, level)).toBe(path.join(home, 'Music'));
+    expect(() => resolvePath('~/.config/app.json', false, level)).toThrow(MSG_HIDDEN);
   });
 });
 

@@ -42,19 +42,16 @@ const EXTENDED_VOLUME_ROOTS = volumeRoots();
 const EXTENDED_TEMP_PLACES = ['/private/tmp', '/tmp'];
 const STANDARD_FOLDERS = ['Desktop', 'Downloads', 'Documents', 'Pictures'];
 
-type LevelReader = () => unknown;
-let levelReader: LevelReader = () => currentPrefs().permission;
+const prefsLevel = () => currentPrefs().permission;
 
-/** Tests and start-up wiring: where the level comes from when a caller names none. */
-export function setLevelReader(fn: LevelReader | null): void {
-  levelReader = fn ?? (() => currentPrefs().permission);
-}
-
-/** The user's level as read right now; an unknown value counts as the default, "extended". */
-export function currentLevel(): PermissionLevel {
+/**
+ * The user's level as read right now (from the preferences unless the caller names its own
+ * reader); an unknown value counts as the default, "extended".
+ */
+export function currentLevel(read: () => unknown = prefsLevel): PermissionLevel {
   let v: unknown;
   try {
-    v = levelReader();
+    v = read();
   } catch {
     v = undefined;
   }
