@@ -4,6 +4,11 @@
 import type { HostContext } from './hostContext.ts';
 import type { OpsPart } from './bridgeRegistry.ts';
 import type { Prefs } from './prefs.ts';
+import type { Identity } from './identity.ts';
+
+/** What must follow the local account when it changes, in this order. */
+export const IDENTITY_STEPS = ['clearTurnLog', 'dropMemoryCache', 'dropPlaybooks', 'pullCloudExperience'] as const;
+export type IdentityStep = (typeof IDENTITY_STEPS)[number];
 
 /** The moments of start-up a part may act at; start-up calls each at its fixed place in the order. */
 export interface StartSteps {
@@ -40,6 +45,8 @@ export interface HostPart {
   ops?(host: HostContext): OpsPart;
   /** the start-up steps this part owns; each step has at most one owner */
   start?: Partial<StartSteps>;
+  /** what this part does when the local account changes; each step has at most one owner */
+  identity?: Partial<Record<IdentityStep, (id: Identity) => unknown>>;
   /** called when the host stops, after the timers are cleared */
   stop?(): void | Promise<void>;
 }
@@ -59,21 +66,37 @@ const NO_STEPS: StartSteps = {
   startReminders: () => {},
 };
 
+/** The one owner of each record member across the parts; a second owner is refused. */
+function owned<T>(parts: readonly HostPart[], pick: (p: HostPart) => Record<string, T> | undefined, what: string): Map<string, T> {
+  const out = new Map<string, T>();
+  const owner = new Map<string, string>();
+  for (const part of parts) {
+    for (const [name, fn] of Object.entries(pick(part) ?? {})) {
+      if (typeof fn !== 'function') continue;
+      const first = owner.get(name);
+      if (first !== undefined) throw new Error(`[host] ${what} ${name} is claimed by ${first} and ${part.name}`);
+      owner.set(name, part.name);
+      out.set(name, fn);
+    }
+  }
+  return out;
+}
+
+/** The identity steps of the parts, in their fixed order. */
+export function identityStepsOf(parts: readonly HostPart[]): Array<[IdentityStep, (id: Identity) => unknown]> {
+  const steps = owned(parts, (p) => p.identity, 'identity step');
+  return IDENTITY_STEPS.flatMap((name) => {
+    const fn = steps.get(name);
+    return fn ? [[name, fn] as [IdentityStep, (id: Identity) => unknown]] : [];
+  });
+}
+
 /**
  * Every step as the parts provide it; a step nobody owns does nothing. Two parts owning one step
  * is refused, as two handlers for one operation are: one would silently replace the other.
  */
 export function startStepsOf(parts: readonly HostPart[]): StartSteps {
   const steps: StartSteps = { ...NO_STEPS };
-  const owner = new Map<string, string>();
-  for (const part of parts) {
-    for (const [name, fn] of Object.entries(part.start ?? {})) {
-      if (typeof fn !== 'function') continue;
-      const first = owner.get(name);
-      if (first !== undefined) throw new Error(`[host] start-up step ${name} is claimed by ${first} and ${part.name}`);
-      owner.set(name, part.name);
-      (steps as unknown as Record<string, unknown>)[name] = fn;
-    }
-  }
+  for (const [name, fn] of owned(parts, (p) => p.start, 'start-up step')) (steps as unknown as Record<string, unknown>)[name] = fn;
   return steps;
 }

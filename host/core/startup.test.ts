@@ -391,6 +391,17 @@ describe('host parts', () => {
     })).rejects.toThrow('start-up step wireVoice is claimed by voice and second voice');
   });
 
+  it('refuse an identity step that two parts claim', async () => {
+    home = freshHome();
+    await expect(startHost(new FakeShell(), {
+      singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
+      parts: [
+        { name: 'memory', identity: { clearTurnLog: () => {} } },
+        { name: 'second memory', identity: { clearTurnLog: () => {} } },
+      ],
+    })).rejects.toThrow('identity step clearTurnLog is claimed by memory and second memory');
+  });
+
   it('serve the operations they own and are stopped with the host', async () => {
     home = freshHome();
     let stopped = 0;

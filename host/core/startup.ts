@@ -7,7 +7,7 @@ import path from 'node:path';
 import { BridgeRegistry } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
 import { registerBridgeOps } from './bridgeOps.ts';
-import { startStepsOf, type HostPart } from './hostPart.ts';
+import { identityStepsOf, startStepsOf, type HostPart } from './hostPart.ts';
 import { BUILT_IN_PARTS } from './bridgeOps.ts';
 import type { HostContext } from './hostContext.ts';
 import { dataDir, fixDataDir } from './dataDir.ts';
@@ -122,13 +122,14 @@ export function takeSelfTestRequest(file: string, log: (line: string) => void = 
 export async function startHost(shell: DesktopShell, opts: StartOptions = {}): Promise<RunningHost> {
   const parts: readonly HostPart[] = [...BUILT_IN_PARTS, ...(opts.parts ?? [])];
   const steps = startStepsOf(parts);
+  identityStepsOf(parts); // refuses two owners of one step before anything starts
   const log = opts.log ?? ((line: string) => console.log(line));
   const timers: NodeJS.Timeout[] = [];
   const later = (ms: number, fn: () => void) => { timers.push(setTimeout(fn, ms)); };
   const runner = processRunner;
   const registry = new BridgeRegistry();
   const events = new HostEvents();
-  const host: HostContext = { shell, os: await currentOsTools(runner), runner, registry, events };
+  const host: HostContext = { shell, os: await currentOsTools(runner), runner, registry, events, parts };
 
   // ---- before ready ----
   steps.allowAutoplay(host);

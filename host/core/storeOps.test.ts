@@ -5,7 +5,8 @@ import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { BridgeRegistry, type CallContext } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
-import { storeOps, setIdentitySeam } from './storeOps.ts';
+import { storeOps } from './storeOps.ts';
+import type { HostContext } from './hostContext.ts';
 import { resetIdentityCache } from './identity.ts';
 import { resetPrefsCache } from './prefs.ts';
 import { resetPetConfigState } from './petConfig.ts';
@@ -22,6 +23,7 @@ import { processRunner } from '../actions/processRunner.ts';
 let home: string;
 let registry: BridgeRegistry;
 let events: HostEvents;
+let host: HostContext;
 let pushed: [string, unknown][];
 let standin: AdpStandIn;
 const ctx: CallContext = { pageId: 'p1', push: () => {}, alive: () => true };
@@ -61,7 +63,8 @@ beforeEach(() => {
   events = new HostEvents();
   pushed = [];
   events.observe((e, p) => pushed.push([e, p]));
-  registry.add(storeOps({ shell: new FakeShell(), os: null as any, runner: processRunner, registry, events }));
+  host = { shell: new FakeShell(), os: null as any, runner: processRunner, registry, events };
+  registry.add(storeOps(host));
 });
 
 describe('setSecret and the endpoint cache', () => {
@@ -104,10 +107,11 @@ describe('identitySet', () => {
     initPetData('old');
     const before = readConversationFile().conversationId;
     const order: string[] = [];
-    setIdentitySeam('clearTurnLog', () => order.push('turns'));
-    setIdentitySeam('dropMemoryCache', () => order.push('memory'));
-    setIdentitySeam('dropPlaybooks', () => order.push('playbooks'));
-    setIdentitySeam('pullCloudExperience', async () => { order.push('pull'); throw new Error('offline'); });
+    // the parts the host was started with: the learning part owns two steps, so the order is the steps' own
+    host.parts = [
+      { name: 'memory', identity: { dropMemoryCache: () => order.push('memory'), clearTurnLog: () => order.push('turns') } },
+      { name: 'learning', identity: { pullCloudExperience: async () => { order.push('pull'); throw new Error('offline'); }, dropPlaybooks: () => order.push('playbooks') } },
+    ];
     const id = await call('identitySet', 'Blue Sky!');
     expect(id).toEqual({ account: 'blue-sky', visitorId: 'desk-blue-sky' });
     expect(await call('identityStatus')).toEqual(id);
@@ -116,7 +120,6 @@ describe('identitySet', () => {
     expect(readConversationFile().conversationId).not.toBe(before);
     await vi.waitFor(() => expect(order).toEqual(['turns', 'memory', 'playbooks', 'pull']));
     expect(pushed).toContainEqual(['IdentityChangedEvent', id]);
-    for (const s of ['clearTurnLog', 'dropMemoryCache', 'dropPlaybooks', 'pullCloudExperience'] as const) setIdentitySeam(s, null);
   });
 });
 
