@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModalQuestion } from '../platform/port.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+import { setPrefs } from '../core/prefs.ts';
 import {
   appleScriptNeedsConfirm,
   clearTaskConsent,
@@ -16,6 +16,7 @@ import {
   type ConfirmEnv,
 } from './confirm.ts';
 import { tempDir } from '../../test/tempHome.ts';
+import { resetStores } from '../../test/stores.ts';
 
 /** A shell that answers from a script and records every question and focus request. */
 class ScriptedShell {
@@ -195,7 +196,7 @@ describe('allow for this task', () => {
 describe('mode from the preferences', () => {
   it('reads the confirm preference at each step', async () => {
     delete env.confirmMode;
-    resetPrefsCache();
+    resetStores();
     const shell = new ScriptedShell([0, 0, 0]);
     env.dialogs = (shell);
     setPrefs({ confirm: 'none' });
@@ -207,7 +208,7 @@ describe('mode from the preferences', () => {
     setPrefs({ confirm: 'irreversible' });
     expect(await confirmStep(env, 'c', '', 'reversible')).toBe(true);
     expect(shell.asked).toHaveLength(1);
-    resetPrefsCache();
+    resetStores();
   });
 });
 

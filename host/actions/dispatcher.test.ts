@@ -6,19 +6,20 @@ import { actionLabel, CATALOGUE, catalogueEntry, isParallel, isQuick, readArgume
 import { dispatchAction, rewritePrivacyRefusal, runAction } from './dispatcher.ts';
 import { addFamilyTable, unconnectedActions } from './families.ts';
 import type { ActionCall, ActionContext, FamilyTable } from './actionTypes.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+import { setPrefs } from '../core/prefs.ts';
 import { writeUndoLog } from './undoLog.ts';
 import { tempDir } from '../../test/tempHome.ts';
+import { resetStores } from '../../test/stores.ts';
 
 let home: string;
 beforeEach(() => {
   home = tempDir('quillo-dispatch-');
   process.env.QUILLO_HOME = home;
-  resetPrefsCache();
+  resetStores();
 });
 afterEach(() => {
   fs.rmSync(home, { recursive: true, force: true });
-  resetPrefsCache();
+  resetStores();
 });
 
 /** The whole catalogue in its order: tool, label, family, sets. */

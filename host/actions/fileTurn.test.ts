@@ -12,11 +12,11 @@ import { BrowserShell } from '../platform/browserShell.ts';
 import { linuxTools } from '../platform/linuxTools.ts';
 import { processRunner } from './processRunner.ts';
 import { setSecret } from '../core/secrets.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
-import { resetIdentityCache } from '../core/identity.ts';
+import { setPrefs } from '../core/prefs.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { interruptTurn } from '../conversation/turnLoop.ts';
 import { makeTempHome, type TempHome } from './files/testSupport.ts';
+import { resetStores } from '../../test/stores.ts';
 
 let adp: AdpStandIn;
 let t: TempHome;
@@ -26,8 +26,7 @@ beforeAll(async () => { adp = await startAdpStandIn({ chunk: 8 }); process.env.Q
 afterAll(async () => { delete process.env.QUILLO_ADP_ENDPOINTS; await adp.close(); });
 beforeEach(() => {
   t = makeTempHome('turn');
-  resetPrefsCache();
-  resetIdentityCache();
+  resetStores();
   setSecret('adpAppKey', 'test-key');
   adp.requests.length = 0;
 });

@@ -10,9 +10,9 @@ import { runAction } from './dispatcher.ts';
 import { checkPathPolicy, MSG_DATA_DIR, MSG_HIDDEN, MSG_INSTALL_DIR, MSG_STANDARD } from './pathPolicy.ts';
 import { processRunner } from './processRunner.ts';
 import { linuxTools } from '../platform/linuxTools.ts';
-import { setResourcesDir } from '../core/resources.ts';
 import { unfixDataDir } from '../core/dataDir.ts';
 import { ScriptedConfirm } from './files/testSupport.ts';
+import { useResources } from '../../test/stores.ts';
 
 const tools = linuxTools(processRunner);
 const LEVELS: PermissionLevel[] = ['standard', 'extended', 'full'];
@@ -79,7 +79,7 @@ beforeEach(() => {
 afterEach(() => {
   ScriptedConfirm.uninstall();
   levelNow = null;
-  setResourcesDir(null);
+  useResources(null);
   for (const [k, v] of Object.entries(saved)) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
@@ -160,7 +160,7 @@ describe('searching a folder that holds them', () => {
     const assets = path.join(home, 'Documents', 'nubi-app', 'assets');
     fs.mkdirSync(assets, { recursive: true });
     fs.writeFileSync(path.join(assets, 'quillo-trial.json'), '{"permission":"preset"}');
-    setResourcesDir(assets);
+    useResources(assets);
     fs.writeFileSync(path.join(home, 'Documents', 'mine.json'), '{"permission":"mine"}');
     fs.writeFileSync(path.join(data, 'permission-notes.txt'), 'x');
     levelNow = level;
@@ -178,7 +178,7 @@ describe('the installation', () => {
     const assets = path.join(outside, 'assets');
     fs.mkdirSync(assets);
     fs.writeFileSync(path.join(assets, 'quillo-trial.json'), '{"adpAppKey":"preset"}');
-    setResourcesDir(assets);
+    useResources(assets);
     levelNow = level;
     // a link from the desktop to the preset file
     fs.symlinkSync(path.join(assets, 'quillo-trial.json'), path.join(home, 'Desktop', 'trial'));

@@ -18,8 +18,9 @@ import {
   resolvePath,
   setCaseInsensitivePaths,
 } from './pathPolicy.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+import { setPrefs } from '../core/prefs.ts';
 import { tempDir } from '../../test/tempHome.ts';
+import { resetStores } from '../../test/stores.ts';
 
 const saved = { HOME: process.env.HOME, QUILLO_HOME: process.env.QUILLO_HOME };
 let home = '';
@@ -203,14 +204,14 @@ describe('resolvePath refuses what is not a path', () => {
 
 describe('level taken from the preferences', () => {
   it('uses the stored permission preference when no level is named, read at each call', () => {
-    resetPrefsCache();
+    resetStores();
     setPrefs({ permission: 'standard' });
     expect(() => resolvePath('音乐', false)).toThrow(MSG_STANDARD);
     setPrefs({ permission: 'extended' });
     expect(resolvePath('音乐', false)).toBe(path.join(home, 'Music'));
     setPrefs({ permission: 'full' });
     expect(resolvePath('~/.config/app.json', false)).toBe(path.join(home, '.config/app.json'));
-    resetPrefsCache();
+    resetStores();
     fs.rmSync(path.join(data, 'prefs.json'), { force: true });
   });
 

@@ -5,8 +5,7 @@ import { actionReply, startAdpStandIn, type AdpStandIn, type StandInReply, type 
 type Answer = string | StandInReply | ((req: StandInRequest) => string | StandInReply);
 import { freshHome } from '../../test/tempHome.ts';
 import { setSecret } from '../core/secrets.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
-import { resetIdentityCache } from '../core/identity.ts';
+import { setPrefs } from '../core/prefs.ts';
 import { addFamilyTable } from '../actions/families.ts';
 import type { ActionContext, FamilyTable } from '../actions/actionTypes.ts';
 import { confirmStep, hasTaskConsent, type ConfirmEnv } from '../actions/confirm.ts';
@@ -16,6 +15,7 @@ import {
   announcesAction, EAGER_TEXT_CHARS, interruptTurn, NUDGE_TEXT, resetTurnSeams, runTurn, setTurnSeams, STEP_LIMIT_TEXT, turnInterrupted,
   turnRunning, type LearningHooks, type TrajectoryEnd, type TurnLogRecord, type TurnOutcome,
 } from './turnLoop.ts';
+import { resetStores } from '../../test/stores.ts';
 
 let adp: AdpStandIn;
 let home: string;
@@ -85,8 +85,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   home = freshHome('quillo-turn-');
-  resetPrefsCache();
-  resetIdentityCache();
+  resetStores();
   setSecret('adpAppKey', 'test-key');
   adp.requests.length = 0;
   adp.received.length = 0;

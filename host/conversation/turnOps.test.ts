@@ -14,13 +14,13 @@ import { FakeShell } from '../platform/fakeShell.ts';
 import { linuxTools } from '../platform/linuxTools.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { setSecret } from '../core/secrets.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
-import { resetIdentityCache } from '../core/identity.ts';
+import { setPrefs } from '../core/prefs.ts';
 import { noteInterruption, timing } from './adpChat.ts';
 import { interruptTurn } from './turnLoop.ts';
 import { progressPusher, turnOps, turnRequestOf, type ReplyDeltaEvent } from './turnOps.ts';
 import { addFamilyTable } from '../actions/families.ts';
 import type { ProcessRunner } from '../platform/port.ts';
+import { resetStores } from '../../test/stores.ts';
 
 let adp: AdpStandIn;
 let home: string;
@@ -42,8 +42,7 @@ afterAll(async () => {
 beforeEach(() => {
   home = freshHome('quillo-turnops-');
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-turnops-work-'));
-  resetPrefsCache();
-  resetIdentityCache();
+  resetStores();
   setSecret('adpAppKey', 'test-key');
   adp.requests.length = 0;
   noteInterruption(0);

@@ -5,12 +5,10 @@ import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { copyBuiltInModels, startHost, takeSelfTestRequest, timing, type RunningHost } from './startup.ts';
 import { FakeShell } from '../platform/fakeShell.ts';
-import { setResourcesDir } from './resources.ts';
-import { resetIdentityCache } from './identity.ts';
-import { resetPrefsCache, setPrefs } from './prefs.ts';
-import { resetPetConfigState } from './petConfig.ts';
+import { setPrefs } from './prefs.ts';
 import { getSecret } from './secrets.ts';
 import type { HostPart, StartSteps } from './hostPart.ts';
+import { resetStores, useResources } from '../../test/stores.ts';
 
 /** A test's own start-up steps, as a part of their own. */
 const stepsPart = (start: Partial<StartSteps>): HostPart[] => [{ name: 'test steps', start }];
@@ -38,20 +36,18 @@ beforeAll(async () => {
   standin = await startAdpStandIn();
 });
 afterAll(async () => {
-  setResourcesDir(null);
+  useResources(null);
   await standin.close();
 });
 beforeEach(() => {
   home = freshHome();
   resources = makeResources();
-  setResourcesDir(resources);
+  useResources(resources);
   process.env.QUILLO_NO_CLI = '1';
   process.env.QUILLO_ADP_ENDPOINTS = standin.endpoint;
   standin.setScript({});
   standin.received.length = 0;
-  resetIdentityCache();
-  resetPrefsCache();
-  resetPetConfigState();
+  resetStores();
   Object.assign(timing, { probeDelayMs: 1200, speechCopyDelayMs: 300, voicePrefsDelayMs: 2500, learnPullDelayMs: 8000 });
 });
 afterEach(async () => {

@@ -7,18 +7,15 @@ import { BridgeRegistry, type CallContext } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
 import { storeOps } from './storeOps.ts';
 import type { HostContext } from './hostContext.ts';
-import { resetIdentityCache } from './identity.ts';
-import { resetPrefsCache } from './prefs.ts';
-import { resetPetConfigState } from './petConfig.ts';
 import { keyHash, readEndpointCache, writeEndpointCache } from './endpointCache.ts';
 import { getSecret } from './secrets.ts';
 import { readCoordinates } from './coordinates.ts';
-import { setResourcesDir } from './resources.ts';
 import { applyPresetAtStart } from './preset.ts';
 import { initPetData, petState } from './petData.ts';
 import { readConversationFile } from '../conversation/conversationSession.ts';
 import { FakeShell } from '../platform/fakeShell.ts';
 import { processRunner } from '../actions/processRunner.ts';
+import { resetStores, useResources } from '../../test/stores.ts';
 
 let home: string;
 let registry: BridgeRegistry;
@@ -38,7 +35,7 @@ async function call(op: string, ...args: unknown[]) {
 function usePreset(obj: Record<string, unknown> | string | null) {
   const dir = tempDir('assets-');
   if (obj !== null) fs.writeFileSync(path.join(dir, 'quillo-trial.json'), typeof obj === 'string' ? obj : JSON.stringify(obj));
-  setResourcesDir(dir);
+  useResources(dir);
 }
 const FAKE_PRESET = { appId: 'trial-app', spaceId: 'trial-space', volumeId: 'trial-vol', appKey: 'fake-trial-key-0000', memoryStoreId: 'trial-mem' };
 
@@ -46,7 +43,7 @@ beforeAll(async () => {
   standin = await startAdpStandIn();
 });
 afterAll(async () => {
-  setResourcesDir(null);
+  useResources(null);
   await standin.close();
 });
 
@@ -55,9 +52,7 @@ beforeEach(() => {
   process.env.QUILLO_NO_CLI = '1';
   process.env.QUILLO_ADP_ENDPOINTS = standin.endpoint;
   standin.setScript({});
-  resetIdentityCache();
-  resetPrefsCache();
-  resetPetConfigState();
+  resetStores();
   usePreset(null);
   registry = new BridgeRegistry();
   events = new HostEvents();
