@@ -1,7 +1,7 @@
 // The host process. `npm start -- --headless` runs it without any window; the bridge and the page
 // are on loopback either way, and the address to open is printed at start.
-import { chooseShell, pickShell } from './platform/chooseShell.ts';
-import { runElectronShell } from './platform/electronLaunch.ts';
+import { chooseShell, pickShell } from './platform/shells/chooseShell.ts';
+import { runElectronShell } from './platform/shells/electron/electronLaunch.ts';
 import { startHost } from './core/startup.ts';
 
 async function main(): Promise<void> {

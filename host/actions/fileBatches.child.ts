@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { runAction } from './dispatcher.ts';
 import { processRunner } from './processRunner.ts';
-import { linuxTools } from '../platform/linuxTools.ts';
+import { linuxTools } from '../platform/os/linuxTools.ts';
 import type { PermissionLevel } from './actionTypes.ts';
 
 const level = (process.env.BATCH_LEVEL ?? 'full') as PermissionLevel;

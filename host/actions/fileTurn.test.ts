@@ -7,15 +7,15 @@ import { actionReply, startAdpStandIn, type AdpStandIn } from '../../devtools/ad
 import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import type { HostContext } from '../core/hostContext.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
-import { BrowserShell } from '../platform/browserShell.ts';
-import { linuxTools } from '../platform/linuxTools.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
+import { BrowserShell } from '../platform/shells/browser/browserShell.ts';
+import { linuxTools } from '../platform/os/linuxTools.ts';
 import { processRunner } from './processRunner.ts';
 import { setSecret } from '../core/secrets.ts';
 import { setPrefs } from '../core/prefs.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { interruptTurn } from '../conversation/turnLoop.ts';
-import { makeTempHome, type TempHome } from './files/testSupport.ts';
+import { makeTempHome, type TempHome } from '../../test/doubles/fileTestSupport.ts';
 import { resetStores } from '../../test/stores.ts';
 
 let adp: AdpStandIn;

@@ -8,7 +8,7 @@ import { dataDir, dataPath } from '../core/dataDir.ts';
 import { resourcesDir } from '../core/resources.ts';
 import { currentPrefs } from '../core/prefs.ts';
 import type { PermissionLevel } from './actionTypes.ts';
-import { desktopKeyringPlaces, pathsIgnoreCase, volumeRoots } from '../platform/osFacts.ts';
+import { desktopKeyringPlaces, pathsIgnoreCase, volumeRoots } from '../platform/os/osFacts.ts';
 
 /** First-component words of a relative path and the home sub-folder each stands for. */
 export const FOLDER_ALIASES: Readonly<Record<string, string>> = Object.freeze({

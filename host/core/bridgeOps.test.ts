@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshHome } from '../../test/tempHome.ts';
 import { ONE_WAY_OPS, REQUEST_OPS } from '../../contract/bridge.ts';
 import { startHost, type RunningHost } from './startup.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { BridgeRegistry, type CallContext, type OpsPart } from './bridgeRegistry.ts';
 import { LATER_OPS, registerBridgeOps } from './bridgeOps.ts';
 import { HostEvents } from './hostEvents.ts';

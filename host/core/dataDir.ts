@@ -2,7 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
-import { appDataRoot } from '../platform/osFacts.ts';
+import { appDataRoot } from '../platform/os/osFacts.ts';
 
 export const DATA_DIR_NAME = 'fenwi-pet-zi36';
 

@@ -5,13 +5,13 @@ import { PetWindow, petWindowOps, storedCharacterId } from './petWindow.ts';
 import { HostEvents } from './hostEvents.ts';
 import { BridgeRegistry } from './bridgeRegistry.ts';
 import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
-import { RecordingShell } from './testShell.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import type { HostContext } from './hostContext.ts';
 import type { TrayMenuItem } from '../platform/port.ts';
 import { tempDir } from '../../test/tempHome.ts';
 
 function setup(extra: Partial<ConstructorParameters<typeof PetWindow>[0]> = {}) {
-  const shell = new RecordingShell();
+  const shell = new FakeShell();
   const events = new HostEvents();
   const pushed: [string, unknown][] = [];
   events.observe((e, p) => pushed.push([e, p]));
@@ -36,13 +36,13 @@ describe('window creation', () => {
     expect(shell.window).toEqual({ x: 1556, y: 447, width: 340, height: 560 });
     expect(shell.ignoreMouse).toBe(true);
     await win.ensureWindow();
-    expect(shell.callsOf('createPetWindow')).toHaveLength(1);
+    expect(shell.called('createPetWindow')).toHaveLength(1);
   });
 
   it('concurrent callers share one creation', async () => {
     const { shell, win } = setup();
     await Promise.all([win.ensureWindow(), win.ensureWindow(), win.toggle()]);
-    expect(shell.callsOf('createPetWindow')).toHaveLength(1);
+    expect(shell.called('createPetWindow')).toHaveLength(1);
   });
 });
 
@@ -144,7 +144,7 @@ describe('drag, drop and peek', () => {
     await win.ensureWindow();
     win.dragMove({ x: 1760, y: 400 });
     win.dragEnd(STAGE);
-    shell.closeWindow();
+    shell.userClosesPetWindow();
     expect(win.peekSide).toBeNull();
   });
 });
@@ -169,11 +169,11 @@ describe('toggle, talk, corner', () => {
     expect(shell.menu[0].label).toBe('召唤Nubi');
     await win.toggle();
     expect(shell.visible).toBe(true);
-    expect(shell.callsOf('show').at(-1)).toEqual(['show', true]);
+    expect(shell.called('showPetWindow').at(-1)!.args).toEqual([{ focus: true }]);
     expect(shell.menu[0].label).toBe('让Nubi先休息');
-    shell.closeWindow();
+    shell.userClosesPetWindow();
     await win.toggle();
-    expect(shell.callsOf('createPetWindow')).toHaveLength(2);
+    expect(shell.called('createPetWindow')).toHaveLength(2);
   });
 
   it.each([
@@ -183,7 +183,7 @@ describe('toggle, talk, corner', () => {
     const { shell, win, pushed } = setup({ listen: async () => answer });
     await win.talk();
     expect(shell.hasPetWindow()).toBe(true);
-    expect(shell.callsOf('show').at(-1)).toEqual(['show', false]);
+    expect(shell.called('showPetWindow').at(-1)!.args).toEqual([{ focus: false }]);
     expect(pushed).toEqual([event]);
   });
 
@@ -293,7 +293,7 @@ describe('hotkeys', () => {
     // a configuration change registers afresh
     win.registerHotkeys({ summon: 'Alt+X', talk: 'Alt+Y' });
     expect([...shell.hotkeys.keys()]).toEqual(['Alt+X', 'Alt+Y']);
-    expect(shell.callsOf('unregisterAllHotkeys')).toHaveLength(2);
+    expect(shell.called('unregisterAllHotkeys')).toHaveLength(2);
   });
 
   it.each([[undefined], [null], [{ summon: '', talk: 42 }]])('falls back to the built-in keys for %j', (cfg) => {
@@ -312,8 +312,8 @@ describe('hotkeys', () => {
 });
 
 describe('bridge operations', () => {
-  it.each<[string, unknown[], (shell: RecordingShell) => unknown, unknown]>([
-    ['focusWindow', [], (sh) => sh.callsOf('focus').length, 1],
+  it.each<[string, unknown[], (shell: FakeShell) => unknown, unknown]>([
+    ['focusWindow', [], (sh) => sh.called('focusPetWindow').length, 1],
     ['setInteractive', [false], (sh) => sh.ignoreMouse, true],
     ['setInteractive', [true], (sh) => sh.ignoreMouse, false],
     ['resize', [{ width: 400, height: 600 }], (sh) => sh.window, { x: 0, y: 0, width: 400, height: 600 }],
@@ -321,7 +321,7 @@ describe('bridge operations', () => {
     ['dragMove', [{ x: 10.6, y: -20.2 }], (sh) => sh.window, { x: 11, y: -20, width: 340, height: 560 }],
     ['quitApp', [], (sh) => sh.quitCount, 1],
   ])('the notification %s %j reaches the window', async (op, args, read, expected) => {
-    const shell = new RecordingShell();
+    const shell = new FakeShell();
     const registry = new BridgeRegistry();
     registry.add(petWindowOps({ shell, registry, events: new HostEvents() } as unknown as HostContext));
     await shell.createPetWindow();
@@ -331,7 +331,7 @@ describe('bridge operations', () => {
   });
 
   it('serve the window through the registry', async () => {
-    const shell = new RecordingShell();
+    const shell = new FakeShell();
     const registry = new BridgeRegistry();
     const events = new HostEvents();
     registry.add(petWindowOps({ shell, registry, events } as unknown as HostContext));

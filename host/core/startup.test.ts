@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { copyBuiltInModels, startHost, takeSelfTestRequest, timing, type RunningHost } from './startup.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { setPrefs } from './prefs.ts';
 import { getSecret } from './secrets.ts';
 import type { HostPart, StartSteps } from './hostPart.ts';

@@ -22,7 +22,7 @@ import { initPetData, startPetDecay } from './petData.ts';
 import { petWindowFor } from './petWindow.ts';
 import { probeEndpoint } from '../conversation/adpChat.ts';
 import { processRunner } from '../actions/processRunner.ts';
-import { currentOsTools } from '../platform/osTools.ts';
+import { currentOsTools } from '../platform/os/osTools.ts';
 import type { BridgeEndpoint, DesktopShell } from '../platform/port.ts';
 
 export const SELFTEST_REQUEST_FILE = '/tmp/quillo-selftest.req';

@@ -13,7 +13,7 @@ import { readCoordinates } from './coordinates.ts';
 import { applyPresetAtStart } from './preset.ts';
 import { initPetData, petState } from './petData.ts';
 import { readConversationFile } from '../conversation/conversationSession.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { resetStores, useResources } from '../../test/stores.ts';
 

@@ -17,7 +17,7 @@ import { pendingStoreNotices } from './storeNotices.ts';
 import { BridgeRegistry, type CallContext } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
 import { storeOps, NOTICE_AFTER_PAGE_MS } from './storeOps.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { noteConversationUse } from '../conversation/conversationSession.ts';
 import { resetStores } from '../../test/stores.ts';

@@ -1,6 +1,7 @@
 // The platform port: the only seam through which host logic touches the desktop and the OS.
-// Everything above it is platform-free. Adapters: `electron` (product, macOS), `browser` and
-// `headless` (this machine), `fake` (tests). OS tools: `macos`, `linux`.
+// Everything above it is platform-free. Desktop shells (shells/): `electron` (product, macOS),
+// `browser` and `headless` (this machine); `fake` is the tests' (test/doubles). OS tools (os/):
+// `macos`, `linux`.
 
 import type { BridgeRegistry } from '../core/bridgeRegistry.ts';
 import type { HostEvents } from '../core/hostEvents.ts';

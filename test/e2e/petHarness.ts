@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startAdpStandIn, type AdpStandIn, type StandInScript } from '../../devtools/adp-standin/standin.ts';
 import { startXvfb, type XDisplay } from './xvfb.ts';
-import { findChromium } from '../../host/platform/browserShell.ts';
+import { findChromium } from '../../host/platform/shells/browser/chromium.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const E2E_APP_KEY = 'e2e-appkey-1234567890';

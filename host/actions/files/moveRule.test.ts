@@ -6,8 +6,8 @@ import { freeName, isSameFile, moveItem } from './moveRule.ts';
 import { fileActions } from '../fileActions.ts';
 import { undoActions } from '../undoLog.ts';
 import { processRunner } from '../processRunner.ts';
-import { linuxTools } from '../../platform/linuxTools.ts';
-import { makeTempHome, ScriptedConfirm, type TempHome } from './testSupport.ts';
+import { linuxTools } from '../../platform/os/linuxTools.ts';
+import { makeTempHome, ScriptedConfirm, type TempHome } from '../../../test/doubles/fileTestSupport.ts';
 
 let t: TempHome;
 const trashed: string[] = [];
