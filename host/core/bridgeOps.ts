@@ -12,6 +12,8 @@ import { metricsOps } from './metrics.ts';
 import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
+import { voiceOps } from '../voice/voiceService.ts';
+import { voiceStartSteps } from '../voice/voiceStartup.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -26,6 +28,7 @@ export const BUILT_IN_PARTS = [
   { name: 'conversation', ops: conversationOps },
   { name: 'stores', ops: storeOps },
   { name: 'turns', ops: turnOps },
+  { name: 'voice', ops: voiceOps, start: voiceStartSteps },
 ] as const satisfies readonly HostPart[];
 
 /** Operations of families not built yet; a family that lands takes its names out of this list. */
@@ -39,9 +42,6 @@ export const LATER_OPS = [
   'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns',
   // Chrome, reminders, privacy permissions, WeCom
   'chromeStatus', 'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
-  // voice
-  'voiceTestFeed', 'voiceListen', 'voiceStart', 'voiceStop', 'voiceSynth', 'voiceReady', 'voiceDownload',
-  'voiceAudio', 'voiceSpeaking', 'voiceThinking', 'voiceDone', 'voicePlayError',
   // experience learning
   'learnList', 'learnRemove',
 ] as const satisfies readonly OpName[];

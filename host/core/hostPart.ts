@@ -93,10 +93,14 @@ export function identityStepsOf(parts: readonly HostPart[]): Array<[IdentityStep
 
 /**
  * Every step as the parts provide it; a step nobody owns does nothing. Two parts owning one step
- * is refused, as two handlers for one operation are: one would silently replace the other.
+ * is refused, as two handlers for one operation are: one would silently replace the other. A part
+ * the caller adds may take a step over from a built-in part (a test's own voice, the Electron
+ * shell's own autoplay switch).
  */
-export function startStepsOf(parts: readonly HostPart[]): StartSteps {
+export function startStepsOf(builtIn: readonly HostPart[], added: readonly HostPart[] = []): StartSteps {
   const steps: StartSteps = { ...NO_STEPS };
-  for (const [name, fn] of owned(parts, (p) => p.start, 'start-up step')) (steps as unknown as Record<string, unknown>)[name] = fn;
+  for (const table of [owned(builtIn, (p) => p.start, 'start-up step'), owned(added, (p) => p.start, 'start-up step')]) {
+    for (const [name, fn] of table) (steps as unknown as Record<string, unknown>)[name] = fn;
+  }
   return steps;
 }

@@ -120,7 +120,7 @@ export function takeSelfTestRequest(file: string, log: (line: string) => void = 
 
 export async function startHost(shell: DesktopShell, opts: StartOptions = {}): Promise<RunningHost> {
   const parts: readonly HostPart[] = [...BUILT_IN_PARTS, ...(opts.parts ?? [])];
-  const steps = startStepsOf(parts);
+  const steps = startStepsOf(BUILT_IN_PARTS, opts.parts ?? []);
   identityStepsOf(parts); // refuses two owners of one step before anything starts
   const log = opts.log ?? ((line: string) => console.log(line));
   const timers: NodeJS.Timeout[] = [];

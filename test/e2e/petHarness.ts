@@ -125,7 +125,10 @@ export async function startPet(opts: PetRunOptions = {}): Promise<PetRun> {
   fs.mkdirSync(path.join(home, 'Desktop'), { recursive: true });
   fs.mkdirSync(data, { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ adpAppKey: E2E_APP_KEY }), { mode: 0o600 });
-  for (const [name, text] of Object.entries(opts.files ?? {})) fs.writeFileSync(path.join(data, name), text);
+  for (const [name, text] of Object.entries(opts.files ?? {})) {
+    fs.mkdirSync(path.dirname(path.join(data, name)), { recursive: true });
+    fs.writeFileSync(path.join(data, name), text);
+  }
   const token = `tok-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   let bridgePort = 0;
   let host!: ChildProcess;

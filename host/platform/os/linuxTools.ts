@@ -158,5 +158,10 @@ export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): 
       if (r.code === 0) return '';
       return launch(opener, [path.dirname(absPath)], waitMs);
     },
+    systemSpeech(textFile: string, outBase: string) {
+      // Mandarin voice; the text comes from a file, so no reply can be read as an option
+      const output = `${outBase}.wav`;
+      return { file: 'espeak-ng', args: ['-v', 'cmn', '-s', '175', '-w', output, '-f', textFile], output, timeoutMs: 20_000 };
+    },
   };
 }

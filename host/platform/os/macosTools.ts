@@ -44,5 +44,10 @@ export function macosTools(runner: ProcessRunner, trashItems: TrashItems = packa
     async reveal(absPath: string) {
       return failureText(await runner.run('/usr/bin/open', ['-R', absPath]));
     },
+    systemSpeech(textFile: string, outBase: string) {
+      // the text comes from a file, so no reply can be read as an option of `say`
+      const output = `${outBase}.m4a`;
+      return { file: '/usr/bin/say', args: ['-v', 'Tingting', '-r', '210', '-o', output, '-f', textFile], output, timeoutMs: 20_000 };
+    },
   };
 }

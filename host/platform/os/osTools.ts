@@ -29,6 +29,21 @@ export interface OsTools {
   open(absPath: string): Promise<string>;
   /** Shows the item selected in the file manager; resolves to the failure text, empty on success. */
   reveal(absPath: string): Promise<string>;
+
+  // --- speech ---
+  /**
+   * The system speaker's run that reads the text in `textFile` into `{outBase}.{ext}`: `say` with
+   * the Tingting voice on macOS, `espeak-ng` writing a WAV elsewhere.
+   */
+  systemSpeech(textFile: string, outBase: string): SpeechRun;
+}
+
+export interface SpeechRun {
+  file: string;
+  args: string[];
+  /** the sound file the run writes */
+  output: string;
+  timeoutMs: number;
 }
 
 export async function osToolsFor(platform: NodeJS.Platform, runner: ProcessRunner): Promise<OsTools> {

@@ -215,6 +215,9 @@ export class BrowserShell implements DesktopShell {
     const debugPort = devtoolsPortWanted(this.env);
     if (debugPort) console.log('[shell] QUILLO_DEVTOOLS_PORT: 宠物窗口的调试端口对本机所有进程开放（只用于测试）');
     const args = chromiumArgs({ profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0, debugPort });
+    // tests and demos add flags of their own (a fake microphone fed from a file)
+    const extra = (this.env.QUILLO_CHROMIUM_ARGS ?? '').split(/\s+/).filter((x) => x.startsWith('--'));
+    if (extra.length) args.push(...extra);
     const started = startChromium(chromium, args, chromiumEnv(this.env, profile, this.endpoint.token));
     const child = started.child;
     this.child = child;
@@ -234,6 +237,8 @@ export class BrowserShell implements DesktopShell {
     this.removeMetrics?.();
     this.removeMetrics = addMetricsSource(() => (child.pid ? chromiumProcesses(child.pid) : []));
     await this.guardNavigation().catch(() => {});
+    // the pet's own page may open the microphone (voice input) without a prompt no one can answer
+    await cdp.send('Browser.grantPermissions', { origin: new URL(this.endpoint.pageUrl).origin, permissions: ['audioCapture'] }).catch(() => {});
     // the page address (with its token) goes over the private connection, never the command line
     await cdp.send('Page.navigate', { url: this.endpoint.pageUrl }, await this.pageSession());
     // best effort, in the background: a window manager may keep the pet above and on every desktop
