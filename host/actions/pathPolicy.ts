@@ -64,17 +64,10 @@ export function normaliseLevel(v: unknown): PermissionLevel {
 
 // macOS volumes are case-insensitive by default: "~/library" opens ~/Library there, so refusals
 // must compare without case. Linux file systems are case-sensitive and compare exactly.
-let foldCase = pathsIgnoreCase();
-
-/** Tests only: compare paths as a case-insensitive volume would. */
-export function setCaseInsensitivePaths(on: boolean | null): void {
-  foldCase = on ?? pathsIgnoreCase();
-}
-
 function fold(p: string): string {
   // case folding also takes the long s (U+017F) to "s", so "~/.ſsh" names the key folder there;
   // lower-casing alone leaves it as it is (the Kelvin sign it already takes to "k")
-  return foldCase ? p.toLowerCase().replace(/\u017f/g, 's') : p;
+  return pathsIgnoreCase() ? p.toLowerCase().replace(/\u017f/g, 's') : p;
 }
 
 function isInside(p: string, base: string): boolean {
