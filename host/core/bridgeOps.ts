@@ -12,6 +12,10 @@ import { metricsOps } from './metrics.ts';
 import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
+import { memoryIdentitySteps, memoryOps } from '../conversation/memoryOps.ts';
+import { memoryStartSteps } from '../conversation/memoryStartup.ts';
+import { learningIdentitySteps, learnOps } from '../learning/learnOps.ts';
+import { learningStartSteps } from '../learning/learnStartup.ts';
 import { voiceOps } from '../voice/voiceService.ts';
 import { voiceStartSteps } from '../voice/voiceStartup.ts';
 
@@ -28,6 +32,8 @@ export const BUILT_IN_PARTS = [
   { name: 'conversation', ops: conversationOps },
   { name: 'stores', ops: storeOps },
   { name: 'turns', ops: turnOps },
+  { name: 'memory', ops: memoryOps, start: memoryStartSteps, identity: memoryIdentitySteps },
+  { name: 'learning', ops: learnOps, start: learningStartSteps, identity: learningIdentitySteps },
   { name: 'voice', ops: voiceOps, start: voiceStartSteps },
 ] as const satisfies readonly HostPart[];
 
@@ -38,12 +44,8 @@ export const LATER_OPS = [
   'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
   // attachments
   'pickFiles', 'pasteClipboard',
-  // conversation memory
-  'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns',
   // Chrome, reminders, privacy permissions, WeCom
   'chromeStatus', 'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
-  // experience learning
-  'learnList', 'learnRemove',
 ] as const satisfies readonly OpName[];
 
 // ---- compile-time coverage: each name owned once, or listed as later, never both ----

@@ -391,10 +391,8 @@ describe('host parts', () => {
     home = freshHome();
     await expect(startHost(new FakeShell(), {
       singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
-      parts: [
-        { name: 'memory', identity: { clearTurnLog: () => {} } },
-        { name: 'second memory', identity: { clearTurnLog: () => {} } },
-      ],
+      // the built-in memory part owns it already
+      parts: [{ name: 'second memory', identity: { clearTurnLog: () => {} } }],
     })).rejects.toThrow('identity step clearTurnLog is claimed by memory and second memory');
   });
 
@@ -403,9 +401,9 @@ describe('host parts', () => {
     let stopped = 0;
     running = await startHost(new FakeShell(), {
       singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
-      parts: [{ name: 'learning', ops: () => ({ learnList: () => ({ items: [], learning: false, lastSync: 0, enabled: true }) }), stop: () => { stopped++; } }],
+      parts: [{ name: 'reminders', ops: () => ({ reminderList: () => [] }), stop: () => { stopped++; } }],
     });
-    expect(running.host!.registry.isLater('learnList')).toBe(false);
+    expect(running.host!.registry.isLater('reminderList')).toBe(false);
     await running.stop();
     running = null;
     expect(stopped).toBe(1);
