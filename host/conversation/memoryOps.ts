@@ -3,7 +3,6 @@
 import type { OpsPart } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
 import type { HostPart } from '../core/hostPart.ts';
-import { setTurnSeams } from './turnLoop.ts';
 import { localContextBlock, searchMemory } from './memoryActions.ts';
 import { appendTurn, clearTurns, recentTurns } from './turnLog.ts';
 import { dropFactCache, forgetFacts, listFacts, memoryStoreId, rememberFact } from './memoryStore.ts';
@@ -12,13 +11,11 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Plugs memory into the turn loop; called once the host's operations are registered. */
-export function wireMemory(): void {
-  setTurnSeams({
-    localContextBlock: async (text) => localContextBlock(text),
-    appendTurnLog: async (r) => { appendTurn(r); },
-  });
-}
+/** What memory brings to every turn: the local context block, and the turn written to the log. */
+export const memoryTurnSeams = {
+  localContextBlock: async (text) => localContextBlock(text),
+  appendTurnLog: async (r) => { appendTurn(r); },
+} satisfies HostPart['turn'];
 
 /** What an account change clears of memory. */
 export const memoryIdentitySteps = {
@@ -27,7 +24,6 @@ export const memoryIdentitySteps = {
 } satisfies HostPart['identity'];
 
 export function memoryOps(_host: HostContext) {
-  wireMemory();
   return {
     memoryList: async () => ({
       facts: await listFacts(true),

@@ -12,8 +12,8 @@ import { confirmStep, hasTaskConsent, type ConfirmEnv } from '../actions/confirm
 import { interruptedError, lastInterruption, noteInterruption, timing } from './adpChat.ts';
 import { RESULT_INSTRUCTION } from './actionBlocks.ts';
 import {
-  announcesAction, EAGER_TEXT_CHARS, interruptTurn, NUDGE_TEXT, resetTurnSeams, runTurn, setTurnSeams, STEP_LIMIT_TEXT, turnInterrupted,
-  turnRunning, type LearningHooks, type TrajectoryEnd, type TurnLogRecord, type TurnOutcome,
+  announcesAction, EAGER_TEXT_CHARS, interruptTurn, NUDGE_TEXT, runTurn as runTurnWith, STEP_LIMIT_TEXT, turnInterrupted,
+  turnRunning, type LearningHooks, type TurnSeams, type TrajectoryEnd, type TurnLogRecord, type TurnOutcome,
 } from './turnLoop.ts';
 import { resetStores } from '../../test/stores.ts';
 
@@ -37,6 +37,13 @@ function testOp(tool: string) {
   };
 }
 /** where the test family's confirmation asks, as a host would hand it over */
+/** the collaborators a test wires in, as the host's parts would bring them */
+let seams: Partial<TurnSeams> = {};
+const setTurnSeams = (partial: Partial<TurnSeams>) => { seams = { ...seams, ...partial }; };
+const resetTurnSeams = () => { seams = {}; };
+/** every turn of these tests runs with the collaborators wired in */
+const runTurn: typeof runTurnWith = (req, onProgress, deps = {}) => runTurnWith(req, onProgress, { seams, ...deps });
+
 let confirmEnv: ConfirmEnv = {};
 const TEST_TOOLS = ['fs.list', 'fs.read', 'fs.info', 'fs.write', 'notify', 'system.info', 'app.open'];
 const table: FamilyTable = {

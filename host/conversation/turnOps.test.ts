@@ -192,6 +192,17 @@ describe('adpChat and adpInterrupt in the registry', () => {
     expect(sentTexts()[1]).toContain('note.txt');
   });
 
+  it('brings the collaborators of the host parts into the turn', async () => {
+    const reg = new BridgeRegistry();
+    const parts = [{ name: 'direct answers', turn: { directAnswer: async (text: string) => (text === '几点了' ? { text: '现在 10 点。', mood: 'happy' } : null) } }];
+    reg.add(turnOps({ registry: reg, events: new HostEvents(), parts } as unknown as HostContext));
+    adp.setScript({ replies: ['不该被问到'] });
+    const before = adp.requests.length;
+    const answer = await reg.call(page('p-direct').ctx, 'adpChat', [{ text: '几点了', streamId: 'd', via: 'text', endpoint: adp.endpoint }]);
+    expect(answer).toMatchObject({ ok: true, result: { ok: true, text: '现在 10 点。[mood:happy]' } });
+    expect(adp.requests).toHaveLength(before);
+  });
+
   it('sends nothing once the page has gone', async () => {
     adp.setScript({ replies: ['一段很长的回答。'] });
     const p = page('p2');

@@ -2,6 +2,7 @@
 // and only while its turn is current.
 import type { CallContext, OpsPart } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
+import { turnSeamsOf } from '../core/hostPart.ts';
 import { runAction } from '../actions/dispatcher.ts';
 import { interruptTurn, runTurn, turnsSettled, INTERRUPTED_MARK, type TurnAttachment, type TurnDeps, type TurnOutcome, type TurnRequest } from './turnLoop.ts';
 
@@ -153,6 +154,8 @@ export function turnOps(host: HostContext) {
   // actions run with the host's own process runner and OS tools, and their confirmations ask
   // through this host's shell (without one, a step that needs asking could not be done)
   const deps: Partial<TurnDeps> = {
+    // what the host's parts bring to every turn
+    seams: turnSeamsOf(host.parts ?? []),
     runAction: (call, opts) => runAction(call, {
       ...opts, runner: host.runner ?? opts?.runner, os: host.os ?? opts?.os, dialogs: host.shell ?? opts?.dialogs,
     }),

@@ -12,9 +12,9 @@ import { metricsOps } from './metrics.ts';
 import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
-import { memoryIdentitySteps, memoryOps } from '../conversation/memoryOps.ts';
+import { memoryIdentitySteps, memoryOps, memoryTurnSeams } from '../conversation/memoryOps.ts';
 import { memoryStartSteps } from '../conversation/memoryStartup.ts';
-import { learningIdentitySteps, learnOps } from '../learning/learnOps.ts';
+import { learningHooks, learningIdentitySteps, learnOps } from '../learning/learnOps.ts';
 import { learningStartSteps } from '../learning/learnStartup.ts';
 import { voiceOps } from '../voice/voiceService.ts';
 import { voiceStartSteps } from '../voice/voiceStartup.ts';
@@ -32,8 +32,8 @@ export const BUILT_IN_PARTS = [
   { name: 'conversation', ops: conversationOps },
   { name: 'stores', ops: storeOps },
   { name: 'turns', ops: turnOps },
-  { name: 'memory', ops: memoryOps, start: memoryStartSteps, identity: memoryIdentitySteps },
-  { name: 'learning', ops: learnOps, start: learningStartSteps, identity: learningIdentitySteps },
+  { name: 'memory', ops: memoryOps, start: memoryStartSteps, identity: memoryIdentitySteps, turn: memoryTurnSeams },
+  { name: 'learning', ops: learnOps, start: learningStartSteps, identity: learningIdentitySteps, turn: { learning: learningHooks } },
   { name: 'voice', ops: voiceOps, start: voiceStartSteps },
 ] as const satisfies readonly HostPart[];
 
@@ -68,6 +68,9 @@ void coverage;
  * operation is refused.
  */
 export function registerBridgeOps(host: HostContext, extra: readonly HostPart[] = []): void {
+  // a host assembled by hand (not by start-up) is made of these parts as well: what follows an
+  // account change and what every turn brings are read from them
+  host.parts ??= [...BUILT_IN_PARTS, ...extra];
   const tables = [...BUILT_IN_PARTS, ...extra].map((part) => part.ops?.(host) ?? {});
   for (const table of tables) host.registry.add(table);
   const debug = !!process.env.QUILLO_DEBUG;

@@ -5,6 +5,7 @@ import type { HostContext } from './hostContext.ts';
 import type { OpsPart } from './bridgeRegistry.ts';
 import type { Prefs } from './prefs.ts';
 import type { Identity } from './identity.ts';
+import type { TurnSeams } from '../conversation/turnLoop.ts';
 
 /** What must follow the local account when it changes, in this order. */
 export const IDENTITY_STEPS = ['clearTurnLog', 'dropMemoryCache', 'dropPlaybooks', 'pullCloudExperience'] as const;
@@ -47,6 +48,8 @@ export interface HostPart {
   start?: Partial<StartSteps>;
   /** what this part does when the local account changes; each step has at most one owner */
   identity?: Partial<Record<IdentityStep, (id: Identity) => unknown>>;
+  /** the collaborators this part brings to every turn; each member has at most one owner */
+  turn?: Partial<TurnSeams>;
   /** called when the host stops, after the timers are cleared */
   stop?(): void | Promise<void>;
 }
@@ -72,7 +75,7 @@ function owned<T>(parts: readonly HostPart[], pick: (p: HostPart) => Record<stri
   const owner = new Map<string, string>();
   for (const part of parts) {
     for (const [name, fn] of Object.entries(pick(part) ?? {})) {
-      if (typeof fn !== 'function') continue;
+      if (fn === undefined) continue;
       const first = owner.get(name);
       if (first !== undefined) throw new Error(`[host] ${what} ${name} is claimed by ${first} and ${part.name}`);
       owner.set(name, part.name);
@@ -80,6 +83,11 @@ function owned<T>(parts: readonly HostPart[], pick: (p: HostPart) => Record<stri
     }
   }
   return out;
+}
+
+/** What the parts bring to every turn; a member nobody brings stays the turn loop's empty one. */
+export function turnSeamsOf(parts: readonly HostPart[]): Partial<TurnSeams> {
+  return Object.fromEntries(owned(parts, (p) => p.turn as Record<string, unknown> | undefined, 'turn collaborator')) as Partial<TurnSeams>;
 }
 
 /** The identity steps of the parts, in their fixed order. */

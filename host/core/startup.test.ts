@@ -396,6 +396,15 @@ describe('host parts', () => {
     })).rejects.toThrow('identity step clearTurnLog is claimed by memory and second memory');
   });
 
+  it('refuse a turn collaborator that two parts bring', async () => {
+    home = freshHome();
+    await expect(startHost(new FakeShell(), {
+      singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
+      // the built-in memory part brings it already
+      parts: [{ name: 'second memory', turn: { localContextBlock: async () => '' } }],
+    })).rejects.toThrow('turn collaborator localContextBlock is claimed by memory and second memory');
+  });
+
   it('serve the operations they own and are stopped with the host', async () => {
     home = freshHome();
     let stopped = 0;

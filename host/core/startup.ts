@@ -7,7 +7,7 @@ import path from 'node:path';
 import { BridgeRegistry } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
 import { BUILT_IN_PARTS, registerBridgeOps } from './bridgeOps.ts';
-import { identityStepsOf, startStepsOf, type HostPart } from './hostPart.ts';
+import { identityStepsOf, startStepsOf, turnSeamsOf, type HostPart } from './hostPart.ts';
 import type { HostContext } from './hostContext.ts';
 import { dataDir, fixDataDir } from './dataDir.ts';
 import { currentIdentity, visitorId } from './identity.ts';
@@ -121,7 +121,9 @@ export function takeSelfTestRequest(file: string, log: (line: string) => void = 
 export async function startHost(shell: DesktopShell, opts: StartOptions = {}): Promise<RunningHost> {
   const parts: readonly HostPart[] = [...BUILT_IN_PARTS, ...(opts.parts ?? [])];
   const steps = startStepsOf(BUILT_IN_PARTS, opts.parts ?? []);
-  identityStepsOf(parts); // refuses two owners of one step before anything starts
+  // two owners of one identity step or one turn collaborator are refused before anything starts
+  identityStepsOf(parts);
+  turnSeamsOf(parts);
   const log = opts.log ?? ((line: string) => console.log(line));
   const timers: NodeJS.Timeout[] = [];
   const later = (ms: number, fn: () => void) => { timers.push(setTimeout(fn, ms)); };

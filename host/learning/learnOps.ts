@@ -4,7 +4,7 @@ import type { OpsPart } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
 import type { HostPart } from '../core/hostPart.ts';
 import { currentPrefs } from '../core/prefs.ts';
-import { setTurnSeams, type LearningHooks } from '../conversation/turnLoop.ts';
+import type { LearningHooks } from '../conversation/turnLoop.ts';
 import { checkFeedback, forgetLastRun, matchRequest, recordAction, recordRun, setDistillQueue, siteHints, startTrajectory } from './runRecords.ts';
 import { dropPlaybooks, playbooks, savePlaybooks, setSaveListener } from './playbookStore.ts';
 import { pendingDistills, queueDistill } from './distill.ts';
@@ -55,11 +55,10 @@ export function learnRemove(id: unknown): { removed: string | null } {
   return { removed: String(id) };
 }
 
-/** Plugs learning into the turn loop and the store's saves. */
+/** Plugs learning into the store's saves and the distillation queue. */
 export function wireLearning(): void {
   setDistillQueue((mode, t, old) => { void queueDistill(mode, t, old); });
   setSaveListener(schedulePush);
-  setTurnSeams({ learning: learningHooks });
 }
 
 /** What follows an account change in learning: the old account's playbooks go, the new one's come from the cloud. */
