@@ -1,6 +1,7 @@
-// The one way a piece of the host plugs into start-up: a named part with its bridge handlers and
-// the start-up steps it owns. The built-in parts are listed in bridgeOps.ts; a family that lands
-// adds its part there, and a test hands extra parts to `startHost`.
+// The one way a piece of the host plugs in: a named part with its bridge handlers, the start-up
+// steps it owns, what it does when the account changes and what it brings to every turn. The
+// built-in parts are listed in bridgeOps.ts; a family that lands adds its part there, and a test
+// hands extra parts to `startHost`.
 import type { HostContext } from './hostContext.ts';
 import type { OpsPart } from './bridgeRegistry.ts';
 import type { Prefs } from './prefs.ts';
