@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type {
-  BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, ProcessRunner, Rect, TrayMenuItem, TraySpec,
+  BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, PetBrowserWindow, ProcessRunner, Rect, TrayMenuItem, TraySpec,
 } from './port.ts';
 import type { BridgeRegistry, CallContext } from '../core/bridgeRegistry.ts';
 import type { HostEvents } from '../core/hostEvents.ts';
@@ -757,6 +757,12 @@ export class BrowserShell implements DesktopShell {
     this.closedFns.push(fn);
   }
 
+  /** The pet browser: a second Chromium window with its own profile folder in the data directory. */
+  async openPetBrowser(): Promise<PetBrowserWindow> {
+    const { ChromiumPetBrowser } = await import('./chromiumPetBrowser.ts');
+    return ChromiumPetBrowser.launch({ dataDir: this.dataDir || this.env.QUILLO_HOME || '.', headless: false, chromium: this.opts.chromium, env: this.env });
+  }
+
   private readonly loadedFns: ((pageId: string) => void)[] = [];
   onPageLoaded(fn: (pageId: string) => void): void {
     this.loadedFns.push(fn);
@@ -843,7 +849,7 @@ export function windowsOfPid(list: string, pid: number): string[] {
 }
 
 /** Ends Chromium with every helper it started (zygote, renderers, crash handler). */
-function killGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
+export function killGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
   if (!child.pid) return;
   try {
     process.kill(-child.pid, signal);
@@ -884,7 +890,7 @@ async function waitForPageTarget(cdp: CdpConnection, timeoutMs: number): Promise
  * A Chromium left over from a crashed host still holds the profile and would swallow the new
  * launch. Only a process started with exactly this profile folder is ended.
  */
-async function stopStaleChromium(profile: string): Promise<void> {
+export async function stopStaleChromium(profile: string): Promise<void> {
   let target: string;
   try {
     target = fs.readlinkSync(path.join(profile, 'SingletonLock'));
