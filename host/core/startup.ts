@@ -7,6 +7,7 @@ import path from 'node:path';
 import { BridgeRegistry } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
 import { registerBridgeOps, type OpRegistrar } from './bridgeOps.ts';
+import { webSurfaces } from '../actions/web/webOps.ts';
 import type { HostContext } from './hostContext.ts';
 import { dataDir, fixDataDir } from './dataDir.ts';
 import { currentIdentity, visitorId } from './identity.ts';
@@ -297,6 +298,8 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
       for (const t of timers) clearTimeout(t);
       shell.unregisterAllHotkeys();
       stopDecay();
+      // the pet browser's own Chromium ends with the host
+      await webSurfaces()?.stop().catch(() => {});
       await lock?.release();
     },
   };

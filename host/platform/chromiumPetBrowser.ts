@@ -12,6 +12,7 @@ export const PET_BROWSER_H = 860;
 export const PET_BROWSER_TITLE = 'Nubi的浏览器';
 /** the profile folder in the data directory: the pet browser's persistent store */
 export const PET_BROWSER_PROFILE = 'petbrowser';
+const COOKIE_FILE = 'pet-cookies.json';
 
 const START_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${PET_BROWSER_TITLE}</title>`)}`;
 
@@ -98,6 +99,7 @@ export class ChromiumPetBrowser implements PetBrowserWindow {
     private readonly cdp: CdpConnection,
     private readonly targetId: string,
     private readonly headless: boolean,
+    private readonly cookieFile: string,
   ) {}
 
   static async launch(opts: PetBrowserLaunch): Promise<ChromiumPetBrowser> {
@@ -119,7 +121,8 @@ export class ChromiumPetBrowser implements PetBrowserWindow {
     const cdp = CdpConnection.overPipe(child.stdio[3] as NodeJS.WritableStream, child.stdio[4] as NodeJS.ReadableStream);
     try {
       const targetId = await firstPage(cdp, child, 20_000);
-      const win = new ChromiumPetBrowser(child, cdp, targetId, opts.headless);
+      const win = new ChromiumPetBrowser(child, cdp, targetId, opts.headless, path.join(profile, COOKIE_FILE));
+      await win.restoreCookies();
       await win.start();
       return win;
     } catch (e) {
@@ -141,6 +144,7 @@ export class ChromiumPetBrowser implements PetBrowserWindow {
       if (s !== sessionId || p.frameId !== this.targetId) return;
       this.loading = false;
       for (const w of [...this.loadWaiters]) w();
+      this.saveCookiesSoon();
     });
     await this.cdp.send('Page.enable', {}, sessionId);
     // a request of the page to open a window: the address loads here and the new window goes
@@ -158,6 +162,48 @@ export class ChromiumPetBrowser implements PetBrowserWindow {
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
   }
 
+  // Chromium keeps new cookies in memory for a while and a quick shutdown can lose them (a login
+  // made just before the window closed). The persistent ones are therefore also kept in a file of
+  // the profile, written after each page load and at close, and put back at the next start.
+  private cookieTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private saveCookiesSoon(): void {
+    if (this.cookieTimer || this.closed) return;
+    this.cookieTimer = setTimeout(() => {
+      this.cookieTimer = null;
+      void this.saveCookies();
+    }, 1000);
+    this.cookieTimer.unref?.();
+  }
+
+  private async saveCookies(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const { cookies } = await this.cdp.send<{ cookies: { session?: boolean; expires?: number }[] }>('Storage.getCookies');
+      const keep = cookies.filter((c) => !c.session && (c.expires ?? 0) * 1000 > Date.now());
+      const tmp = `${this.cookieFile}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify(keep), { mode: 0o600 });
+      fs.renameSync(tmp, this.cookieFile);
+    } catch { /* Chromium's own store still has them, only later */ }
+  }
+
+  private async restoreCookies(): Promise<void> {
+    let saved: { expires?: number; [k: string]: unknown }[];
+    try {
+      saved = JSON.parse(fs.readFileSync(this.cookieFile, 'utf8'));
+      if (!Array.isArray(saved)) return;
+    } catch {
+      return;
+    }
+    const now = Date.now() / 1000;
+    const cookies = saved
+      .filter((c) => c && typeof c === 'object' && typeof c.name === 'string' && (c.expires ?? 0) > now)
+      .map(({ name, value, domain, path: p, expires, httpOnly, secure, sameSite, priority, sourceScheme, sourcePort, partitionKey }) => ({
+        name, value, domain, path: p, expires, httpOnly, secure, sameSite, priority, sourceScheme, sourcePort, partitionKey,
+      }));
+    if (cookies.length) await this.cdp.send('Storage.setCookies', { cookies }).catch(() => {});
+  }
+
   private dropTarget(targetId: string, url: string): void {
     if (this.redirected.has(targetId) || this.closed) return;
     this.redirected.add(targetId);
@@ -168,6 +214,7 @@ export class ChromiumPetBrowser implements PetBrowserWindow {
   private gone(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.cookieTimer) clearTimeout(this.cookieTimer);
     for (const w of this.loadWaiters) w();
     this.cdp.close();
     killGroup(this.child, 'SIGTERM');
@@ -282,6 +329,7 @@ export class ChromiumPetBrowser implements PetBrowserWindow {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    await this.saveCookies();
     const exited = new Promise<void>((r) => {
       if (this.child.exitCode !== null || this.child.signalCode !== null) r();
       else this.child.once('exit', () => r());
