@@ -166,6 +166,19 @@ describe('pet browser', () => {
     expect((r.refs as { ref: string }[]).map((x) => x.ref)).toEqual(['f1', 'f2', 'f3', 'f4', 'b5']);
   }, 60_000);
 
+  it('looks through the native helper\'s OCR for real', async () => {
+    await act('browser.open', { url: `${site.url}/` });
+    const r = await act('browser.look');
+    const lines = r.text as { t: string; x: number; y: number }[];
+    expect(lines.map((l) => l.t)).toContain('未登录');
+    const status = lines.find((l) => l.t === '未登录')!;
+    const links = lines.find((l) => l.t.includes('搜索'))!;
+    // reading order in content coordinates: the status line above the list of links, near the left edge
+    expect(status.y).toBeLessThan(links.y);
+    expect(status.x).toBeLessThan(300);
+    expect(lines.indexOf(status)).toBeLessThan(lines.indexOf(links));
+  }, 60_000);
+
   it('closes, and a new window keeps the login cookie', async () => {
     await act('browser.close');
     expect(pb.window()).toBeNull();
