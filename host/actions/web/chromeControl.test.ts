@@ -229,6 +229,26 @@ describe('the user\'s Chrome', () => {
     await c.close();
   }, 30_000);
 
+  it('refuses a tab that moved on to a money site after it was attached', async () => {
+    await c.open({ url: `${site.url}/search` });
+    const { url } = await c.snapshotAction();
+    expect(url).toBe(`${site.url}/search`);
+    // the user follows a link to the bank in that tab
+    const [port, p] = fs.readFileSync(path.join(home, '.config', 'chromium', 'DevToolsActivePort'), 'utf8').split('\n');
+    const user = await CdpConnection.connect(`ws://127.0.0.1:${port.trim()}${p.trim()}`);
+    onTestFinished(() => user.close());
+    const { targetInfos } = await user.send<{ targetInfos: { targetId: string; url: string }[] }>('Target.getTargets');
+    const tab = targetInfos.find((t) => t.url === `${site.url}/search`)!;
+    const { sessionId } = await user.send<{ sessionId: string }>('Target.attachToTarget', { targetId: tab.targetId, flatten: true });
+    await user.send('Page.navigate', { url: `http://www.mybank.test:${site.port}/bank` }, sessionId);
+    const refusal = '这个网站（www.mybank.test）涉及资金或密码，Nubi不操作';
+    await expect.poll(() => c.snapshotAction().then(() => 'read', (e: Error) => e.message)).toBe(refusal);
+    await expect(c.read({})).rejects.toThrow(refusal);
+    await expect(c.fill({ fields: [{ ref: 'f1', value: '6222' }] })).rejects.toThrow(refusal);
+    await expect(c.click({ ref: 'b2' })).rejects.toThrow(refusal);
+    expect(await c.close()).toEqual({ closed: true });
+  }, 30_000);
+
   it('Chrome quitting mid-call fails that call; the next call after a restart reconnects', async () => {
     await c.open({ url: `${site.url}/endless` });
     // the full read scrolls the endless list for a few seconds: Chrome goes away meanwhile

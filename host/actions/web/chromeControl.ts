@@ -221,6 +221,17 @@ export class ChromeControl {
     await this.request('Page.enable', {}, sessionId).catch(() => {});
   }
 
+  /**
+   * The attached tab may have moved on to a money or password site since it was attached (a link,
+   * the user): such a page is refused as it would have been at attach.
+   */
+  private async guardAttached(): Promise<void> {
+    if (!this.attached) throw new Error(MSG_NOT_ATTACHED);
+    const info = await this.request<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: this.attached }).catch(() => null);
+    const host = info ? hostOf(info.targetInfo.url) : '';
+    if (host && isMoneyOrPasswordHost(host)) throw new Error(refusedSite(host));
+  }
+
   private async evaluate(expression: string, awaitPromise = true): Promise<unknown> {
     if (!this.session) throw new Error(MSG_NOT_ATTACHED);
     const r = await this.request<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
@@ -318,6 +329,7 @@ export class ChromeControl {
   }
 
   async snapshotAction(): Promise<Record<string, unknown>> {
+    await this.guardAttached();
     return { ...(await this.snapshot()) };
   }
 
@@ -326,6 +338,7 @@ export class ChromeControl {
     if (!Array.isArray(fields) || fields.some((f) => !f || typeof f !== 'object' || Array.isArray(f))) {
       throw new Error('fields 应该是 [{ref, value}] 这样的列表');
     }
+    await this.guardAttached();
     const filled: string[] = [];
     for (const f of fields as Record<string, unknown>[]) {
       const ref = cleanRef(f.ref);
@@ -344,9 +357,9 @@ export class ChromeControl {
   }
 
   async type(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    await this.guardAttached();
     const ref = cleanRef(args.ref);
     if (ref) await this.evaluate(focusOrThrowScript(ref));
-    else if (!this.session) throw new Error(MSG_NOT_ATTACHED);
     const text = String(args.text ?? '');
     const before = await this.bodyText();
     await this.request('Input.insertText', { text }, this.session);
@@ -358,6 +371,7 @@ export class ChromeControl {
   }
 
   async click(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    await this.guardAttached();
     const ref = cleanRef(args.ref);
     const d = await this.evaluate(describeRefScript(ref));
     const desc = typeof d === 'string' ? d : '';
@@ -378,7 +392,7 @@ export class ChromeControl {
   }
 
   async read(args: Record<string, unknown>): Promise<Record<string, unknown>> {
-    if (!this.session) throw new Error(MSG_NOT_ATTACHED);
+    await this.guardAttached();
     if (args.since) return { newText: newLines(await this.bodyText(), lineSet(this.baseline), true).join('\n').slice(0, 3000) };
     const part = Number(args.part) || 1;
     const out: Record<string, unknown> = {};
@@ -403,6 +417,7 @@ export class ChromeControl {
     if (part > 1 && cached && Date.now() - cached.at < READ_ALL_CACHE_MS) return formatReadAll(cached.result, part, cached.savedTo && displayPath(cached.savedTo));
     const save = typeof args.save === 'string' && args.save.trim() ? resolveExportPath(args.save, ctx.level) : null;
     if (!this.attached) await this.use({ tab: 'current' });
+    else await this.guardAttached();
     const result = await readAll({
       evaluate: (s) => this.evaluate(s),
       navigate: async (url) => {
