@@ -111,7 +111,7 @@ afterAll(async () => {
   await stopHost();
   await adp?.close();
   await site?.close();
-  for (const d of [dataDir, home, assets]) if (d) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of [dataDir, home, assets]) if (d) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('the agent in the pet browser', () => {

@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startTestSite, type TestSite } from '../../../devtools/test-site/site.ts';
-import { FakeShell } from '../../platform/fakeShell.ts';
-import { CdpConnection } from '../../platform/browserShell.ts';
-import { chromeEndpointFiles } from '../../platform/chromePlaces.ts';
+import { FakeShell } from '../../../test/doubles/fakeShell.ts';
+import { CdpConnection } from '../../platform/shells/browser/devtoolsClient.ts';
+import { chromeEndpointFiles } from '../../platform/os/chromePlaces.ts';
 import { processRunner } from '../processRunner.ts';
 import { setConfirmModeReader, setConfirmShell } from '../confirm.ts';
 import type { ActionContext } from '../actionTypes.ts';
@@ -86,10 +86,10 @@ const control = (extra: ConstructorParameters<typeof ChromeControl>[0] = {}) => 
 
 describe('finding Chrome', () => {
   it('tries Chrome, Chromium and Edge in their Linux places and the macOS places on a Mac', () => {
-    expect(chromeEndpointFiles('linux', '/h')).toEqual([
+    expect(chromeEndpointFiles('/h', 'linux')).toEqual([
       '/h/.config/google-chrome/DevToolsActivePort', '/h/.config/chromium/DevToolsActivePort', '/h/.config/microsoft-edge/DevToolsActivePort',
     ]);
-    expect(chromeEndpointFiles('darwin', '/h')).toEqual([
+    expect(chromeEndpointFiles('/h', 'darwin')).toEqual([
       '/h/Library/Application Support/Google/Chrome/DevToolsActivePort', '/h/Library/Application Support/Microsoft Edge/DevToolsActivePort',
     ]);
   });

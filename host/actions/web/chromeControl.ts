@@ -4,9 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import type { ActionContext, FamilyTable } from '../actionTypes.ts';
+import type { ChromeStatus } from '../../../contract/bridge.ts';
 import type { ProcessRunner } from '../../platform/port.ts';
-import { CdpConnection } from '../../platform/browserShell.ts';
-import { chromeActiveTabUrl, chromeEndpointFiles } from '../../platform/chromePlaces.ts';
+import { CdpConnection } from '../../platform/shells/browser/devtoolsClient.ts';
+import { chromeActiveTabUrl, chromeEndpointFiles } from '../../platform/os/chromePlaces.ts';
 import { processRunner } from '../processRunner.ts';
 import { confirmStep, isRiskyClickText } from '../confirm.ts';
 import { displayPath } from '../pathPolicy.ts';
@@ -83,11 +84,11 @@ export class ChromeControl {
   private readonly debug: string[] = [];
   private approvalListener: ((showing: boolean) => void) | null = null;
   private readonly runner: ProcessRunner;
-  private readonly platform: NodeJS.Platform;
+  private readonly platform: NodeJS.Platform | undefined;
 
   constructor(private readonly opts: ChromeControlOptions = {}) {
     this.runner = opts.runner ?? processRunner;
-    this.platform = opts.platform ?? process.platform;
+    this.platform = opts.platform;
   }
 
   // ---- connection ----
@@ -114,7 +115,7 @@ export class ChromeControl {
 
   /** The browser endpoint's WebSocket address from the first readable `DevToolsActivePort` file. */
   findEndpoint(): string {
-    const files = this.opts.endpointFiles ?? chromeEndpointFiles(this.platform, this.opts.home ?? os.homedir());
+    const files = this.opts.endpointFiles ?? chromeEndpointFiles(this.opts.home ?? os.homedir(), this.platform);
     for (const f of files) {
       let text: string;
       try {
@@ -206,7 +207,7 @@ export class ChromeControl {
   }
 
   private activeTab(): Promise<string> {
-    return (this.opts.activeTabUrl ?? (() => chromeActiveTabUrl(this.platform, this.runner)))().catch(() => '');
+    return (this.opts.activeTabUrl ?? (() => chromeActiveTabUrl(this.runner, this.platform)))().catch(() => '');
   }
 
   private async attach(targetId: string): Promise<void> {
@@ -268,7 +269,7 @@ export class ChromeControl {
 
   // ---- actions ----
 
-  async status(): Promise<Record<string, unknown>> {
+  async status(): Promise<ChromeStatus> {
     try {
       this.findEndpoint();
     } catch (e) {
@@ -443,7 +444,7 @@ export class ChromeControl {
 
   actions(): FamilyTable {
     return {
-      'chrome.status': () => this.status(),
+      'chrome.status': async () => ({ ...(await this.status()) }),
       'chrome.tabs': () => this.tabs(),
       'chrome.use': (a) => this.use(a),
       'chrome.open': (a) => this.open(a),

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startTestSite, type TestSite } from '../../../devtools/test-site/site.ts';
-import { ChromiumPetBrowser } from '../../platform/chromiumPetBrowser.ts';
-import { FakeShell } from '../../platform/fakeShell.ts';
+import { ChromiumPetBrowser } from '../../platform/shells/browser/chromiumPetBrowser.ts';
+import { FakeShell } from '../../../test/doubles/fakeShell.ts';
 import { processRunner } from '../processRunner.ts';
 import { setConfirmModeReader, setConfirmShell } from '../confirm.ts';
 import type { ActionContext } from '../actionTypes.ts';
@@ -30,7 +30,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await pb?.shutdown();
   await site?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  // Chromium's helpers may still be finishing their last writes into the profile
+  fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 afterEach(() => {
   setConfirmShell(null);
@@ -170,8 +171,9 @@ describe('pet browser', () => {
     await act('browser.open', { url: `${site.url}/` });
     const r = await act('browser.look');
     const lines = r.text as { t: string; x: number; y: number }[];
-    expect(lines.map((l) => l.t)).toContain('未登录');
-    const status = lines.find((l) => l.t === '未登录')!;
+    // the status line reads 未登录 or 已登录 depending on the tests before
+    const status = lines.find((l) => /^[已未]登录/.test(l.t))!;
+    expect(status).toBeDefined();
     const links = lines.find((l) => l.t.includes('搜索'))!;
     // reading order in content coordinates: the status line above the list of links, near the left edge
     expect(status.y).toBeLessThan(links.y);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkWebAddress, isMoneyOrPasswordHost, withHttps } from './webAddress.ts';
 import { parseKeyCombo } from './newText.ts';
-import { devtoolsKey } from '../../platform/chromiumPetBrowser.ts';
+import { devtoolsKey } from '../../platform/shells/browser/chromiumPetBrowser.ts';
 
 describe('web addresses', () => {
   it.each([

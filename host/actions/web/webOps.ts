@@ -1,8 +1,9 @@
 // Wires the web surfaces into the running host: the pet browser through the shell's window, the
 // user's Chrome through its debugging endpoint, and the console's `chromeStatus`.
 import type { HostContext } from '../../core/hostContext.ts';
+import type { OpsPart } from '../../core/bridgeRegistry.ts';
 import { addFamilyTable } from '../families.ts';
-import { bringChromeToFront } from '../../platform/chromePlaces.ts';
+import { bringChromeToFront } from '../../platform/os/chromePlaces.ts';
 import { PetBrowser } from './petBrowser.ts';
 import { ChromeControl, approvalPromptListener } from './chromeControl.ts';
 
@@ -20,17 +21,17 @@ export function webSurfaces(): WebSurfaces | null {
   return current;
 }
 
-export function registerWebOps(host: HostContext): void {
+/** Builds the surfaces, adds their action families, and answers the console's operations. */
+export function webOps(host: HostContext) {
   const shell = host.shell;
   const petBrowser = new PetBrowser({ open: shell.openPetBrowser ? () => shell.openPetBrowser!() : null });
   const chrome = new ChromeControl({ runner: host.runner });
   chrome.setApprovalListener(approvalPromptListener({
     say: (text, mood) => host.events.push('SayEvent', { text, mood }),
     notify: (title, text) => shell.notify(title, text),
-    bringChrome: () => { void bringChromeToFront(process.platform, host.runner); },
+    bringChrome: () => { void bringChromeToFront(host.runner); },
   }));
   const removes = [addFamilyTable(petBrowser.actions()), addFamilyTable(chrome.actions())];
-  host.registry.handle('chromeStatus', () => chrome.status());
   current = {
     petBrowser,
     chrome,
@@ -40,4 +41,7 @@ export function registerWebOps(host: HostContext): void {
       await petBrowser.shutdown();
     },
   };
+  return {
+    chromeStatus: () => chrome.status(),
+  } satisfies OpsPart;
 }
