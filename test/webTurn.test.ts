@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionReply, startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { startTestSite, type TestSite } from '../devtools/test-site/site.ts';
 import { connectBridge, type BridgeClient } from './bridgeClient.ts';
+import { CdpConnection } from '../host/platform/shells/browser/devtoolsClient.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -199,6 +200,20 @@ describe('the agent in the user\'s Chrome', () => {
     ];
     chrome = spawn('/usr/bin/chromium', args, { env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.xdg-config') }, stdio: 'ignore', detached: true });
     await waitFor(() => fs.existsSync(path.join(profile, 'DevToolsActivePort')), 'the user\'s Chrome to publish its port', 20_000);
+    // the user's tab has finished loading before the agent is asked
+    const [devPort, devPath] = fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
+    const user = await CdpConnection.connect(`ws://127.0.0.1:${devPort.trim()}${devPath.trim()}`);
+    try {
+      const end = Date.now() + 20_000;
+      for (;;) {
+        const { targetInfos } = await user.send<{ targetInfos: { type: string; title: string }[] }>('Target.getTargets');
+        if (targetInfos.some((t) => t.type === 'page' && t.title === '搜索')) break;
+        if (Date.now() > end) throw new Error('the user\'s tab did not load');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      user.close();
+    }
     const bank = `http://www.mybank.test:${site.port}/bank`;
     const { outcome, fed } = await turn('在我的 Chrome 里搜一下北京', [
       actionReply('看看标签页。', [{ tool: 'chrome.status' }, { tool: 'chrome.tabs' }]),
