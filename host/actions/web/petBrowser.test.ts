@@ -18,8 +18,17 @@ let dataDir: string;
 let pb: PetBrowser;
 const ctx: ActionContext = { level: 'extended', runner: processRunner };
 
-function newPetBrowser(extra: Partial<ConstructorParameters<typeof PetBrowser>[0]> = {}): PetBrowser {
-  return new PetBrowser({ open: () => ChromiumPetBrowser.launch({ dataDir, headless: true }), readAllTimings: { catchUpPauseMs: 50 }, ...extra });
+/** A pet browser on the shared data directory, or on one of its own (one browser per profile, as in the host). */
+function newPetBrowser(extra: Partial<ConstructorParameters<typeof PetBrowser>[0]> = {}, own = false): PetBrowser {
+  const dir = own ? fs.mkdtempSync(path.join(os.tmpdir(), 'petbrowser-own-')) : dataDir;
+  const made = new PetBrowser({ open: () => ChromiumPetBrowser.launch({ dataDir: dir, headless: true }), readAllTimings: { catchUpPauseMs: 50 }, ...extra });
+  if (own) {
+    onTestFinished(async () => {
+      await made.shutdown();
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    });
+  }
+  return made;
 }
 
 beforeAll(async () => {
@@ -156,8 +165,7 @@ describe('pet browser', () => {
         expect(fs.existsSync(file)).toBe(true);
         return [{ text: '登录', x: 10, y: 12, cx: 30, cy: 20 }, { text: '用户名', x: 5, y: 40, cx: 25, cy: 50 }, { text: '左', x: 0, y: 14, cx: 8, cy: 24 }];
       },
-    });
-    onTestFinished(() => looker.shutdown());
+    }, true);
     await looker.actions()['browser.open']({ url: `${site.url}/login` }, ctx);
     const r = await looker.actions()['browser.look']({}, ctx);
     expect(seen[0].scale).toBe(1);
@@ -192,8 +200,7 @@ describe('pet browser', () => {
   }, 60_000);
 
   it('closes itself when left alone unfocused', async () => {
-    const idle = newPetBrowser({ idleMs: 300 });
-    onTestFinished(() => idle.shutdown());
+    const idle = newPetBrowser({ idleMs: 300 }, true);
     await idle.actions()['browser.open']({ url: `${site.url}/` }, ctx);
     await expect.poll(() => idle.window(), { timeout: 10_000 }).toBeNull();
     await expect(idle.actions()['browser.snapshot']({}, ctx)).rejects.toThrow(MSG_NOT_OPEN);

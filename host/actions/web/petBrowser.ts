@@ -67,6 +67,8 @@ async function helperOcr(png: string, scale: number, ctx: ActionContext): Promis
 
 export class PetBrowser {
   private win: PetBrowserWindow | null = null;
+  /** the window that closed last (its browser may still be ending) */
+  private lastWin: PetBrowserWindow | null = null;
   private opening: Promise<PetBrowserWindow> | null = null;
   private lastSnapshot: PageSnapshot | null = null;
   private baseline = '';
@@ -101,6 +103,7 @@ export class PetBrowser {
   private forget(win: PetBrowserWindow): void {
     if (this.win !== win) return;
     this.win = null;
+    this.lastWin = win;
     this.lastSnapshot = null;
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;
@@ -464,6 +467,7 @@ export class PetBrowser {
   async shutdown(): Promise<void> {
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;
-    await this.window()?.close().catch(() => {});
+    // also a window already going: its browser has ended when this resolves
+    await Promise.all([this.win, this.lastWin].map((w) => w?.close().catch(() => {})));
   }
 }

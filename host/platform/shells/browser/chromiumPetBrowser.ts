@@ -101,7 +101,15 @@ export class ChromiumPetBrowser implements PetBrowserWindow {
     private readonly targetId: string,
     private readonly headless: boolean,
     private readonly cookieFile: string,
-  ) {}
+  ) {
+    this.exited = new Promise<void>((r) => {
+      if (child.exitCode !== null || child.signalCode !== null) r();
+      else child.once('exit', () => r());
+    });
+  }
+
+  /** resolves when Chromium's main process has ended */
+  private readonly exited: Promise<void>;
 
   static async launch(opts: PetBrowserLaunch): Promise<ChromiumPetBrowser> {
     const env = opts.env ?? process.env;
@@ -322,16 +330,14 @@ export class ChromiumPetBrowser implements PetBrowserWindow {
     })().catch(() => {});
   }
 
+  /** Closes the window and resolves once its Chromium has ended (also when it was already going). */
   async close(): Promise<void> {
-    if (this.closed) return;
-    await this.saveCookies();
-    const exited = new Promise<void>((r) => {
-      if (this.child.exitCode !== null || this.child.signalCode !== null) r();
-      else this.child.once('exit', () => r());
-    });
-    this.cdp.send('Browser.close').catch(() => {});
+    if (!this.closed) {
+      await this.saveCookies();
+      this.cdp.send('Browser.close').catch(() => {});
+    }
     const t = setTimeout(() => killGroup(this.child), 3000);
-    await exited;
+    await this.exited;
     clearTimeout(t);
     this.gone();
     killGroup(this.child);
