@@ -12,6 +12,8 @@ import { metricsOps } from './metrics.ts';
 import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
+import { memoryOps } from '../conversation/memoryOps.ts';
+import { learnOps } from '../learning/learnOps.ts';
 import { voiceOps } from '../voice/voiceService.ts';
 import { webOps } from '../actions/web/webOps.ts';
 
@@ -29,6 +31,8 @@ function ownedOps(host: HostContext) {
     conversationOps(host),
     storeOps(host),
     turnOps(host),
+    memoryOps(host),
+    learnOps(host),
     voiceOps(host),
     webOps(host),
   ] as const;
@@ -41,12 +45,8 @@ export const LATER_OPS = [
   'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
   // attachments
   'pickFiles', 'pasteClipboard',
-  // conversation memory
-  'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns',
   // reminders, privacy permissions, WeCom
   'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
-  // experience learning
-  'learnList', 'learnRemove',
 ] as const satisfies readonly OpName[];
 
 // ---- compile-time coverage: each name owned once, or listed as later, never both ----
