@@ -95,7 +95,9 @@ describe('finding Chrome', () => {
   });
 
   it('without remote debugging: status says so with the settings page, tabs fails with the same text', async () => {
-    const c = control({ home: fs.mkdtempSync(path.join(os.tmpdir(), 'no-chrome-')) });
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'no-chrome-'));
+    onTestFinished(() => fs.rmSync(empty, { recursive: true, force: true }));
+    const c = control({ home: empty });
     expect(await c.status()).toEqual({ enabled: false, connected: false, attached: null, tabs: 0, reason: MSG_NO_ENDPOINT, hint: MSG_NO_ENDPOINT });
     expect(MSG_NO_ENDPOINT).toContain('chrome://inspect/#remote-debugging');
     await expect(c.tabs()).rejects.toThrow(MSG_NO_ENDPOINT);
