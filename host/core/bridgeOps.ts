@@ -18,6 +18,7 @@ import { learningHooks, learningIdentitySteps, learnOps } from '../learning/lear
 import { learningStartSteps } from '../learning/learnStartup.ts';
 import { voiceOps } from '../voice/voiceService.ts';
 import { voiceStartSteps } from '../voice/voiceStartup.ts';
+import { webOps, webSurfaces } from '../actions/web/webOps.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -35,6 +36,8 @@ export const BUILT_IN_PARTS = [
   { name: 'memory', ops: memoryOps, start: memoryStartSteps, identity: memoryIdentitySteps, turn: memoryTurnSeams },
   { name: 'learning', ops: learnOps, start: learningStartSteps, identity: learningIdentitySteps, turn: { learning: learningHooks } },
   { name: 'voice', ops: voiceOps, start: voiceStartSteps },
+  // the pet browser's own Chromium ends with the host
+  { name: 'web', ops: webOps, stop: async () => { await webSurfaces()?.stop().catch(() => {}); } },
 ] as const satisfies readonly HostPart[];
 
 /** Operations of families not built yet; a family that lands takes its names out of this list. */
@@ -44,8 +47,8 @@ export const LATER_OPS = [
   'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
   // attachments
   'pickFiles', 'pasteClipboard',
-  // Chrome, reminders, privacy permissions, WeCom
-  'chromeStatus', 'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
+  // reminders, privacy permissions, WeCom
+  'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
 ] as const satisfies readonly OpName[];
 
 // ---- compile-time coverage: each name owned once, or listed as later, never both ----
