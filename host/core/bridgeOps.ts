@@ -10,6 +10,7 @@ import { registerMetricsOps } from './metrics.ts';
 import { registerConversationOps } from '../conversation/conversationSession.ts';
 import { registerTurnOps } from '../conversation/turnOps.ts';
 import { registerStoreOps } from './storeOps.ts';
+import { registerCharacterOps } from './characters.ts';
 
 // The names are the page's own list: one table for both sides of the wire.
 export const REQUEST_OPERATIONS = REQUEST_OPS;
@@ -30,6 +31,7 @@ const registrars: OpRegistrar[] = [
   registerConversationOps,
   registerStoreOps,
   registerTurnOps,
+  registerCharacterOps,
 ];
 
 export function registerBridgeOps(host: HostContext, extra: OpRegistrar[] = []): void {

@@ -744,9 +744,10 @@ export class BrowserShell implements DesktopShell {
     this.openPath(url);
   }
 
-  async pickFiles(opts?: { multi?: boolean }): Promise<string[] | null> {
+  async pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[]; title?: string }): Promise<string[] | null> {
     if (!this.env.DISPLAY || !findOnPath('zenity', this.env)) return null;
-    const args = ['--file-selection', '--title', '选择文件'];
+    const args = ['--file-selection', '--title', opts?.title ?? '选择文件'];
+    for (const f of opts?.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
     if (opts?.multi !== false) args.push('--multiple', '--separator', '\n');
     const r = await this.runner.run('zenity', args, { timeoutMs: 10 * 60_000, env: { DISPLAY: this.env.DISPLAY } });
     if (r.code !== 0) return null;
