@@ -181,7 +181,7 @@ export const BLANK_APP_PAGE = 'data:text/html,%3Ctitle%3ENubi%3C/title%3E';
  * is handed over the DevTools connection instead. Everything the browser writes
  * (profile, crash database, caches) stays inside the profile folder.
  */
-export function chromiumArgs(opts: { profileDir: string; x: number; y: number; asRoot: boolean; debugPort?: boolean }): string[] {
+export function chromiumArgs(opts: { profileDir: string; x: number; y: number; asRoot: boolean; debugPort?: boolean; softwareGl?: boolean }): string[] {
   const args = [
     `--app=${BLANK_APP_PAGE}`,
     `--user-data-dir=${opts.profileDir}`,
@@ -204,6 +204,9 @@ export function chromiumArgs(opts: { profileDir: string; x: number; y: number; a
   // Chromium refuses to run as root with its sandbox on; only then is it switched off.
   // --test-type keeps the "unsupported flag" bar from taking 56 pixels of the pet's window.
   if (opts.asRoot) args.push('--no-sandbox', '--test-type');
+  // displays without a usable GPU (Xvfb, some virtual machines) draw the 3D stage in software;
+  // the window only ever shows the pet's own page
+  if (opts.softwareGl) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader');
   return args;
 }
 
@@ -483,7 +486,8 @@ export class BrowserShell implements DesktopShell {
     const corner = defaultCorner(this.displays()[0].workArea);
     const debugPort = devtoolsPortWanted(this.env);
     if (debugPort) console.log('[shell] QUILLO_DEVTOOLS_PORT: 宠物窗口的调试端口对本机所有进程开放（只用于测试）');
-    const args = chromiumArgs({ profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0, debugPort });
+    const softwareGl = !!this.env.QUILLO_SOFTWARE_GL;
+    const args = chromiumArgs({ profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0, debugPort, softwareGl });
     // its own process group, so the window and all its helper processes end together
     const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: chromiumEnv(this.env, profile, this.endpoint.token), detached: true });
     this.child = child;

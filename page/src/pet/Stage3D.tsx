@@ -195,6 +195,7 @@ export default function Stage3D(props: Props) {
       if (next === address) return;
       address = next;
       clearModel();
+      delete host.dataset.model;
       if (!next) return;
       modelCache.get(next).then((m: LoadedModel) => {
         if (disposed || address !== next) return;
@@ -204,6 +205,7 @@ export default function Stage3D(props: Props) {
         inner.add(c);
         mixer = new THREE.AnimationMixer(c);
         clips = m.clips;
+        host.dataset.model = next;
         chooseClip(live.current.mood);
       }, (e) => {
         if (disposed || address !== next) return;
