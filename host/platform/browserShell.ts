@@ -206,7 +206,9 @@ export function chromiumArgs(opts: { profileDir: string; x: number; y: number; a
   if (opts.asRoot) args.push('--no-sandbox', '--test-type');
   // displays without a usable GPU (Xvfb, some virtual machines) draw the 3D stage in software;
   // the window only ever shows the pet's own page
-  if (opts.softwareGl) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader');
+  // (Mesa's llvmpipe through ANGLE costs half of SwiftShader, and software compositing saves the
+  // compositor a GL pass per frame)
+  if (opts.softwareGl) args.push('--use-angle=gl', '--ignore-gpu-blocklist', '--disable-gpu-compositing');
   return args;
 }
 

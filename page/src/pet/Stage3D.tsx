@@ -90,6 +90,20 @@ function shadowTexture(): THREE.Texture {
   return t;
 }
 
+/** True when WebGL runs on the processor (SwiftShader, llvmpipe), from a throwaway context. */
+function softwareRenderer(): boolean {
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2') ?? document.createElement('canvas').getContext('webgl');
+    if (!gl) return false;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+  } catch {
+    return false;
+  }
+}
+
 type Props = PetViewProps & { onFail(): void };
 
 export default function Stage3D(props: Props) {
@@ -102,7 +116,10 @@ export default function Stage3D(props: Props) {
     const host = hostRef.current!;
     let renderer: THREE.WebGLRenderer;
     try {
-      renderer = new THREE.WebGLRenderer({ alpha: true, antialias: true, powerPreference: 'low-power', stencil: false, preserveDrawingBuffer: true });
+      const software = softwareRenderer();
+      // multisampling doubles the cost of every frame when the GPU is emulated on the processor
+      if (software) console.log('[3D] 软件渲染，关闭抗锯齿');
+      renderer = new THREE.WebGLRenderer({ alpha: true, antialias: !software, powerPreference: 'low-power', stencil: false, preserveDrawingBuffer: true });
     } catch (e) {
       console.log('3D 组件加载失败:', e);
       live.current.onFail();
