@@ -342,7 +342,8 @@ describe('turns over the real bridge', () => {
 
   it('a new request interrupts the running one; only the new turn reaches the page afterwards', async () => {
     adp.setScript({
-      rules: [{ match: '^慢的$', reply: { steps: [{ added: 'reply', id: 'r' }, { delta: '我在慢慢', id: 'r' }, { delay: 40 }, { delta: '想……', id: 'r' }, { stall: true }] } }],
+      // the words come last, after the character line
+      rules: [{ match: '(^|\\n)慢的$', reply: { steps: [{ added: 'reply', id: 'r' }, { delta: '我在慢慢', id: 'r' }, { delay: 40 }, { delta: '想……', id: 'r' }, { stall: true }] } }],
       fallback: '新的回答。[mood:happy]',
     });
     const first = client.call('adpChat', { text: '慢的', streamId: 'old', via: 'text', endpoint: adp.endpoint });
@@ -356,6 +357,7 @@ describe('turns over the real bridge', () => {
     const after = client.events.slice(cut).filter((e) => e.event === 'ReplyDeltaEvent');
     expect(after.length).toBeGreaterThan(0);
     expect(after.every((e) => e.payload.streamId === 'new')).toBe(true);
-    expect(sentTexts()).toEqual(['慢的', '新的']);
+    expect(sentTexts().map((t) => t.slice(t.lastIndexOf('\n') + 1))).toEqual(['慢的', '新的']);
+    expect(sentTexts()[0]).toMatch(/^\[当前形象\] id=char-redpanda；/);
   });
 });
