@@ -12,7 +12,7 @@ import { startXvfb } from '../test/e2e/xvfb.ts';
 import { textReply } from '../devtools/adp-standin/standin.ts';
 import { connectBridge } from '../test/bridgeClient.ts';
 import { canRunE2e, ROOT, startPet } from '../test/e2e/petHarness.ts';
-import { readProcSample } from '../host/platform/processStats.ts';
+import { readProcSample } from '../host/platform/os/processStats.ts';
 
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 15_000);
 const IDS = ['char-redpanda', 'char-penguin', 'char-cat', 'char-fox', 'char-rabbit'];

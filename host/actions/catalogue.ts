@@ -2,6 +2,7 @@
 // dispatcher reads (with their defaults) and the two sets used by the turn loop and by learning.
 import os from 'node:os';
 import type { ActionCall } from './actionTypes.ts';
+import { MSG_MISSING_PATH, writtenPath } from './pathPolicy.ts';
 
 /** The unit of the host that carries an action out. */
 export type FamilyName =
@@ -9,9 +10,12 @@ export type FamilyName =
 
 /**
  * How a member is read:
- * text — converted to text, "" when absent; path — kept only when it is a text (the path rules
- * judge it later); number — converted to a number; part — a number, 1 when it does not convert;
- * flag — true/false; list / record / any — passed as they come.
+ * text — converted to text, "" when absent; path — a text (the path rules judge it later);
+ * number — converted to a number; part — a number, 1 when it does not convert; flag — true/false;
+ * list / record — a list / a record; any — passed as it comes.
+ * A path, list or record member that is present with another type fails the call: taking the
+ * default instead would act on a place the agent never named (a list as `path` of "fs.organize"
+ * would file away the whole desktop).
  */
 export type ArgKind = 'text' | 'path' | 'number' | 'part' | 'flag' | 'list' | 'record' | 'any';
 
@@ -68,7 +72,11 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   entry('fs.reveal', '在访达里显示', 'file', [path('path')]),
   entry('fs.zip', '压缩', 'file', [
     path('path'),
-    path('to', (read: Record<string, unknown>) => (typeof read.path === 'string' ? `${read.path}.zip` : undefined)),
+    // beside the source as written: "文稿/proj/" packs into "文稿/proj.zip", not a hidden ".zip" inside it
+    path('to', (read: Record<string, unknown>) => {
+      const src = writtenPath(read.path);
+      return src === null ? undefined : `${src}.zip`;
+    }),
   ]),
   entry('app.open', '打开应用', 'system', [text('name')], 'Q'),
   entry('app.quit', '退出应用', 'system', [{ name: 'name', kind: 'text', clean: (v) => v.replace(/["\\]/g, '') }], 'Q'),
@@ -159,8 +167,10 @@ export function actionLabel(call: Pick<ActionCall, 'tool'> | null | undefined): 
 
 // ---- reading the members of a call ----
 
-function isAbsent(v: unknown, keptWhenZero: boolean): boolean {
+function isAbsent(v: unknown, keptWhenZero: boolean, kind?: ArgKind): boolean {
   if (v === undefined || v === null) return true;
+  // a path is a text: 0, false, a list or a record given as a path is a wrong path, not no path
+  if (kind === 'path') return v === '';
   if (keptWhenZero) return false;
   if (v === 0 || v === false || v === '' || (typeof v === 'number' && Number.isNaN(v))) return true;
   if (Array.isArray(v)) return v.length === 0;
@@ -216,6 +226,20 @@ function convert(rule: MemberRule, v: unknown): unknown {
   }
 }
 
+/** The failure for a present member of the wrong type, or the empty text. */
+function wrongType(rule: MemberRule, v: unknown, name: string): string {
+  switch (rule.kind) {
+    case 'path':
+      return typeof v === 'string' ? '' : MSG_MISSING_PATH;
+    case 'list':
+      return Array.isArray(v) ? '' : `${name} 应该是列表`;
+    case 'record':
+      return typeof v === 'object' && v !== null && !Array.isArray(v) ? '' : `${name} 应该是对象（键值表）`;
+    default:
+      return '';
+  }
+}
+
 function fallback(rule: MemberRule, read: Record<string, unknown>): unknown {
   const d = typeof rule.default === 'function' ? (rule.default as (r: Record<string, unknown>) => unknown)(read) : rule.default;
   if (d !== undefined) return d;
@@ -227,7 +251,9 @@ function fallback(rule: MemberRule, read: Record<string, unknown>): unknown {
 
 /**
  * The members an action's family gets: each member of the entry read with its conversion and
- * default. Members the action does not know are left out.
+ * default; the catalogue is the one place defaults are written. Members the action does not know
+ * are left out. Throws (with the text the agent sees) when a path, list or record member is
+ * present with the wrong type.
  */
 export function readArguments(e: CatalogueEntry, call: ActionCall): Record<string, unknown> {
   const read: Record<string, unknown> = {};
@@ -235,8 +261,10 @@ export function readArguments(e: CatalogueEntry, call: ActionCall): Record<strin
   for (const rule of e.args) {
     const kept = !!rule.keptWhenZero;
     if (rule.firstOf) {
-      const name = rule.firstOf.find((n) => Object.hasOwn(raw, n) && !isAbsent(raw[n], kept));
+      const name = rule.firstOf.find((n) => Object.hasOwn(raw, n) && !isAbsent(raw[n], kept, rule.kind));
       if (name !== undefined) {
+        const bad = wrongType(rule, raw[name], name);
+        if (bad) throw new Error(bad);
         const v = convert(rule, raw[name]);
         read[name] = v === undefined ? fallback(rule, read) : v;
       } else {
@@ -247,13 +275,17 @@ export function readArguments(e: CatalogueEntry, call: ActionCall): Record<strin
     }
     const v = Object.hasOwn(raw, rule.name) ? raw[rule.name] : undefined;
     let value: unknown;
-    if (!isAbsent(v, kept)) value = convert(rule, v);
+    if (!isAbsent(v, kept, rule.kind)) {
+      const bad = wrongType(rule, v, rule.name);
+      if (bad) throw new Error(bad);
+      value = convert(rule, v);
+    }
     if (value === undefined) value = fallback(rule, read);
     if (value !== undefined) read[rule.name] = value;
   }
   if (e.tool === 'shell.run') {
     const cwd = raw.cwd;
-    read.cwdGiven = !isAbsent(cwd, false) && typeof cwd === 'string';
+    read.cwdGiven = !isAbsent(cwd, false, 'path');
   }
   return read;
 }

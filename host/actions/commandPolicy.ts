@@ -1,5 +1,12 @@
 // Command line rules: a hard deny list that holds at every level, and the test for command lines
 // that may destroy data and so need the user's confirmation.
+import os from 'node:os';
+import { closedPlaces, displayPath, MSG_NEVER_OPEN } from './pathPolicy.ts';
+
+const MSG_KEYS = MSG_NEVER_OPEN;
+const homeDir = () => os.homedir();
+const defaultPlaces = () => closedPlaces();
+const displayOf = (p: string) => displayPath(p);
 
 /** Patterns of command lines that never run. */
 const DENY: readonly RegExp[] = [
@@ -103,4 +110,439 @@ const DESTRUCTIVE: readonly RegExp[] = [
 export function isDestructiveCommand(line: unknown): boolean {
   const text = typeof line === 'string' ? line : String(line ?? '');
   return [text, unquoted(text)].some((f) => DESTRUCTIVE.some((re) => re.test(f)));
+}
+
+// ---- command lines of "shell.run": what the shell would expand ----
+//
+// The deny list reads the line as written. The shell rewrites it before it runs: "~/.ss?/id_rsa",
+// "~/.s*h", "[.]ssh" and "~/.{ssh,gnupg}" name the key folder without writing its name, and
+// "$HOME", "${HOME}", "~user" or a variable set earlier in the line stand for parts of a path.
+// So every word is expanded here as far as a static reading can know it, and the result is
+// matched against the places no level opens. Lines that build their words by decoding or printing
+// text at run time cannot be read this way and are refused as a whole.
+
+export const MSG_OBFUSCATED = '这条命令的内容要到运行时才解码或拼出来，看不出它要做什么，被拦截';
+
+/** One piece of a word after expansion. */
+type Atom =
+  | { lit: string }
+  /** "*" */
+  | { star: true }
+  /** "?" */
+  | { one: true }
+  /** a bracket expression, as a regular-expression class */
+  | { cls: string }
+  /** a value the static reading cannot know (a variable, a command's output): any text but "/" */
+  | { unknown: true };
+
+type Word = Atom[];
+
+// Commands whose output, used as a word or fed to an interpreter, is text the line itself encodes.
+const TEXT_MAKERS = String.raw`(?:printf|echo|base64|b64decode|xxd|od|openssl|uudecode|rev|tr|gunzip|gzip|zcat|bzcat|xzcat|perl|python3?|ruby|node)`;
+const INTERPRETERS = String.raw`(?:sh|bash|zsh|dash|ksh|fish|csh|tcsh|eval|source|osascript|python3?|perl|ruby|node)`;
+const OBFUSCATION: readonly RegExp[] = [
+  // a word made by a text maker: $(printf '\x2essh'), \`echo …\`
+  new RegExp(String.raw`(?:\$\(|\`)\s*(?:\S{0,200}\/)?${TEXT_MAKERS}\b`),
+  // an interpreter running what a substitution, a here-string or a process substitution gives
+  new RegExp(String.raw`(?:^|[;&|(\s\`/])(?:eval|source|\.)\s+["']?\s*(?:\$|\`|<\()`),
+  new RegExp(String.raw`(?:^|[;&|(\s\`/])${INTERPRETERS}\s+(?:-\w+\s+)*-c\s+["']?\s*(?:\$|\`)`),
+  // indirect expansion: ${!name}
+  /\$\{!/,
+];
+
+const MAKER_IN_STAGE = new RegExp(String.raw`(?:^|[\s(\`/])${TEXT_MAKERS}\b`);
+const INTERPRETER_STAGE = new RegExp(String.raw`^\s*(?:\S*\/)?${INTERPRETERS}\b`);
+
+/**
+ * Decoded or printed text piped into an interpreter (echo … | base64 -d | sh). Read stage by
+ * stage: one pattern over the whole line would take time growing with its square.
+ */
+function pipesMadeTextToInterpreter(line: string): boolean {
+  for (const seq of line.split(/[;&\n]/)) {
+    let made = false;
+    for (const stage of seq.split('|')) {
+      if (made && INTERPRETER_STAGE.test(stage)) return true;
+      if (MAKER_IN_STAGE.test(stage)) made = true;
+    }
+  }
+  return false;
+}
+
+const INTERPRETER_WORD = new RegExp(String.raw`(?:^|[(\s\`/])${INTERPRETERS}\b`);
+
+/** An interpreter fed by a here-string or a process substitution: sh <<< "$(…)", bash < <(…). */
+function feedsInterpreter(line: string): boolean {
+  return line.split(/[;&|\n]/).some((seg) => /<<<|<\s*<\(/.test(seg) && INTERPRETER_WORD.test(seg));
+}
+
+function obfuscated(line: string): boolean {
+  return OBFUSCATION.some((re) => re.test(line)) || pipesMadeTextToInterpreter(line) || feedsInterpreter(line);
+}
+
+interface ExpandContext {
+  home: string;
+  cwd: string;
+  /** variables as the shell would see them: the host's environment and what the line sets */
+  vars: Map<string, Word>;
+  /** inner command lines of substitutions, checked on their own */
+  inner: string[];
+}
+
+function litWord(text: string): Word {
+  return [{ lit: text }];
+}
+
+/** Reads `${…}` or `$name` at `i` (the "$"); returns the atoms and the index after it. */
+function readVariable(line: string, i: number, ctx: ExpandContext): [Word, number] | null {
+  if (line[i + 1] === '{') {
+    const end = line.indexOf('}', i + 2);
+    if (end < 0) return [[{ unknown: true }], line.length];
+    const body = line.slice(i + 2, end);
+    const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(body)?.[0];
+    // "${name}" alone is known; any operator (":-", "#", "%", "/", ":n:m") makes it unknown
+    if (name && name === body && ctx.vars.has(name)) return [ctx.vars.get(name)!, end + 1];
+    return [[{ unknown: true }], end + 1];
+  }
+  const m = /^[A-Za-z_][A-Za-z0-9_]*|^[0-9@*#?$!-]/.exec(line.slice(i + 1));
+  if (!m) return null;
+  const known = ctx.vars.get(m[0]);
+  return [known ?? [{ unknown: true }], i + 1 + m[0].length];
+}
+
+/** The end of a "$(…)" starting at `i` (the "$"), counting nested parentheses. */
+function substitutionEnd(line: string, i: number): number {
+  let depth = 0;
+  for (let j = i + 1; j < line.length; j++) {
+    if (line[j] === '(') depth++;
+    else if (line[j] === ')' && --depth === 0) return j;
+  }
+  return line.length - 1;
+}
+
+/** Decodes the escapes of a $'…' text as the shell does (the part that can spell a name). */
+function ansiC(body: string): string {
+  return body.replace(/\\(x[0-9a-fA-F]{1,2}|u[0-9a-fA-F]{1,4}|U[0-9a-fA-F]{1,8}|[0-7]{1,3}|.)/g, (_m, e: string) => {
+    if (/^[xuU]/.test(e)) return String.fromCodePoint(parseInt(e.slice(1), 16));
+    if (/^[0-7]/.test(e)) return String.fromCharCode(parseInt(e, 8));
+    return ({ n: '\n', t: '\t', r: '\r', a: '\x07', b: '\b', e: '\x1b', f: '\f', v: '\v' } as Record<string, string>)[e] ?? e;
+  });
+}
+
+/**
+ * Splits a command line into words as the shell would, with quotes removed, variables put in
+ * where known, and glob and brace patterns kept as patterns (quoted characters are literal).
+ */
+function shellWords(line: string, ctx: ExpandContext): Word[] {
+  const words: Word[] = [];
+  let cur: Word = [];
+  let started = false;
+  let atWordStart = true;
+  const pushLit = (t: string) => {
+    const last = cur[cur.length - 1];
+    if (last && 'lit' in last) last.lit += t;
+    else cur.push({ lit: t });
+    started = true;
+  };
+  const end = () => {
+    if (started) {
+      // NAME=value sets a variable for the rest of the line
+      const first = cur[0];
+      const m = first && 'lit' in first ? /^([A-Za-z_][A-Za-z0-9_]*)=/.exec(first.lit) : null;
+      if (m) {
+        const value: Word = [{ lit: first && 'lit' in first ? first.lit.slice(m[0].length) : '' }, ...cur.slice(1)];
+        // a value built up beyond any path's length is no longer worth spelling out
+        ctx.vars.set(m[1], value.length > 64 ? [{ unknown: true }] : value);
+      }
+      words.push(cur);
+    }
+    cur = [];
+    started = false;
+    atWordStart = true;
+  };
+  let i = 0;
+  while (i < line.length) {
+    const c = line[i];
+    if (/\s/.test(c) || ';&|<>()'.includes(c)) {
+      end();
+      i++;
+      continue;
+    }
+    if (atWordStart && c === '~') {
+      // "~" and "~user": a home folder (another user's keys are no more open than the own)
+      const m = /^~[A-Za-z0-9._-]*/.exec(line.slice(i))!;
+      cur.push({ lit: ctx.home });
+      started = true;
+      atWordStart = false;
+      i += m[0].length;
+      continue;
+    }
+    atWordStart = false;
+    if (c === '\\') {
+      if (i + 1 < line.length) pushLit(line[i + 1]);
+      i += 2;
+      continue;
+    }
+    if (c === "'") {
+      const close = line.indexOf("'", i + 1);
+      pushLit(line.slice(i + 1, close < 0 ? line.length : close));
+      i = close < 0 ? line.length : close + 1;
+      continue;
+    }
+    if (c === '$' && line[i + 1] === "'") {
+      const m = /^\$'((?:[^'\\]|\\.)*)'?/.exec(line.slice(i))!;
+      pushLit(ansiC(m[1]));
+      i += m[0].length;
+      continue;
+    }
+    if (c === '$' && line[i + 1] === '(') {
+      const close = substitutionEnd(line, i);
+      ctx.inner.push(line.slice(i + 2, close));
+      cur.push({ unknown: true });
+      started = true;
+      i = close + 1;
+      continue;
+    }
+    if (c === '`') {
+      const close = line.indexOf('`', i + 1);
+      ctx.inner.push(line.slice(i + 1, close < 0 ? line.length : close));
+      cur.push({ unknown: true });
+      started = true;
+      i = close < 0 ? line.length : close + 1;
+      continue;
+    }
+    if (c === '"') {
+      // inside double quotes only "$", "`" and "\" keep a meaning; glob characters are literal
+      let j = i + 1;
+      while (j < line.length && line[j] !== '"') {
+        const d = line[j];
+        if (d === '\\' && j + 1 < line.length) {
+          pushLit(line[j + 1]);
+          j += 2;
+        } else if (d === '$' && line[j + 1] === '(') {
+          const close = substitutionEnd(line, j);
+          ctx.inner.push(line.slice(j + 2, close));
+          cur.push({ unknown: true });
+          j = close + 1;
+        } else if (d === '`') {
+          const close = line.indexOf('`', j + 1);
+          ctx.inner.push(line.slice(j + 1, close < 0 ? line.length : close));
+          cur.push({ unknown: true });
+          j = close < 0 ? line.length : close + 1;
+        } else if (d === '$') {
+          const v = readVariable(line, j, ctx);
+          if (v) {
+            cur.push(...v[0].map((a) => ({ ...a })));
+            j = v[1];
+          } else {
+            pushLit('$');
+            j++;
+          }
+        } else {
+          pushLit(d);
+          j++;
+        }
+      }
+      started = true;
+      i = j + 1;
+      continue;
+    }
+    if (c === '$') {
+      const v = readVariable(line, i, ctx);
+      if (v) {
+        cur.push(...v[0].map((a) => ({ ...a })));
+        started = true;
+        i = v[1];
+      } else {
+        pushLit('$');
+        i++;
+      }
+      continue;
+    }
+    if (c === '*' || c === '?') {
+      cur.push(c === '*' ? { star: true } : { one: true });
+      started = true;
+      i++;
+      continue;
+    }
+    if (c === '[') {
+      const m = /^\[(!|\^)?(\]?[^\]]*)\]/.exec(line.slice(i));
+      if (m) {
+        const body = m[2].replace(/[\\\]^]/g, '\\$&');
+        cur.push({ cls: `[${m[1] ? '^' : ''}${body}]` });
+        started = true;
+        i += m[0].length;
+        continue;
+      }
+    }
+    if (c === '{') {
+      // brace expansion: every alternative is a word of its own; a long or odd one is unknown
+      const m = /^\{([^{}\s]*,[^{}\s]*)\}/.exec(line.slice(i));
+      if (m) {
+        cur.push({ cls: `(?:${m[1].split(',').map(escapeRe).join('|')})` });
+        started = true;
+        i += m[0].length;
+        continue;
+      }
+      const seq = /^\{[^{}\s]*\.\.[^{}\s]*\}/.exec(line.slice(i));
+      if (seq) {
+        cur.push({ unknown: true });
+        started = true;
+        i += seq[0].length;
+        continue;
+      }
+    }
+    pushLit(c);
+    i++;
+  }
+  end();
+  return words;
+}
+
+function escapeRe(t: string): string {
+  return t.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/** The word split into path components (absolute, against the working folder), "." and ".." applied. */
+function components(word: Word, cwd: string): Word[] | null {
+  const comps: Word[] = [[]];
+  for (const a of word) {
+    if (!('lit' in a)) {
+      comps[comps.length - 1].push(a);
+      continue;
+    }
+    const parts = a.lit.split('/');
+    parts.forEach((p, k) => {
+      if (k > 0) comps.push([]);
+      if (p !== '') comps[comps.length - 1].push({ lit: p });
+    });
+  }
+  const absolute = comps[0].length === 0 && comps.length > 1;
+  const base = absolute ? [] : cwd.split('/').filter((c) => c !== '').map(litWord);
+  const out: Word[] = [...base];
+  for (const c of comps.slice(absolute ? 1 : 0)) {
+    if (c.length === 0) continue;
+    const text = c.length === 1 && 'lit' in c[0] ? c[0].lit : null;
+    if (text === '.') continue;
+    if (text === '..') {
+      out.pop();
+      continue;
+    }
+    out.push(c);
+  }
+  return out;
+}
+
+/** Whether one pattern component can name `name` (letter case ignored, as macOS volumes do). */
+function componentMatches(c: Word, name: string): boolean {
+  const src = c.map((a) => ('lit' in a ? escapeRe(a.lit) : 'star' in a ? '[^/]*' : 'one' in a ? '[^/]' : 'cls' in a ? a.cls : '[^/]*')).join('');
+  // "*" and "?" never match a leading dot; a bracket or an unknown value may
+  const first = c[0];
+  if (name.startsWith('.') && first && ('star' in first || 'one' in first)) return false;
+  try {
+    return new RegExp(`^${src}$`, 'i').test(name);
+  } catch {
+    return true;
+  }
+}
+
+/** The closed place the word can name (the place itself or a path inside it), or null. */
+function closedPlaceNamed(word: Word, cwd: string, places: Array<{ place: string; message: string }>) {
+  // a word made only of values the reading cannot know says nothing about a place
+  if (word.every((a) => 'unknown' in a || ('lit' in a && a.lit === ''))) return null;
+  const comps = components(word, cwd);
+  if (!comps) return null;
+  for (const p of places) {
+    const names = p.place.split('/').filter((c) => c !== '');
+    if (comps.length < names.length) continue;
+    if (names.every((n, k) => componentMatches(comps[k], n))) return p;
+  }
+  return null;
+}
+
+/** The words of a word that hold a path after "=" (--file=~/.ssh/x, NAME=~/.ssh). */
+function pathParts(word: Word, home: string): Word[] {
+  const out = [word];
+  const first = word[0];
+  if (first && 'lit' in first) {
+    const eq = first.lit.indexOf('=');
+    if (eq >= 0) {
+      // the shell expands a "~" right after the "=" of an assignment, and GNU-style options follow suit
+      const rest = first.lit.slice(eq + 1);
+      out.push([{ lit: rest }, ...word.slice(1)]);
+      if (rest.startsWith('~')) out.push([{ lit: rest.replace(/^~[A-Za-z0-9._-]*/, home) }, ...word.slice(1)]);
+    }
+  }
+  return out;
+}
+
+export interface ShellCheckOptions {
+  /** the working folder the command runs in (the home folder by default) */
+  cwd?: string;
+  home?: string;
+  /** the places no level opens, with their refusals (the path rules' own list by default) */
+  places?: Array<{ place: string; message: string }>;
+  /** the environment the shell starts with (the host's own by default) */
+  env?: Record<string, string | undefined>;
+}
+
+/**
+ * The refusal for a command line of "shell.run", else the empty text: the deny list, then lines
+ * that decode or print what they run, then every word as the shell would expand it, against the
+ * places no level opens (keys, the pet's own data and installation).
+ */
+export function shellCommandRefusal(line: unknown, opts: ShellCheckOptions = {}): string {
+  const text = typeof line === 'string' ? line : String(line ?? '');
+  const home = opts.home ?? homeDir();
+  const cwd = opts.cwd ?? home;
+  const vars = new Map<string, Word>();
+  for (const [k, v] of Object.entries(opts.env ?? process.env)) if (typeof v === 'string') vars.set(k, litWord(v));
+  vars.set('HOME', litWord(home));
+  vars.set('PWD', litWord(cwd));
+  const r = lineRefusal(text, { home, cwd, vars, places: opts.places ?? defaultPlaces() }, 0);
+  // the refusal quotes the line the agent gave, also when a part inside it was refused
+  if (r === DENIED) return `这条命令被硬拦截：${first80(text)}`;
+  if (r === OBFUSCATED) return `${MSG_OBFUSCATED}：${first80(text)}`;
+  return r;
+}
+
+const DENIED = '\u0000denied';
+const OBFUSCATED = '\u0000obfuscated';
+/** Substitutions nested deeper than this are not something a person writes. */
+const MAX_NESTING = 4;
+
+interface LineState {
+  home: string;
+  cwd: string;
+  vars: Map<string, Word>;
+  places: Array<{ place: string; message: string }>;
+}
+
+function lineRefusal(text: string, st: LineState, depth: number): string {
+  if (commandRefusal(text)) return DENIED;
+  if (obfuscated(text) || obfuscated(unquoted(text))) return OBFUSCATED;
+  const ctx: ExpandContext = { home: st.home, cwd: st.cwd, vars: st.vars, inner: [] };
+  for (const w of shellWords(text, ctx)) {
+    // a word spelled out by decoding ($'\x2essh') meets the deny list in its decoded form
+    if (w.every((a) => 'lit' in a)) {
+      const spelled = w.map((a) => ('lit' in a ? a.lit : '')).join('');
+      if (spelled !== '' && commandRefusal(spelled)) return DENIED;
+    }
+    for (const part of pathParts(w, st.home)) {
+      const hit = closedPlaceNamed(part, st.cwd, st.places);
+      if (hit) return hit.message === MSG_KEYS ? DENIED : `${hit.message}：${displayOf(hit.place)}`;
+    }
+  }
+  // the command line inside each substitution is read as a line of its own
+  for (const inner of ctx.inner) {
+    if (depth >= MAX_NESTING) return OBFUSCATED;
+    const r = lineRefusal(inner, st, depth + 1);
+    if (r) return r;
+  }
+  return '';
+}
+
+/** Throws the refusal of `shellCommandRefusal`. */
+export function checkShellCommand(line: unknown, opts: ShellCheckOptions = {}): void {
+  const refusal = shellCommandRefusal(line, opts);
+  if (refusal) throw new Error(refusal);
 }

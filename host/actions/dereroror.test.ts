@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callHelper, helperPath, runHelper, type AxDoc, type OcrLine, type WindowInfo } from './nativeHelper.ts';
 import { writeTextPdf } from '../../test/fixtures/helper/makePdf.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PROBE = path.join(here, '..', '..', 'test', 'fixtures', 'helper', 'probe.py');
@@ -49,13 +50,11 @@ function lineReader(c: ChildProcess) {
   return {
     lines,
     async waitFor(re: RegExp, ms = 8000): Promise<string> {
-      const end = Date.now() + ms;
-      for (;;) {
+      return vi.waitFor(() => {
         const hit = lines.find((l) => re.test(l));
-        if (hit) return hit;
-        if (Date.now() > end) throw new Error(`no line like ${re} in ${JSON.stringify(lines)}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
+        if (!hit) throw new Error(`no line like ${re} in ${JSON.stringify(lines)}`);
+        return hit;
+      }, { timeout: ms, interval: 50 });
     },
   };
 }
@@ -71,13 +70,11 @@ function session(getDisplay: () => string) {
   };
   const windows = async () => (await helper(['windows'])).windows as (WindowInfo & { id: number })[];
   const waitWindow = async (pred: (w: WindowInfo) => boolean, ms = 8000) => {
-    const end = Date.now() + ms;
-    for (;;) {
+    return vi.waitFor(async () => {
       const w = (await windows()).find(pred);
-      if (w) return w;
-      if (Date.now() > end) throw new Error('window did not appear');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+      if (!w) throw new Error('window did not appear');
+      return w;
+    }, { timeout: ms, interval: 100 });
   };
   const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env: { ...process.env, DISPLAY: getDisplay() }, encoding: 'utf8', timeout: 5000 });
   const stop = () => { for (const c of children) if (c.pid && c.exitCode === null) c.kill('SIGKILL'); };
@@ -85,7 +82,7 @@ function session(getDisplay: () => string) {
 }
 
 let tmp: string;
-beforeAll(() => { tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dereroror-test-')); });
+beforeAll(() => { tmp = tempDir('dereroror-test-'); });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 describe('key names', () => {
@@ -144,6 +141,34 @@ describe('OCR lines from tesseract TSV', () => {
     expect(lines.map((l: { text: string }) => l.text)).toEqual(['会议 Q3 plan', '取消', '预算表格', '草稿', '下三点']);
     expect(lines[0]).toMatchObject({ left: 10, top: 10, width: 155, height: 20 });
     expect(lines[1]).toMatchObject({ left: 300, top: 10, width: 40, height: 20 });
+  });
+});
+
+describe('OCR lines measured on the picture', () => {
+  // A 260 × 20 gray picture, white with black ink within the given column spans.
+  const picture = (spans: [number, number][]) => {
+    const w = 260, h = 20;
+    const data = Buffer.alloc(w * h, 255);
+    // glyphs as vertical strokes every third column, as thin as real ones against the paper
+    for (const [a, b] of spans) for (let y = 2; y < 18; y++) for (let x = a; x < b; x++) if ((x - a) % 3 === 0 || x === b - 1) data[y * w + x] = 0;
+    return { w, h, data };
+  };
+  const head = 'level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext';
+  const word = (n: number, left: number, width: number, text: string) => `5\t1\t1\t1\t1\t${n}\t${left}\t0\t${width}\t20\t90\t${text}`;
+
+  it.each([
+    // tesseract's boxes leave a wide gap, the ink runs on: one line
+    ['boxes apart, ink running on', [word(1, 0, 20, '请'), word(2, 40, 20, '把')], [[0, 19], [21, 60]], ['请把']],
+    // a blank of a whole character between the ink: two items
+    ['a blank of one character', [word(1, 0, 40, '取消'), word(2, 60, 40, '确定')], [[0, 40], [60, 100]], ['取消', '确定']],
+    // the box says they touch, the ink shows a wide blank (a box that covers its neighbour)
+    ['boxes touching, ink apart', [word(1, 0, 58, '取消'), word(2, 58, 40, '确定')], [[0, 38], [60, 100]], ['取消', '确定']],
+    // a full-width comma leaves most of its cell blank inside running text
+    ['a blank after a comma', [word(1, 0, 45, '宠物，'), word(2, 62, 40, '请把')], [[0, 40], [42, 46], [62, 100]], ['宠物，请把']],
+    ['a line that would start with a comma', [word(1, 0, 40, '宠物'), word(2, 58, 40, '，请')], [[0, 40], [58, 62], [78, 100]], ['宠物，请']],
+  ])('%s', (_n, words, ink, want) => {
+    const lines = lib.linesFromTsv([head, ...words].join('\n'), picture(ink as [number, number][]));
+    expect(lines.map((l: { text: string }) => l.text)).toEqual(want);
   });
 });
 
@@ -211,14 +236,11 @@ describe.skipIf(!hasXvfb)('dereroror under Xvfb', () => {
       await waitWindow((w) => w.title.includes('shown.png'));
       // the window exists before it is painted: wait until its last pixels are on the screen
       const probe = path.join(tmp, 'painted.png');
-      const end = Date.now() + 10_000;
-      for (;;) {
+      await vi.waitFor(async () => {
         await helper(['capture', probe, String(WX + 400), String(WY + 160), '240', '40']);
         const mean = Number(x('convert', [probe, '-colorspace', 'gray', '-format', '%[fx:mean]', 'info:']));
-        if (mean > 0.5 && mean < 0.99) break;
-        if (Date.now() > end) throw new Error('the image was never painted');
-        await new Promise((r) => setTimeout(r, 100));
-      }
+        if (!(mean > 0.5 && mean < 0.99)) throw new Error('the image was never painted');
+      }, { timeout: 10_000, interval: 100 });
     });
 
     it('reads the lines in reading order with positions in screen points', async () => {
@@ -276,6 +298,56 @@ describe.skipIf(!hasXvfb)('dereroror under Xvfb', () => {
     ])('reports bad OCR input %j', async (args, message) => {
       const a = args.map((x) => (x === '__IMG__' ? shown : x));
       await expect(helper(a)).rejects.toThrow(message);
+    });
+  });
+
+  describe('OCR of running Chinese text at every size a screen shows', () => {
+    const SENTENCE = '请把桌面上的文件整理一下';
+    const SIZES = [12, 13, 14, 16, 18, 20, 24, 28, 32, 36, 40, 44, 48];
+    const SX = 100;
+    const SY = 20;
+    const baselines: number[] = [];
+    let sized = '';
+
+    beforeAll(async () => {
+      const fonts = execFileSync('fc-list', [':lang=zh', 'file'], { encoding: 'utf8' })
+        .split('\n').map((l) => l.replace(/:.*$/, '').trim()).filter(Boolean);
+      const font = fonts.find((f) => /Sans.*Regular/.test(f)) ?? fonts.find((f) => /Sans/.test(f)) ?? fonts[0];
+      const args = ['-size', '700x760', 'xc:white', '-font', font, '-fill', 'black'];
+      let y = 0;
+      for (const pt of SIZES) {
+        y += pt + 14;
+        baselines.push(y);
+        args.push('-pointsize', String(pt), '-annotate', `+16+${y}`, SENTENCE);
+      }
+      sized = path.join(tmp, 'sizes.png');
+      execFileSync('convert', [...args, sized]);
+      start('display', ['-geometry', `+${SX}+${SY}`, sized]);
+      await waitWindow((w) => w.title.includes('sizes.png'));
+      // wait until the largest line, drawn last, is on the screen
+      const probe = path.join(tmp, 'sizes-painted.png');
+      const end = Date.now() + 10_000;
+      for (;;) {
+        await helper(['capture', probe, String(SX), String(SY + baselines[baselines.length - 1] - 40), '640', '40']);
+        const mean = Number(x('convert', [probe, '-colorspace', 'gray', '-format', '%[fx:mean]', 'info:']));
+        if (mean > 0.5 && mean < 0.99) break;
+        if (Date.now() > end) throw new Error('the image was never painted');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    });
+
+    it('keeps each row one whole line from 12 to 48 pt', async () => {
+      const shot = path.join(tmp, 'sizes-screen.png');
+      await helper(['capture', shot]);
+      const lines = (await helper(['ocr', shot, '1', '0', '0'])).lines as OcrLine[];
+      // each line belongs to the row whose glyph tops (about 0.9 em above the baseline) are nearest
+      const top = (i: number) => SY + baselines[i] - 0.9 * SIZES[i];
+      const rows: [number, string[]][] = SIZES.map((pt) => [pt, []]);
+      for (const l of lines) {
+        const i = SIZES.reduce((best, _pt, j) => (Math.abs(l.y - top(j)) < Math.abs(l.y - top(best)) ? j : best), 0);
+        rows[i][1].push(norm(l.text));
+      }
+      expect(rows).toEqual(SIZES.map((pt) => [pt, [SENTENCE]]));
     });
   });
 
@@ -389,11 +461,9 @@ describe.skipIf(!hasXvfb || !has('openbox'))('dereroror under a window manager',
     ({ xvfb, display } = await startXvfb());
     start('openbox', ['--sm-disable']);
     // the manager is up once it has announced its supported hints on the root window
-    const end = Date.now() + 10_000;
-    while (!/_NET_CLIENT_LIST_STACKING/.test(x('xprop', ['-root', '_NET_SUPPORTED']))) {
-      if (Date.now() > end) throw new Error('openbox did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await vi.waitFor(() => {
+      if (!/_NET_CLIENT_LIST_STACKING/.test(x('xprop', ['-root', '_NET_SUPPORTED']))) throw new Error('openbox did not start');
+    }, { timeout: 10_000, interval: 100 });
   });
 
   afterAll(() => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { actionLabel, CATALOGUE, catalogueEntry, isParallel, isQuick, readArguments } from './catalogue.ts';
 import { dispatchAction, rewritePrivacyRefusal, runAction } from './dispatcher.ts';
 import { addFamilyTable, unconnectedActions } from './families.ts';
@@ -9,10 +9,11 @@ import type { ActionCall, ActionContext, FamilyTable } from './actionTypes.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
 import { setConfirmModeReader, setConfirmShell } from './confirm.ts';
 import { writeUndoLog } from './undoLog.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 let home: string;
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-dispatch-'));
+  home = tempDir('quillo-dispatch-');
   process.env.QUILLO_HOME = home;
   resetPrefsCache();
 });
@@ -80,7 +81,6 @@ describe('readArguments', () => {
   it.each<[string, ActionCall, Record<string, unknown>]>([
     ['defaults a missing path', { tool: 'fs.list' }, { path: '桌面' }],
     ['empty counts as absent', { tool: 'fs.list', path: '' }, { path: '桌面' }],
-    ['a non-text path is not a path', { tool: 'fs.read', path: 42 }, { offset: 0 }],
     ['unknown members are left out', { tool: 'fs.info', path: '~/a', evil: 1 }, { path: '~/a' }],
     ['home for fs.search', { tool: 'fs.search', keyword: 'x' }, { keyword: 'x', path: '~' }],
     ['text conversion', { tool: 'fs.search', keyword: 123 }, { keyword: '123', path: '~' }],
@@ -93,7 +93,8 @@ describe('readArguments', () => {
     ['key when keys is absent', { tool: 'keyboard.key', key: 'Enter' }, { key: 'Enter' }],
     ['part converts with fallback 1', { tool: 'doc.front', part: 'abc' }, { part: 1 }],
     ['part text number', { tool: 'clipboard.read', part: '3' }, { part: 3 }],
-    ['zip target follows the path', { tool: 'fs.zip', path: '桌面/a' }, { path: '桌面/a', to: '桌面/a.zip' }],
+    ['zip target follows the path', { tool: 'fs.zip', path: '桌面/a' }, { path: '桌面/a', to: `${os.homedir()}/Desktop/a.zip` }],
+    ['zip target of a folder written with a slash', { tool: 'fs.zip', path: '~/Documents/proj/' }, { path: '~/Documents/proj/', to: `${os.homedir()}/Documents/proj.zip` }],
     ['zip target given', { tool: 'fs.zip', path: 'a', to: 'b.zip' }, { path: 'a', to: 'b.zip' }],
     ['app.quit loses quotes and backslashes', { tool: 'app.quit', name: 'Sa"fa\\ri' }, { name: 'Safari' }],
     ['notify title default', { tool: 'notify', text: 'hi' }, { title: 'Nubi', text: 'hi' }],
@@ -133,6 +134,54 @@ describe('readArguments', () => {
     ['memory.search', { query: '', k: 8 }],
   ])('%s without members', (tool, expected) => {
     expect(read({ tool })).toEqual(expected);
+  });
+
+  // A member present with the wrong type must never be replaced by the default: that acts on a
+  // place the agent did not name (a list as the path of fs.organize filed away the whole desktop).
+  const pathMembers = CATALOGUE.flatMap((e) => e.args.filter((r) => r.kind === 'path').map((r) => [e.tool, r.name] as const));
+  const wrongPaths: [string, unknown][] = [['a list', ['下载']], ['a number', 42], ['zero', 0], ['a record', { p: '下载' }], ['an empty record', {}], ['true', true], ['false', false], ['an empty list', []]];
+  it('knows the path members of the catalogue', () => {
+    // every path member of every action, built or not, is judged by the table below
+    expect(pathMembers).toEqual([
+      ['fs.list', 'path'], ['fs.search', 'path'], ['fs.grep', 'path'], ['fs.read', 'path'], ['fs.info', 'path'],
+      ['fs.mkdir', 'path'], ['fs.write', 'path'], ['fs.copy', 'from'], ['fs.copy', 'to'], ['fs.move', 'from'], ['fs.move', 'to'],
+      ['fs.organize', 'path'], ['fs.trash', 'path'], ['fs.open', 'path'], ['fs.reveal', 'path'], ['fs.zip', 'path'], ['fs.zip', 'to'],
+      ['disk.usage', 'path'], ['shell.run', 'cwd'], ['browser.read_all', 'save'], ['chrome.read_all', 'save'],
+    ]);
+  });
+  describe.each(pathMembers)('%s: a %s member of the wrong type', (tool, member) => {
+    it.each(wrongPaths)('%s fails with 缺少路径', (_what, value) => {
+      const others = tool === 'fs.zip' && member === 'to' ? { path: '桌面/a' } : {};
+      expect(() => read({ tool, ...others, [member]: value })).toThrow(/^缺少路径$/);
+    });
+    it('missing, null or empty takes the default', () => {
+      const def = read({ tool })[member];
+      expect(read({ tool, [member]: null })[member]).toEqual(def);
+      expect(read({ tool, [member]: '' })[member]).toEqual(def);
+    });
+  });
+
+  it('knows the list and record members of the catalogue', () => {
+    const members = CATALOGUE.flatMap((e) => e.args.filter((r) => r.kind === 'list' || r.kind === 'record').map((r) => [e.tool, r.name, r.kind]));
+    expect(members).toEqual([['fs.move', 'items', 'list'], ['fs.trash', 'paths', 'list'], ['wecom', 'args', 'record']]);
+  });
+
+  it.each<[string, ActionCall, string]>([
+    ['fs.move items that are not a list', { tool: 'fs.move', items: { from: 'a', to: 'b' }, from: '桌面/x', to: '桌面/y' }, 'items 应该是列表'],
+    ['fs.move items as text', { tool: 'fs.move', items: '桌面/a → 桌面/b' }, 'items 应该是列表'],
+    ['fs.trash paths as text', { tool: 'fs.trash', paths: '桌面/a', path: '桌面/b' }, 'paths 应该是列表'],
+    ['wecom args as text', { tool: 'wecom', cmd: 'todo create', args: 'title=x' }, 'args 应该是对象（键值表）'],
+    ['wecom args as a list', { tool: 'wecom', cmd: 'todo create', args: ['x'] }, 'args 应该是对象（键值表）'],
+  ])('%s fails instead of falling back', (_name, call, message) => {
+    expect(() => read(call)).toThrow(message);
+  });
+
+  it.each<[string, ActionCall, Record<string, unknown>]>([
+    ['an empty items list falls back to from/to', { tool: 'fs.move', items: [], from: 'a', to: 'b' }, { from: 'a', to: 'b' }],
+    ['an empty paths list falls back to path', { tool: 'fs.trash', paths: [], path: 'a' }, { path: 'a' }],
+    ['an empty args record takes the default', { tool: 'wecom', cmd: 'x', args: {} }, { cmd: 'x', args: {} }],
+  ])('%s', (_name, call, expected) => {
+    expect(read(call)).toEqual(expected);
   });
 
   it('shell.run defaults to the home folder and says whether a folder was given', () => {
@@ -215,21 +264,27 @@ describe('dispatcher', () => {
   });
 
   it('runs real file actions with the catalogue defaults', async () => {
-    fs.writeFileSync(path.join(home, 'x.txt'), 'hello');
-    const list = await runAction({ tool: 'fs.list', path: home });
+    // a folder of its own: the data directory itself is closed to the agent
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-dispatch-work-'));
+    onTestFinished(() => fs.rmSync(work, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(work, 'x.txt'), 'hello');
+    setPrefs({ permission: 'full' });
+    const list = await runAction({ tool: 'fs.list', path: work });
     expect(list.ok).toBe(true);
     expect(JSON.stringify(list.data)).toContain('x.txt');
-    expect(await runAction({ tool: 'fs.search', path: home })).toEqual({ tool: 'fs.search', ok: false, error: '缺少 keyword' });
-    const read = await runAction({ tool: 'fs.read', path: path.join(home, 'x.txt'), offset: 'junk' });
+    expect(await runAction({ tool: 'fs.search', path: work })).toEqual({ tool: 'fs.search', ok: false, error: '缺少 keyword' });
+    const read = await runAction({ tool: 'fs.read', path: path.join(work, 'x.txt'), offset: 'junk' });
     expect(read).toMatchObject({ tool: 'fs.read', ok: true });
     expect(JSON.stringify(read.data)).toContain('hello');
   });
 
   it('runs fs.undo in the undo family', async () => {
     expect(await runAction({ tool: 'fs.undo' })).toEqual({ tool: 'fs.undo', ok: true, data: { message: '没有可撤销的操作' } });
-    // a batch to put back: one moved file
-    const a = path.join(home, 'a.txt');
-    const b = path.join(home, 'moved', 'a.txt');
+    // a batch to put back: one moved file, outside the data directory (closed to every action)
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-dispatch-undo-'));
+    onTestFinished(() => fs.rmSync(work, { recursive: true, force: true }));
+    const a = path.join(work, 'a.txt');
+    const b = path.join(work, 'moved', 'a.txt');
     fs.mkdirSync(path.dirname(b));
     fs.writeFileSync(b, 'x');
     writeUndoLog([{ from: a, to: b }]);

@@ -6,10 +6,11 @@ import type { ActionContext, PermissionLevel } from './actionTypes.ts';
 import { fileActions, freeName, moveItem, setFileOsTools } from './fileActions.ts';
 import { undoActions } from './undoLog.ts';
 import { runAction } from './dispatcher.ts';
+import { catalogueEntry, readArguments } from './catalogue.ts';
 import { processRunner } from './processRunner.ts';
-import { linuxTools } from '../platform/linuxTools.ts';
-import type { OsTools } from '../platform/osTools.ts';
-import { eventually, makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from './files/testSupport.ts';
+import { linuxTools } from '../platform/os/linuxTools.ts';
+import type { OsTools } from '../platform/os/osTools.ts';
+import { eventually, makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '../../test/doubles/fileTestSupport.ts';
 
 let t: TempHome;
 let confirm: ScriptedConfirm;
@@ -19,8 +20,9 @@ function ctx(level: PermissionLevel = 'extended', os: OsTools = tools): ActionCo
   return { level, runner: processRunner, os };
 }
 
-function call(tool: string, args: Record<string, unknown>, level: PermissionLevel = 'extended', os?: OsTools) {
-  return fileActions[tool](args, ctx(level, os));
+/** The family operation with its members read as the dispatcher reads them (defaults included). */
+async function call(tool: string, args: Record<string, unknown>, level: PermissionLevel = 'extended', os?: OsTools) {
+  return fileActions[tool](readArguments(catalogueEntry(tool)!, { tool, ...args }), ctx(level, os));
 }
 
 function undoLog(): { moves: Array<{ from: string; to: string }> } | null {
@@ -495,7 +497,7 @@ describe('fs.zip', () => {
   it('packs a folder with its name kept, beside it by default', async () => {
     t.put('Desktop/proj/a.txt', 'A');
     t.put('Desktop/proj/sub/b.txt', 'B');
-    expect(await call('fs.zip', { path: '桌面/proj/', to: '桌面/proj/.zip' })).toEqual({ zipped: '~/Desktop/proj.zip' });
+    expect(await call('fs.zip', { path: '桌面/proj/' })).toEqual({ zipped: '~/Desktop/proj.zip' });
     expect(listing(path.join(t.home, 'Desktop/proj.zip'))).toEqual(['proj/', 'proj/a.txt', 'proj/sub/', 'proj/sub/b.txt']);
   });
 
@@ -590,6 +592,29 @@ describe('through the dispatcher', () => {
     expect(declined).toEqual({ tool: 'fs.write', ok: false, data: { cancelled: true }, error: '用户取消了' });
     const missing = await runAction({ tool: 'fs.search' }, { os });
     expect(missing).toEqual({ tool: 'fs.search', ok: false, error: '缺少 keyword' });
+  });
+});
+
+describe('a path member of the wrong type', () => {
+  // the agent's own words: a list where a text belongs must not mean "the default folder"
+  it.each<[string, Record<string, unknown>]>([
+    ['fs.organize with a list', { tool: 'fs.organize', path: ['下载'] }],
+    ['fs.organize with a record', { tool: 'fs.organize', path: { folder: '下载' } }],
+    ['fs.list with a number', { tool: 'fs.list', path: 42 }],
+    ['fs.grep with true', { tool: 'fs.grep', text: 'x', path: true }],
+    ['fs.zip with a number as target', { tool: 'fs.zip', path: '桌面/a.txt', to: 7 }],
+    ['fs.copy with a list as source', { tool: 'fs.copy', from: ['桌面/a.txt'], to: '文稿' }],
+    ['fs.trash with a list of lists', { tool: 'fs.trash', paths: [['桌面/a.txt']] }],
+    ['fs.move with a list inside an item', { tool: 'fs.move', items: [{ from: ['桌面/a.txt'], to: '文稿' }] }],
+  ])('%s fails with 缺少路径 and touches nothing', async (_name, callArgs) => {
+    confirm.install('none');
+    t.put('Desktop/a.txt', 'A');
+    t.put('Desktop/b.pdf', 'B');
+    const before = fs.readdirSync(t.home, { recursive: true }).sort();
+    const r = await runAction(callArgs as { tool: string }, { os: tools });
+    expect(r).toEqual({ tool: callArgs.tool, ok: false, error: '缺少路径' });
+    expect(fs.readdirSync(t.home, { recursive: true }).sort()).toEqual(before);
+    expect(confirm.asked).toHaveLength(0);
   });
 });
 

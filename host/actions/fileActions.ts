@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ActionContext, FamilyTable, PermissionLevel } from './actionTypes.ts';
-import { checkPathPolicy, displayPath, resolvePath } from './pathPolicy.ts';
+import { checkPathPolicy, closedPlaceTest, displayPath, resolvePath } from './pathPolicy.ts';
 import { checkCommand } from './commandPolicy.ts';
 import { confirmStep } from './confirm.ts';
-import { writeUndoLog, type UndoMove } from './undoLog.ts';
+import { UndoBatch, type UndoMove } from './undoLog.ts';
 import { decide, keywords, score } from './nameMatch.ts';
 import { callHelper } from './nativeHelper.ts';
-import { currentOsTools, type CommandExec, type OsTools } from '../platform/osTools.ts';
+import { currentOsTools, type CommandExec, type OsTools } from '../platform/os/osTools.ts';
 import {
   CONVERTED_EXTENSIONS, LIMITS, TEXT_EXTENSIONS, categoryOf, extensionOf, firstChars, isoMinute, shapeResult, sizeText,
 } from './files/format.ts';
@@ -19,6 +19,8 @@ import { walk } from './files/walk.ts';
 import { checkEntryName, resolveEntryPath } from './files/entryPlace.ts';
 import { readBounded } from './files/boundedRead.ts';
 import { freeName, moveItem as moveRuleItem, PartialMoveError } from './files/moveRule.ts';
+import { recheckStep } from './files/stepCheck.ts';
+import { copyTree, stagingFolder, TreeFilter } from './files/levelTree.ts';
 import { processRunner } from './processRunner.ts';
 
 export { freeName } from './files/moveRule.ts';
@@ -73,15 +75,6 @@ function textArg(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/** Absent in the dispatcher's sense: missing, null, zero, false or empty. */
-function absent(v: unknown): boolean {
-  return v === undefined || v === null || v === 0 || v === false || v === '';
-}
-
-function pathArg(v: unknown, fallback: string): unknown {
-  return absent(v) ? fallback : v;
-}
-
 function offsetArg(v: unknown): number {
   const n = Math.floor(Number(v));
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -116,7 +109,7 @@ const cancelled = () => ({ cancelled: true });
 // --- fs.list ----------------------------------------------------------------------------------
 
 async function fsList(args: Record<string, unknown>, ctx: ActionContext) {
-  const dir = resolvePath(pathArg(args.path, '桌面'), false, ctx.level);
+  const dir = resolvePath(args.path, false, ctx.level);
   const entries = (await fs.promises.readdir(dir, { withFileTypes: true }))
     .filter((e) => !e.name.startsWith('.'))
     .slice(0, LIMITS.listEntries);
@@ -154,7 +147,8 @@ async function fsSearch(args: Record<string, unknown>, ctx: ActionContext) {
   const keyword = textArg(args.keyword).trim();
   if (!keyword) throw new Error(MSG_NO_KEYWORD);
   const given = args.path;
-  const root = absent(given) || (typeof given === 'string' && given.trim() === '~') ? home() : resolvePath(given, false, ctx.level);
+  // the home folder itself is searched at every level; what is found is checked one by one
+  const root = typeof given === 'string' && given.trim() === '~' ? home() : resolvePath(given, false, ctx.level);
   const terms = keywords(keyword);
   const tools = await toolsFor(ctx);
   const exec = commandExec(ctx);
@@ -244,7 +238,7 @@ function grepFile(full: string, entry: fs.Dirent, text: string, level: Permissio
 async function fsGrep(args: Record<string, unknown>, ctx: ActionContext) {
   const text = textArg(args.text);
   if (!text) throw new Error(MSG_NO_TEXT);
-  const root = resolvePath(pathArg(args.path, '文稿'), false, ctx.level);
+  const root = resolvePath(args.path, false, ctx.level);
   const hits: GrepHit[] = [];
   // a line never holds a line feed, so such a text has no hits
   if (text.includes('\n')) return { text, hits };
@@ -253,7 +247,8 @@ async function fsGrep(args: Record<string, unknown>, ctx: ActionContext) {
     const hit = grepFile(full, entry, text, ctx.level);
     if (hit) hits.push(hit);
     return hits.length >= LIMITS.grepHits;
-  }, { signal: ctx.signal });
+    // the pet's own data or code inside the searched folder is not read
+  }, { signal: ctx.signal, skip: closedPlaceTest() });
   return { text, hits };
 }
 
@@ -347,9 +342,11 @@ async function fsCopy(args: Record<string, unknown>, ctx: ActionContext) {
   // the source's name lands in the folder: it must be a name the level lets us create there
   if (toStat?.isDirectory()) checkEntryName(to, path.basename(from), ctx.level);
   const dest = await freeName(toStat?.isDirectory() ? path.join(to, path.basename(from)) : to);
-  await fs.promises.mkdir(path.dirname(dest), { recursive: true });
-  await fs.promises.cp(from, dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
-  return { copied: displayPath(from), to: displayPath(dest) };
+  recheckStep(dest, ctx.level);
+  // what the level does not open inside the folder stays behind
+  const filter = new TreeFilter(from, ctx.level);
+  await copyTree(from, dest, filter);
+  return { copied: displayPath(from), to: displayPath(dest), ...filter.report('复制') };
 }
 
 // --- moves: fs.move and fs.organize -----------------------------------------------------------
@@ -357,21 +354,34 @@ async function fsCopy(args: Record<string, unknown>, ctx: ActionContext) {
 interface PlannedMove { from: string; to: string }
 
 /**
- * Moves in order. A failure in the middle keeps every item at its source or where it ended, and
- * the items that did move are still written to the undo log so that they can be put back.
+ * Moves in order. The intent goes to the undo log before anything moves and each step is
+ * recorded as it happens, so an undo after a kill or a full disk puts back exactly what this batch
+ * did. Each item's source and destination are judged again where they really lie just before
+ * its own move: an item moved earlier (a link put in the way) never widens what a later one
+ * reaches. A failure in the middle keeps every item at its source or where it ended, and the
+ * items that did move stay undoable.
  */
-async function runMoves(plan: PlannedMove[], tools: OsTools): Promise<UndoMove[]> {
+async function runMoves(plan: PlannedMove[], tools: OsTools, level: PermissionLevel): Promise<UndoMove[]> {
+  const batch = UndoBatch.begin(plan);
   const done: UndoMove[] = [];
-  for (const m of plan) {
+  for (const [i, m] of plan.entries()) {
     try {
-      done.push({ from: m.from, to: await moveRuleItem(m.from, m.to, tools) });
+      recheckStep(m.from, level);
+      recheckStep(m.to, level);
+      const to = await moveRuleItem(m.from, m.to, tools, batch.hooks(i));
+      done.push({ from: m.from, to });
+      batch.done(i, to);
     } catch (e) {
       if (e instanceof PartialMoveError) done.push({ from: m.from, to: e.endedAt });
-      if (done.length > 0) writeUndoLog(done);
+      try {
+        batch.finish(done);
+      } catch {
+        // the log cannot be written (a full disk): the journal still says what moved
+      }
       throw e;
     }
   }
-  writeUndoLog(done);
+  batch.finish(done);
   return done;
 }
 
@@ -397,12 +407,12 @@ async function fsMove(args: Record<string, unknown>, ctx: ActionContext) {
   }
   const detail = plan.map((m) => `${displayPath(m.from)}\n  → ${displayPath(m.to)}`).join('\n');
   if (!(await confirmStep(`移动 / 重命名 ${plan.length} 项`, detail, 'reversible'))) return cancelled();
-  const done = await runMoves(plan, await toolsFor(ctx));
+  const done = await runMoves(plan, await toolsFor(ctx), ctx.level);
   return { moved: done.map((m) => ({ from: displayPath(m.from), to: displayPath(m.to) })) };
 }
 
 async function fsOrganize(args: Record<string, unknown>, ctx: ActionContext) {
-  const folder = resolvePath(pathArg(args.path, '桌面'), true, ctx.level);
+  const folder = resolvePath(args.path, true, ctx.level);
   const byMonth = args.by === 'month';
   const shown = displayPath(folder);
   const files = (await fs.promises.readdir(folder, { withFileTypes: true }))
@@ -411,6 +421,7 @@ async function fsOrganize(args: Record<string, unknown>, ctx: ActionContext) {
   if (files.length === 0) return { path: shown, message: MSG_NOTHING_TO_ORGANIZE };
 
   const groups = new Map<string, number>();
+  const groupDirs = new Map<string, string>();
   const plan: Array<PlannedMove & { name: string; group: string }> = [];
   for (const f of files) {
     const from = path.join(folder, f.name);
@@ -421,11 +432,14 @@ async function fsOrganize(args: Record<string, unknown>, ctx: ActionContext) {
     } else {
       group = categoryOf(f.name);
     }
+    if (!groups.has(group)) {
+      // a group folder that already exists may be a link out of the level: check where it leads,
+      // and file into the place it really is
+      groupDirs.set(group, resolvePath(path.join(folder, group), true, ctx.level));
+    }
     groups.set(group, (groups.get(group) ?? 0) + 1);
-    plan.push({ from, to: path.join(folder, group, f.name), name: f.name, group });
+    plan.push({ from, to: path.join(groupDirs.get(group)!, f.name), name: f.name, group });
   }
-  // a group folder that already exists may be a link out of the level: check where it leads
-  for (const g of groups.keys()) resolvePath(path.join(folder, g), true, ctx.level);
 
   const lines = [...groups].map(([g, n]) => `${g}/  ${n} 个`).join('\n');
   const fileLines = plan.slice(0, LIMITS.organizePlanFiles).map((m) => `${m.name} → ${m.group}/`).join('\n');
@@ -434,7 +448,7 @@ async function fsOrganize(args: Record<string, unknown>, ctx: ActionContext) {
   const title = `把「${shown}」的 ${plan.length} 个文件按${byMonth ? '月份' : '类型'}归档`;
   if (!(await confirmStep(title, detail, 'reversible'))) return cancelled();
 
-  await runMoves(plan, await toolsFor(ctx));
+  await runMoves(plan, await toolsFor(ctx), ctx.level);
   return { path: shown, groups: Object.fromEntries(groups) };
 }
 
@@ -481,10 +495,7 @@ async function fsReveal(args: Record<string, unknown>, ctx: ActionContext) {
 async function fsZip(args: Record<string, unknown>, ctx: ActionContext) {
   const src = resolvePath(args.path, false, ctx.level);
   await fs.promises.lstat(src);
-  // the default target is the source followed by ".zip", taken from the resolved source so that
-  // "folder/" packs into "folder.zip" beside it, not into a hidden ".zip" inside it
-  const defaulted = absent(args.to) || (typeof args.path === 'string' && args.to === `${args.path}.zip`);
-  let wanted = resolvePath(defaulted ? `${src}.zip` : args.to, true, ctx.level);
+  let wanted = resolvePath(args.to, true, ctx.level);
   // a folder as the target means the archive goes into it, as copies and moves do
   if ((await statOrNull(wanted))?.isDirectory()) {
     const name = `${path.basename(src)}.zip`;
@@ -493,13 +504,35 @@ async function fsZip(args: Record<string, unknown>, ctx: ActionContext) {
   }
   // an existing file there is kept: the archive takes the next free name
   const target = await freeName(wanted);
+  recheckStep(target, ctx.level);
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   const name = path.basename(src);
   // a name that begins with "-" must not read as an option
   const nameArg = name.startsWith('-') ? `./${name}` : name;
-  const r = shapeResult(await (await toolsFor(ctx)).zip(path.dirname(src), nameArg, target, commandExec(ctx)));
-  if (r.code !== 0) throw new Error(firstChars(r.stderr || r.stdout || `exit ${r.code}`, 200));
-  return { zipped: displayPath(target) };
+  const tools = await toolsFor(ctx);
+  // what the level does not open inside the folder stays out of the archive: the folder is then
+  // packed from a private copy without those entries, under its own name
+  const filter = new TreeFilter(src, ctx.level);
+  let cwd = path.dirname(src);
+  let staging: Awaited<ReturnType<typeof stagingFolder>> | null = null;
+  if ((await filter.scan()).length > 0) {
+    staging = await stagingFolder();
+    filter.left.length = 0;
+    try {
+      await copyTree(src, path.join(staging.dir, name), filter, { preserveTimestamps: true });
+    } catch (e) {
+      await staging.remove();
+      throw e;
+    }
+    cwd = staging.dir;
+  }
+  try {
+    const r = shapeResult(await tools.zip(cwd, nameArg, target, commandExec(ctx)));
+    if (r.code !== 0) throw new Error(firstChars(r.stderr || r.stdout || `exit ${r.code}`, 200));
+  } finally {
+    await staging?.remove();
+  }
+  return { zipped: displayPath(target), ...filter.report('打包') };
 }
 
 export const fileActions: FamilyTable = {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionLevel } from './actionTypes.ts';
 import { checkLevelGate, checkTreeGate } from './levelGates.ts';
 import { runAction } from './dispatcher.ts';
 import { setLevelReader } from './pathPolicy.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 describe('level gates', () => {
   it.each([
@@ -29,12 +29,16 @@ describe('actions that carry a whole folder away', () => {
   const saved = { HOME: process.env.HOME, QUILLO_HOME: process.env.QUILLO_HOME };
   let home = '';
   let data = '';
+  let wrap = '';
   let out = '';
 
   beforeAll(() => {
-    home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'gate-home-')));
-    data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'gate-data-')));
-    out = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'gate-out-')));
+    home = tempDir('gate-home-');
+    // the data directory inside a folder of its own, so that carrying that folder away can be tried
+    wrap = tempDir('gate-wrap-');
+    data = path.join(wrap, 'data');
+    fs.mkdirSync(data);
+    out = tempDir('gate-out-');
     process.env.HOME = home;
     process.env.QUILLO_HOME = data;
     for (const f of ['.ssh/id_rsa', 'Desktop/a.txt', 'Desktop/sub/b.txt', 'Library/Keychains/login.keychain-db', 'Library/Prefs/p.plist', 'notes.txt']) {
@@ -48,7 +52,7 @@ describe('actions that carry a whole folder away', () => {
   afterAll(() => {
     process.env.HOME = saved.HOME;
     process.env.QUILLO_HOME = saved.QUILLO_HOME;
-    for (const d of [home, data, out]) fs.rmSync(d, { recursive: true, force: true });
+    for (const d of [home, wrap, out]) fs.rmSync(d, { recursive: true, force: true });
   });
 
   const NEVER = '密钥与钥匙串目录不开放：';
@@ -60,10 +64,15 @@ describe('actions that carry a whole folder away', () => {
     ['fs.zip', { path: '~/Desktop/sub' }, 'extended', ''],
     ['fs.move', { items: [{ from: '~/Desktop/a.txt', to: '$O' }, { from: '~/Library', to: '$O' }] }, 'full', '~/Library/Keychains'],
     ['fs.move', { from: '~/Desktop/sub', to: '$O' }, 'extended', ''],
-    ['fs.trash', { paths: ['~/Desktop/a.txt', '$D'] }, 'full', '$D/secrets.json'],
+    ['fs.trash', { paths: ['~/Desktop/a.txt', '$W'] }, 'full', '$W/data'],
+    ['fs.copy', { from: '$W', to: '$O/w' }, 'full', '$W/data'],
+    ['fs.zip', { path: '$W', to: '$O/w.zip' }, 'full', '$W/data'],
     ['fs.trash', { path: '~/Desktop/sub' }, 'extended', ''],
     // organising moves only the files directly in the folder
-    ['fs.organize', { path: '$D' }, 'full', '$D/secrets.json'],
+    ['fs.organize', { path: '$W' }, 'full', ''],
+    // the data directory itself does not resolve for any action: the action refuses it
+    ['fs.organize', { path: '$D' }, 'full', ''],
+    ['fs.trash', { paths: ['$D'] }, 'full', ''],
     ['fs.organize', { path: '~' }, 'full', ''],
     // looking at a folder carries nothing away
     ['fs.list', { path: '~' }, 'extended', ''],
@@ -71,10 +80,10 @@ describe('actions that carry a whole folder away', () => {
     ['fs.copy', { from: '~/.ssh', to: '$O' }, 'extended', ''],
     ['fs.copy', { from: 42, to: '$O' }, 'extended', ''],
   ])('%s %j at %s → %s', (tool, args, level, place) => {
-    const fill = (v: unknown): unknown => (typeof v === 'string' ? v.replace('$O', out).replace('$D', data)
+    const fill = (v: unknown): unknown => (typeof v === 'string' ? v.replace('$O', out).replace('$D', data).replace('$W', wrap)
       : Array.isArray(v) ? v.map(fill) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fill(x)])) : v);
     const filled = fill(args) as Record<string, unknown>;
-    const expected = place ? `${NEVER}${place.replace('$D', data)}` : '';
+    const expected = !place ? '' : place.startsWith('$W') ? `Nubi自己的数据目录不开放：${place.replace('$W', wrap)}` : `${NEVER}${place}`;
     expect(checkTreeGate(tool, filled, level)).toBe(expected);
   });
 

@@ -1,6 +1,6 @@
 // Level gates: actions that run arbitrary code stay closed at the lowest permission level.
 import type { PermissionLevel } from './actionTypes.ts';
-import { closedPlaceWithin, displayPath, MSG_NEVER_OPEN, normaliseLevel, resolvePath } from './pathPolicy.ts';
+import { closedPlaceMessage, closedPlaceWithin, displayPath, normaliseLevel, resolvePath } from './pathPolicy.ts';
 
 const STANDARD_CLOSED: Readonly<Record<string, string>> = Object.freeze({
   'shell.run': '命令行需要「扩展」以上权限档',
@@ -48,7 +48,7 @@ export function checkTreeGate(tool: string, args: Record<string, unknown>, level
       continue;
     }
     const place = closedPlaceWithin(abs, organise);
-    if (place) return `${MSG_NEVER_OPEN}：${displayPath(place)}`;
+    if (place) return `${closedPlaceMessage(place)}：${displayPath(place)}`;
   }
   return '';
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bigrams, cleanRequest, decide, HINT_NONE, HINT_SURE, HINT_UNSURE, keywords, keywordsFromSegments, score,
+  bigrams, cleanRequest, decide, HINT_NONE, HINT_SURE, HINT_UNSURE, keywords, keywordsFromSegments, score, wordSegments,
 } from './nameMatch.ts';
+import { FOLDER, REQUESTS } from '../../test/fixtures/nameMatch/requests.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -47,6 +48,10 @@ describe('keywords (with the built-in segmenter)', () => {
     // a name written character by character is joined back
     ['打开 周 报', ['周报']],
     ['张 小 明 的简历', ['张小明简历', '张小明', '简历']],
+    // stop words the dictionary splits into characters (帮我, 一下) stay whole and are dropped,
+    // instead of joining their neighbour into a word no name has (帮我找)
+    ['帮我找一下季度总结文件', ['找季度总结', '季度', '总结']],
+    ['我想看一下装修的预算', ['我想看装修预算', '我想', '装修', '预算']],
     ['', []],
   ])('%s → %j', (request, expected) => {
     expect(keywords(request)).toEqual(expected);
@@ -54,6 +59,19 @@ describe('keywords (with the built-in segmenter)', () => {
 
   it('removes the quoting marks and trims', () => {
     expect(cleanRequest(' 「a』“b”《c》\'d\' ')).toBe('abcd');
+  });
+});
+
+describe('wordSegments', () => {
+  it.each([
+    ['帮我找一下季度总结文件', ['帮我', '找', '一下', '季度', '总结', '文件']],
+    // the longest stop word wins where two start together
+    ['打开企微文档周报', ['打开', '企微文档', '周报']],
+    ['打开我的周报', ['打开', '我的', '周报']],
+    ['report 2026', ['report', '2026']],
+    ['', []],
+  ])('%s → %j', (text, want) => {
+    expect(wordSegments(text)).toEqual(want);
   });
 });
 
@@ -150,5 +168,44 @@ describe('decide', () => {
     const d = decide(ranked);
     expect(d.best?.name).toBe('2026季度预算.xlsx');
     expect(d.sure).toBe(true);
+  });
+
+  it('a loose spoken request is sure of its file opened today', () => {
+    const request = '帮我找一下季度总结文件';
+    const kw = keywords(request);
+    const ranked = [
+      { name: '2026年第三季度总结.docx', score: score('2026年第三季度总结.docx', request, kw, NOW, NOW) },
+      { name: '2026年第二季度总结.docx', score: score('2026年第二季度总结.docx', request, kw, NOW - 95 * DAY, NOW) },
+    ];
+    expect(ranked[0].score).toBeCloseTo(0.641, 3);
+    expect(decide(ranked)).toMatchObject({ sure: true, best: ranked[0] });
+  });
+});
+
+// The file search: every keyword finds the names containing it; those are scored and decided.
+function search(request: string, now: number, ageOf: (days: number) => number = (d) => d) {
+  const kw = keywords(request);
+  const ranked = FOLDER
+    .filter((f) => kw.some((k) => f.name.toLowerCase().includes(k.toLowerCase())))
+    .map((f) => ({ name: f.name, score: Math.round(score(f.name, request, kw, now - ageOf(f.ageDays) * DAY, now) * 1000) / 1000 }))
+    .sort((a, b) => b.score - a.score);
+  return decide(ranked);
+}
+
+describe('realistic requests against a documents folder', () => {
+  it.each(REQUESTS.map((c) => [c.request, c.best, c.sure] as const))('%s → %s', (request, best, sure) => {
+    const d = search(request, NOW);
+    expect(d.best?.name).toBe(best);
+    // never sure where several files fit equally
+    if (sure === false) expect(d.sure).toBe(false);
+  });
+
+  // Opened today, a file whose name holds the whole core must come out sure. (The others can
+  // miss the sure score under the scoring rules: a name joined with "-" or with the words in
+  // another order is never exact, and a verb such as 找 stays in the core.)
+  const clear = REQUESTS.filter((c) => c.sure === true && c.best.toLowerCase().replace(/\s+/g, '').includes(keywords(c.request)[0].toLowerCase()));
+  it.each(clear.map((c) => [c.request, c.best] as const))('opened today, %s is sure of %s', (request, best) => {
+    const d = search(request, NOW, () => 0);
+    expect(d).toMatchObject({ sure: true, best: { name: best } });
   });
 });

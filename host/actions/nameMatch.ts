@@ -12,6 +12,8 @@ export const STOP_WORDS: readonly string[] = [
 const STOP_SET = new Set(STOP_WORDS);
 // Longest first, so "在线文档" goes as a whole instead of leaving "在线" behind after "文档".
 const LONG_STOP_WORDS = STOP_WORDS.filter((w) => [...w].length >= 2).sort((a, b) => [...b].length - [...a].length);
+// the capture keeps each stop word found as a piece of its own between the pieces around it
+const STOP_SPLIT = new RegExp(`(${LONG_STOP_WORDS.join('|')})`);
 
 const QUOTE_MARKS = /[「」『』"'“”《》]/g;
 const SINGLE_HAN = /^[\u4e00-\u9fa5]$/;
@@ -31,10 +33,27 @@ const DAY_MS = 86_400_000;
 const NO_REFERENCE_AGE_DAYS = 999;
 
 let segmenter: Intl.Segmenter | null = null;
-function wordSegments(text: string): string[] {
+function intlWords(text: string): string[] {
   segmenter ??= new Intl.Segmenter('zh', { granularity: 'word' });
   const out: string[] = [];
   for (const s of segmenter.segment(text)) if (s.isWordLike) out.push(s.segment);
+  return out;
+}
+
+/**
+ * Word segments of a request. The stop words come out whole: the built-in dictionary splits
+ * common ones (帮我, 我的) into single characters, which then join the neighbouring characters
+ * into a new word (帮我找) that no name contains. The dictionary segmenters measured (jieba)
+ * split them as well and did no better on realistic requests, so the rest stays with
+ * Intl.Segmenter.
+ */
+export function wordSegments(text: string): string[] {
+  const out: string[] = [];
+  const pieces = text.split(STOP_SPLIT);
+  for (let i = 0; i < pieces.length; i++) {
+    if (i % 2 === 1) out.push(pieces[i]);
+    else if (pieces[i]) out.push(...intlWords(pieces[i]));
+  }
   return out;
 }
 

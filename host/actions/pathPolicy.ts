@@ -3,10 +3,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dataPath } from '../core/dataDir.ts';
+import { fileURLToPath } from 'node:url';
+import { dataDir, dataPath } from '../core/dataDir.ts';
+import { resourcesDir } from '../core/resources.ts';
 import { currentPrefs } from '../core/prefs.ts';
 import type { PermissionLevel } from './actionTypes.ts';
-import { desktopKeyringPlaces, pathsIgnoreCase, volumeRoots } from '../platform/osFacts.ts';
+import { desktopKeyringPlaces, pathsIgnoreCase, volumeRoots } from '../platform/os/osFacts.ts';
 
 /** First-component words of a relative path and the home sub-folder each stands for. */
 export const FOLDER_ALIASES: Readonly<Record<string, string>> = Object.freeze({
@@ -23,6 +25,8 @@ export const FOLDER_ALIASES: Readonly<Record<string, string>> = Object.freeze({
 export const MSG_MISSING_PATH = '缺少路径';
 export const MSG_NEVER_OPEN = '密钥与钥匙串目录不开放';
 export const MSG_SYSTEM_WRITE = '系统目录不能写';
+export const MSG_DATA_DIR = 'Nubi自己的数据目录不开放';
+export const MSG_INSTALL_DIR = 'Nubi自己的安装目录不开放';
 export const MSG_LIBRARY = '~/Library 需要「完全」权限档';
 export const MSG_HIDDEN = '隐藏文件需要「完全」权限档';
 export const MSG_NEEDS_FULL = '这个位置需要「完全」权限档（右键 → 设置 → 本机权限）';
@@ -168,14 +172,83 @@ function bothForms(p: string): string[] {
   return uniq([p, safe(() => resolveLinks(p))].filter((x) => x !== ''));
 }
 
-function neverOpenPlaces(): string[] {
+/** An unreadable secrets file is kept aside under a longer name ("secrets.json.broken-…"); it holds the same keys. */
+function keptAsideSecrets(): string[] {
+  try {
+    return fs.readdirSync(dataPath()).filter((n) => n.startsWith('secrets.json.')).map((n) => dataPath(n));
+  } catch {
+    return [];
+  }
+}
+
+function keyPlaces(): string[] {
   const places: string[] = [];
   for (const home of uniq([homeText(), safe(realHome)].filter((h) => h !== ''))) {
     places.push(path.join(home, '.ssh'), path.join(home, '.gnupg'), path.join(home, 'Library', 'Keychains'));
     places.push(...desktopKeyringPlaces(home));
   }
-  places.push(dataPath('secrets.json'), '/Library/Keychains');
+  places.push(dataPath('secrets.json'), '/Library/Keychains', ...keptAsideSecrets());
   return uniq(places.flatMap(bothForms));
+}
+
+/** The folder of the running host's code (the project, or the app's code inside its bundle). */
+const CODE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// The stores the host keeps in its data directory, closed on their own as well: a data directory
+// that holds the home folder (QUILLO_HOME=~) cannot be closed whole.
+const DATA_ENTRIES = [
+  'identity.json', 'quillo.json', 'adp-endpoint.json', 'prefs.json', 'pet.cache.json', 'character.json',
+  'custom-characters.json', 'models', 'memory', 'pasted', 'undo.json', 'wecom', 'reminders.json', 'voice', 'tts',
+  'playbooks.json', 'trajectories.jsonl',
+];
+
+/** A folder that holds the home folder (or is the root) is never closed whole: that would close everything. */
+function closableWhole(dir: string): boolean {
+  if (dir === '/' || dir === '') return false;
+  return ![homeText(), safe(realHome)].some((h) => h !== '' && isInside(h, dir));
+}
+
+/**
+ * The host's own places: its data directory (the preferences, identity and logs steer what the
+ * agent may do and whom the agent serves) and its installation (the code that runs with the
+ * user's rights, and the preset configuration with its ready AppKey). No action reads or writes
+ * them; the host itself reaches them without the path rules.
+ */
+function ownPlaces(): Array<{ place: string; message: string }> {
+  const out: Array<{ place: string; message: string }> = [];
+  const data = safe(dataDir);
+  if (data) {
+    const dir = path.resolve(data);
+    const places = closableWhole(dir) ? bothForms(dir) : DATA_ENTRIES.flatMap((e) => bothForms(path.join(dir, e)));
+    for (const p of places) out.push({ place: p, message: MSG_DATA_DIR });
+  }
+  const resources = (process as { resourcesPath?: string }).resourcesPath;
+  const install = [CODE_ROOT, safe(() => resourcesDir()), resources ?? ''].filter((p) => p !== '').map((p) => path.resolve(p));
+  for (const p of uniq(install).filter(closableWhole).flatMap(bothForms)) out.push({ place: p, message: MSG_INSTALL_DIR });
+  return out;
+}
+
+/** Every place no level opens, with the refusal each gives; keys first, then the host's own. */
+export function closedPlaces(): Array<{ place: string; message: string }> {
+  return [...keyPlaces().map((place) => ({ place, message: MSG_NEVER_OPEN })), ...ownPlaces()];
+}
+
+function neverOpenPlaces(): string[] {
+  return closedPlaces().map((c) => c.place);
+}
+
+/**
+ * A test for walks that list folders without resolving each entry: true for a path that is
+ * exactly one of the closed places (as written or resolved), so the walk neither reads nor enters it.
+ */
+export function closedPlaceTest(): (p: string) => boolean {
+  const set = new Set(neverOpenPlaces().map(fold));
+  return (p) => set.has(fold(p));
+}
+
+/** The refusal for a place `closedPlaceWithin` found. */
+export function closedPlaceMessage(place: string): string {
+  return closedPlaces().find((c) => isInside(place, c.place))?.message ?? MSG_NEVER_OPEN;
 }
 
 /**
@@ -185,7 +258,9 @@ function neverOpenPlaces(): string[] {
  */
 export function closedPlaceWithin(abs: string, filesOnly = false): string {
   const dir = resolveLinks(path.resolve(abs));
-  for (const place of neverOpenPlaces()) {
+  // the outermost first: a data directory is named as such, not by the secrets file inside it
+  const places = neverOpenPlaces().sort((x, y) => x.length - y.length);
+  for (const place of places) {
     if (fold(place) === fold(dir) || !isInside(place, dir)) continue;
     if (filesOnly) {
       if (fold(path.dirname(place)) !== fold(dir)) continue;
@@ -232,7 +307,8 @@ export function checkEntryPlace(absPath: string, level: PermissionLevel, forWrit
 function placeRefusal(abs: string, level: PermissionLevel, forWriting: boolean): string {
   const lvl = normaliseLevel(level);
 
-  if (neverOpenPlaces().some((p) => isInside(abs, p))) return MSG_NEVER_OPEN;
+  const closed = closedPlaces().find((c) => isInside(abs, c.place));
+  if (closed) return closed.message;
   if (forWriting && SYSTEM_PLACES.some((p) => isInside(abs, p) || isInside(abs, safe(() => resolveLinks(p)) || p))) {
     return MSG_SYSTEM_WRITE;
   }

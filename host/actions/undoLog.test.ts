@@ -6,6 +6,7 @@ import type { ModalQuestion } from '../platform/port.ts';
 import type { ActionContext, PermissionLevel } from './actionTypes.ts';
 import { clearTaskConsent, setConfirmModeReader, setConfirmShell } from './confirm.ts';
 import { readUndoLog, undoActions, UNDO_FILE, writeUndoLog, type UndoMove } from './undoLog.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const saved = { HOME: process.env.HOME, QUILLO_HOME: process.env.QUILLO_HOME };
 let home = '';
@@ -40,8 +41,8 @@ const at = (rel: string) => path.join(home, rel);
 const read = (rel: string) => fs.readFileSync(at(rel), 'utf8');
 
 beforeEach(() => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'undo-home-')));
-  data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'undo-data-')));
+  home = tempDir('undo-home-');
+  data = tempDir('undo-data-');
   process.env.HOME = home;
   process.env.QUILLO_HOME = data;
   asked = [];
@@ -171,7 +172,7 @@ describe('fs.undo', () => {
     expect(fs.existsSync(at('Desktop/其他'))).toBe(false);
   });
 
-  it('keeps going after one item fails to go back', async () => {
+  it('keeps going after one item fails to go back, and keeps that item in the log for a later undo', async () => {
     put('Desktop/sub/a.txt');
     put('Desktop/b.txt');
     writeUndoLog(moveAll([
@@ -182,9 +183,17 @@ describe('fs.undo', () => {
     fs.rmdirSync(at('Desktop/sub'));
     put('Desktop/sub', 'a file in the way');
 
-    expect(await undo()).toEqual({ restored: 1 });
+    const r = await undo();
+    expect(r).toMatchObject({ restored: 1, kept: [{ from: '~/Desktop/sub/a.txt', to: '~/Documents/a.txt' }] });
+    expect(r.message).toContain('有 1 项这次没有放回，仍留在撤销记录里');
     expect(read('Desktop/b.txt')).toBe('Desktop/b.txt');
     expect(read('Documents/a.txt')).toBe('Desktop/sub/a.txt');
+    expect(readUndoLog()?.moves).toEqual([{ from: at('Desktop/sub/a.txt'), to: at('Documents/a.txt') }]);
+
+    // once the way is clear, the next undo finishes the job
+    fs.rmSync(at('Desktop/sub'));
+    expect(await undo()).toEqual({ restored: 1 });
+    expect(read('Desktop/sub/a.txt')).toBe('Desktop/sub/a.txt');
     expect(readUndoLog()).toBeNull();
   });
 
@@ -217,17 +226,33 @@ describe('fs.undo', () => {
     expect(fs.readdirSync(at('Desktop'))).toEqual([]);
   });
 
-  it('leaves alone what the current level no longer opens', async () => {
+  it('after the level was lowered, keeps what it now closes in the log and finishes at a level that opens it', async () => {
     put('Music/song.mp3');
     put('Desktop/a.txt');
-    writeUndoLog(moveAll([
+    const batch = moveAll([
       ['Music/song.mp3', 'Desktop/song.mp3'],
       ['Desktop/a.txt', 'Desktop/文档/a.txt'],
-    ]));
-    expect(await undo('standard')).toEqual({ restored: 1 });
+    ]);
+    writeUndoLog(batch);
+    const at0 = readUndoLog()!.at;
+
+    const low = await undo('standard');
+    expect(low).toMatchObject({
+      restored: 1,
+      kept: [{ from: '~/Music/song.mp3', to: '~/Desktop/song.mp3', reason: '「标准」档只能操作桌面 / 下载 / 文稿 / 图片：~/Music/song.mp3' }],
+    });
+    expect(low.message).toContain('仍留在撤销记录里');
     expect(fs.existsSync(at('Desktop/song.mp3'))).toBe(true);
     expect(fs.existsSync(at('Music/song.mp3'))).toBe(false);
     expect(read('Desktop/a.txt')).toBe('Desktop/a.txt');
+    // the log now holds only what is left, under the batch's own time
+    expect(readUndoLog()).toEqual({ at: at0, moves: [batch[0]] });
+
+    asked = [];
+    expect(await undo('extended')).toEqual({ restored: 1 });
+    expect(asked[0].message).toBe('撤销上一批 1 项移动');
+    expect(read('Music/song.mp3')).toBe('Music/song.mp3');
+    expect(readUndoLog()).toBeNull();
   });
 
   it.each([
@@ -243,7 +268,11 @@ describe('fs.undo', () => {
     fs.mkdirSync(path.dirname(from), { recursive: true });
     fs.symlinkSync(target.replace('$H', home), from);
     writeUndoLog(moveAll([[fromRel, toRel]]));
-    expect(await undo(level)).toEqual({ restored });
+    const r = await undo(level);
+    expect(r.restored).toBe(restored);
+    // what stays is kept for a later undo at a level that opens it
+    expect(r.kept ?? []).toHaveLength(1 - restored);
+    expect(readUndoLog()?.moves ?? []).toHaveLength(1 - restored);
     const stays = restored ? from : at(toRel);
     expect(fs.lstatSync(stays).isSymbolicLink()).toBe(true);
     expect(fs.readlinkSync(stays)).toBe(target.replace('$H', home));

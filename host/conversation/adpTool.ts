@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { run } from '../actions/processRunner.ts';
 import type { ProcessRunner } from '../platform/port.ts';
+import { commandShell } from '../platform/os/osFacts.ts';
 
 export interface AdpResult {
   ok?: boolean;
@@ -32,7 +33,7 @@ export const RIDEDODAZ_RUNTIMES = path.join(RIDEDODAZ_DIR, 'binaries', 'node', '
 export const GLOBAL_PACKAGE_BIN = path.join('.npm-global', 'bin');
 
 export function adpShell(): string {
-  return fs.existsSync('/bin/zsh') ? '/bin/zsh' : '/bin/bash';
+  return commandShell();
 }
 
 export function shellQuote(arg: string): string {

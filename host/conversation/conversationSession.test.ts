@@ -1,22 +1,21 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
-import type { HostContext } from '../core/hostContext.ts';
 import {
   currentConversationId,
   newConversation,
   noteConversationUse,
   readConversationFile,
-  registerConversationOps,
+  conversationOps,
   sessionFile,
 } from './conversationSession.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const HOUR = 3600_000;
 
 beforeEach(() => {
-  process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'session-'));
+  process.env.QUILLO_HOME = tempDir('session-');
 });
 
 function writeFile(content: string): void {
@@ -105,7 +104,7 @@ describe('conversation file', () => {
 describe('bridge operations', () => {
   it.each(['adpReset', 'newSession'])('%s starts a new conversation and answers its id', async (op) => {
     const registry = new BridgeRegistry();
-    registerConversationOps({ registry } as unknown as HostContext);
+    registry.add(conversationOps());
     const before = currentConversationId();
     const ctx: CallContext = { pageId: 'p', push: () => {}, alive: () => true };
     const answer = await registry.call(ctx, op, []);

@@ -2,9 +2,10 @@
 // replaced after 30 requests or 6 idle hours so the agent's context never grows without bound.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { dataPath } from '../core/dataDir.ts';
+import { writeJson } from '../core/jsonFile.ts';
 import type { HostContext } from '../core/hostContext.ts';
+import type { OpsPart } from '../core/bridgeRegistry.ts';
 
 export interface ConversationFile {
   conversationId?: string;
@@ -31,9 +32,7 @@ export function readConversationFile(): ConversationFile {
 }
 
 function writeConversationFile(f: Required<ConversationFile>): void {
-  const file = sessionFile();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(f, null, 2));
+  writeJson(sessionFile(), f);
 }
 
 function requestCount(f: ConversationFile): number {
@@ -64,7 +63,9 @@ export function newConversation(now = Date.now()): string {
 }
 
 /** Bridge: `adpReset` and `newSession` both start a new conversation and answer its id. */
-export function registerConversationOps(host: HostContext): void {
-  host.registry.handle('adpReset', () => newConversation());
-  host.registry.handle('newSession', () => newConversation());
+export function conversationOps(_host?: HostContext) {
+  return {
+    adpReset: () => newConversation(),
+    newSession: () => newConversation(),
+  } satisfies OpsPart;
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionReply, startAdpStandIn, type AdpStandIn, type StandInStep } from '../../devtools/adp-standin/index.ts';
@@ -8,33 +9,39 @@ import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { registerBridgeOps } from '../core/bridgeOps.ts';
 import type { HostContext } from '../core/hostContext.ts';
-import { startBridgeServer, type BridgeServer } from '../platform/bridgeServer.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
-import { linuxTools } from '../platform/linuxTools.ts';
+import { startBridgeServer, type BridgeServer } from '../platform/shells/bridgeServer.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
+import { linuxTools } from '../platform/os/linuxTools.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { setSecret } from '../core/secrets.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
 import { resetIdentityCache } from '../core/identity.ts';
 import { noteInterruption, timing } from './adpChat.ts';
 import { interruptTurn } from './turnLoop.ts';
-import { progressPusher, registerTurnOps, turnRequestOf, type ReplyDeltaEvent } from './turnOps.ts';
+import { progressPusher, turnOps, turnRequestOf, type ReplyDeltaEvent } from './turnOps.ts';
 import { addFamilyTable } from '../actions/families.ts';
 import type { ProcessRunner } from '../platform/port.ts';
 
 let adp: AdpStandIn;
 let home: string;
+// the files the agent works on: the data directory itself is closed to every action
+let work: string;
 const saved = { ...timing };
 
 beforeAll(async () => {
   adp = await startAdpStandIn({ chunk: 4 });
+  // the chat client posts only to known endpoints: the stand-in is the one
+  process.env.QUILLO_ADP_ENDPOINTS = adp.endpoint;
   Object.assign(timing, { quietGapMs: 80, retryDelayMs: 10 });
 });
 afterAll(async () => {
+  delete process.env.QUILLO_ADP_ENDPOINTS;
   Object.assign(timing, saved);
   await adp.close();
 });
 beforeEach(() => {
   home = freshHome('quillo-turnops-');
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-turnops-work-'));
   resetPrefsCache();
   resetIdentityCache();
   setSecret('adpAppKey', 'test-key');
@@ -44,6 +51,7 @@ beforeEach(() => {
 afterEach(async () => {
   await interruptTurn();
   fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(work, { recursive: true, force: true });
 });
 
 const sentTexts = () => adp.requests.map((b) => b.Contents[0].Text as string);
@@ -113,6 +121,43 @@ describe('progressPusher', () => {
     expect(sent.map((e) => [e.text, e.step])).toEqual(expected);
   });
 
+  it('holds the growing text back while the page has not taken what it was sent, then sends only the latest', () => {
+    const sent: ReplyDeltaEvent[] = [];
+    let backlog = 0;
+    const p = progressPusher((e) => { sent.push(e); backlog += e.text.length * 3; }, 's', 50, () => backlog);
+    const big = '长'.repeat(400_000);
+    p.progress(big);
+    expect(sent).toHaveLength(1);
+    // the page reads nothing: however long the stream goes on, no further copy goes out
+    for (let i = 1; i <= 100; i++) {
+      p.progress(big + '续'.repeat(i));
+      vi.advanceTimersByTime(50);
+    }
+    expect(sent).toHaveLength(1);
+    // a step keeps its order with the text before it, even to a slow page
+    p.progress(big + '续'.repeat(101), '正在读文件…');
+    expect(sent.map((e) => [e.text.length, e.step])).toEqual([[400_000, undefined], [400_100, undefined], [400_101, '正在读文件…']]);
+    p.progress(big + '续'.repeat(102));
+    p.progress(big + '续'.repeat(103));
+    vi.advanceTimersByTime(500);
+    expect(sent).toHaveLength(3);
+    // the page caught up: the latest text goes out at the next interval
+    backlog = 0;
+    vi.advanceTimersByTime(50);
+    expect(sent.map((e) => e.text.length)).toEqual([400_000, 400_100, 400_101, 400_103]);
+  });
+
+  it('close sends what is held back even to a page that is behind: the last text always arrives', () => {
+    const sent: ReplyDeltaEvent[] = [];
+    const p = progressPusher((e) => sent.push(e), 's', 50, () => 10 * 1024 * 1024);
+    p.progress('a');
+    p.progress('ab');
+    vi.advanceTimersByTime(200);
+    expect(sent).toEqual([]);
+    p.close();
+    expect(sent.map((e) => e.text)).toEqual(['ab']);
+  });
+
   it('close sends what is held back once; nothing goes out after it', () => {
     const { sent, p } = pusher();
     p.progress('x');
@@ -134,11 +179,11 @@ describe('adpChat and adpInterrupt in the registry', () => {
     return { ctx, pushed, leave: () => { alive = false; } };
   }
   const registry = new BridgeRegistry();
-  registerTurnOps({ registry, events: new HostEvents() } as unknown as HostContext);
+  registry.add(turnOps({ registry, events: new HostEvents() } as unknown as HostContext));
 
   it('pushes progress with the stream id to the page that asked, and answers the outcome', async () => {
-    adp.setScript({ replies: [actionReply('我看看。', { tool: 'fs.list', path: home }), '看完了。[mood:happy]'] });
-    fs.writeFileSync(path.join(home, 'note.txt'), 'hi');
+    adp.setScript({ replies: [actionReply('我看看。', { tool: 'fs.list', path: work }), '看完了。[mood:happy]'] });
+    fs.writeFileSync(path.join(work, 'note.txt'), 'hi');
     const p = page('p1');
     const answer = await registry.call(p.ctx, 'adpChat', [{ text: '看看', streamId: 'abc', via: 'text', endpoint: adp.endpoint }]);
     expect(answer).toEqual({ ok: true, result: { ok: true, text: '看完了。[mood:happy]', steps: ['✓ 看文件夹'] } });
@@ -162,7 +207,7 @@ describe('adpChat and adpInterrupt in the registry', () => {
     expect(await registry.call(p.ctx, 'adpInterrupt', [])).toEqual({ ok: true, result: { interrupted: false } });
     adp.setScript({ replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '想', id: 'r' }, { stall: true }] }] });
     const running = registry.call(p.ctx, 'adpChat', [{ text: '慢', streamId: 'q', endpoint: adp.endpoint }]);
-    while (!p.pushed.length) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(p.pushed.length).toBeGreaterThan(0));
     expect(await registry.call(p.ctx, 'adpInterrupt', [])).toEqual({ ok: true, result: { interrupted: true } });
     expect(await running).toEqual({ ok: true, result: { ok: true, interrupted: true, text: '想', steps: ['⏹ 已打断'] } });
   });
@@ -171,7 +216,7 @@ describe('adpChat and adpInterrupt in the registry', () => {
     const ran: string[][] = [];
     const runner: ProcessRunner = { run: async (file, args) => { ran.push([file, ...args]); return { code: 0, stdout: 'Linux', stderr: '' }; } };
     const reg = new BridgeRegistry();
-    registerTurnOps({ registry: reg, events: new HostEvents(), runner } as unknown as HostContext);
+    reg.add(turnOps({ registry: reg, events: new HostEvents(), runner } as unknown as HostContext));
     const remove = addFamilyTable({ 'system.info': async (_a, ctx) => ({ os: (await ctx.runner.run('/bin/uname', ['-s'])).stdout }) });
     try {
       adp.setScript({ replies: [actionReply('看看配置。', { tool: 'system.info' }), '是 Linux。'] });
@@ -218,7 +263,7 @@ describe('adpChat and adpInterrupt in the registry', () => {
     adp.setScript({ replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '一', id: 'r' }, { stall: true }] }], fallback: '最后的。' });
     const p = page('p4');
     const a = registry.call(p.ctx, 'adpChat', [{ text: 'A', streamId: 'a', endpoint: adp.endpoint }]);
-    while (!p.pushed.length) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(p.pushed.length).toBeGreaterThan(0));
     const b = registry.call(p.ctx, 'adpChat', [{ text: 'B', streamId: 'b', endpoint: adp.endpoint }]);
     const c = registry.call(p.ctx, 'adpChat', [{ text: 'C', streamId: 'c', endpoint: adp.endpoint }]);
     const [ra, rb, rc] = await Promise.all([a, b, c]);
@@ -256,7 +301,7 @@ describe('turns over the real bridge', () => {
   });
 
   it('runs a whole turn with a real file action', async () => {
-    const dir = path.join(home, 'docs');
+    const dir = path.join(work, 'docs');
     fs.mkdirSync(dir);
     fs.writeFileSync(path.join(dir, '报告.txt'), '第一季度收入 42 万');
     adp.setScript({
@@ -290,8 +335,8 @@ describe('turns over the real bridge', () => {
     [2, '✗ 移动文件', false],
   ])("a confirmation asks through the host's shell (answer %i)", async (answer, mark, moved) => {
     setPrefs({ confirm: 'all' });
-    const from = path.join(home, 'a.txt');
-    const to = path.join(home, 'b.txt');
+    const from = path.join(work, 'a.txt');
+    const to = path.join(work, 'b.txt');
     fs.writeFileSync(from, 'x');
     shell.answers.push(answer);
     const asked = shell.questions.length;
@@ -357,7 +402,11 @@ describe('turns over the real bridge', () => {
     const after = client.events.slice(cut).filter((e) => e.event === 'ReplyDeltaEvent');
     expect(after.length).toBeGreaterThan(0);
     expect(after.every((e) => e.payload.streamId === 'new')).toBe(true);
-    expect(sentTexts().map((t) => t.slice(t.lastIndexOf('\n') + 1))).toEqual(['慢的', '新的']);
-    expect(sentTexts()[0]).toMatch(/^\[当前形象\] id=char-redpanda；/);
+    const sent = sentTexts();
+    expect(sent.length).toBe(2);
+    // the character line goes in front of the words
+    expect(sent[0]).toMatch(/^\[当前形象\] id=char-redpanda；[^\n]*\n慢的$/);
+    // the interrupted turn is in the turn log, so the new request carries it in its context block
+    expect(sent[1]).toMatch(/用户：慢的\u3000.*（被打断）[\s\S]*\[用户\]\n(\[当前形象\][^\n]*\n)?新的$/);
   });
 });

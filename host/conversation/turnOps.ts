@@ -1,6 +1,6 @@
 // Bridge operations that start and stop agent turns. Progress goes only to the page that asked,
 // and only while its turn is current.
-import type { CallContext } from '../core/bridgeRegistry.ts';
+import type { CallContext, OpsPart } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
 import { runAction } from '../actions/dispatcher.ts';
 import { setConfirmShell } from '../actions/confirm.ts';
@@ -32,6 +32,8 @@ export function turnRequestOf(arg: unknown): TurnRequest {
 
 /** Shortest gap between two pushes of the streaming text to a page. */
 export const PUSH_INTERVAL_MS = 50;
+/** While more than this waits to reach the page, the growing text is held back (only the latest is kept). */
+export const MAX_PAGE_BACKLOG_BYTES = 1024 * 1024;
 
 export interface ProgressPusher {
   /** the turn's progress receiver */
@@ -46,9 +48,16 @@ export interface ProgressPusher {
  * delta; pushing each of them would serialise ever longer texts for a long reply in small deltas
  * and leave the host no time for anything else. The latest text goes out at most once per
  * interval (the last one always does), a step line first sends the text held back so the order
- * stays, and the same payload never goes out twice in a row.
+ * stays, and the same payload never goes out twice in a row. A page that has not taken what it
+ * was sent (`backlog`) gets nothing more until it has: every push is the whole text, and piling
+ * copies up for a slow page would only grow the host's memory.
  */
-export function progressPusher(send: (payload: ReplyDeltaEvent) => void, streamId: string, intervalMs = PUSH_INTERVAL_MS): ProgressPusher {
+export function progressPusher(
+  send: (payload: ReplyDeltaEvent) => void,
+  streamId: string,
+  intervalMs = PUSH_INTERVAL_MS,
+  backlog: () => number = () => 0,
+): ProgressPusher {
   let pending: string | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let lastSentAt = -Infinity;
@@ -63,6 +72,9 @@ export function progressPusher(send: (payload: ReplyDeltaEvent) => void, streamI
     lastSentAt = Date.now();
     send(step ? { streamId, text, step } : { streamId, text });
   };
+  const later = (ms: number) => {
+    if (!timer) timer = setTimeout(() => { timer = null; flushDue(); }, ms);
+  };
   const flush = () => {
     if (timer) {
       clearTimeout(timer);
@@ -73,10 +85,24 @@ export function progressPusher(send: (payload: ReplyDeltaEvent) => void, streamI
     pending = null;
     emit(text, undefined);
   };
+  /** a timed push: waits while the page is behind */
+  const flushDue = () => {
+    if (closed || pending === null) return;
+    if (safeBacklog() > MAX_PAGE_BACKLOG_BYTES) return later(intervalMs);
+    flush();
+  };
+  const safeBacklog = () => {
+    try {
+      return backlog();
+    } catch {
+      return 0;
+    }
+  };
   return {
     progress(text, step) {
       if (closed) return;
       if (step) {
+        // steps are few and keep their order with the text before them
         flush();
         emit(text, step);
         return;
@@ -84,8 +110,8 @@ export function progressPusher(send: (payload: ReplyDeltaEvent) => void, streamI
       pending = text;
       if (timer) return;
       const wait = lastSentAt + intervalMs - Date.now();
-      if (wait <= 0) flush();
-      else timer = setTimeout(flush, wait);
+      if (wait <= 0) flushDue();
+      else later(wait);
     },
     flush,
     close() {
@@ -115,7 +141,7 @@ export async function handleAdpChat(ctx: CallContext, arg: unknown, deps: Partia
   const streamId = req.streamId ?? '';
   const pusher = progressPusher((payload) => {
     if (ctx.alive()) ctx.push('ReplyDeltaEvent', payload);
-  }, streamId);
+  }, streamId, PUSH_INTERVAL_MS, () => ctx.backlog?.() ?? 0);
   try {
     return await runTurn(req, pusher.progress, deps);
   } finally {
@@ -124,20 +150,22 @@ export async function handleAdpChat(ctx: CallContext, arg: unknown, deps: Partia
   }
 }
 
-export function registerTurnOps(host: HostContext): void {
+export function turnOps(host: HostContext) {
   // confirmations of the actions ask through this host's shell; without one they would all decline unasked
   if (host.shell) setConfirmShell(host.shell);
   // actions run with the host's own process runner and OS tools
   const deps: Partial<TurnDeps> = {
     runAction: (call, opts) => runAction(call, { ...opts, runner: host.runner ?? opts?.runner, os: host.os ?? opts?.os }),
   };
-  host.registry.handle('adpChat', (ctx: CallContext, arg: unknown) => handleAdpChat(ctx, arg, deps));
-  host.registry.handle('adpInterrupt', async () => {
-    // a request still waiting for the previous turn to end (an open confirmation can hold it) is
-    // stopped too: otherwise it would start right after the user asked to stop
-    const held = waiting > 0;
-    if (held) requestTicket++;
-    const stopped = await interruptTurn();
-    return { interrupted: stopped || held };
-  });
+  return {
+    adpChat: (ctx: CallContext, arg: unknown) => handleAdpChat(ctx, arg, deps),
+    adpInterrupt: async () => {
+      // a request still waiting for the previous turn to end (an open confirmation can hold it) is
+      // stopped too: otherwise it would start right after the user asked to stop
+      const held = waiting > 0;
+      if (held) requestTicket++;
+      const stopped = await interruptTurn();
+      return { interrupted: stopped || held };
+    },
+  } satisfies OpsPart;
 }

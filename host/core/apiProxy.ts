@@ -1,7 +1,8 @@
 // HTTP pass-through for the page's chat provider adapters (the page cannot make cross-origin
 // calls itself), and the one outside address the page may open: the WeCom web console.
 import type { HostContext } from './hostContext.ts';
-import { defaultOpener } from '../platform/osFacts.ts';
+import type { OpsPart } from './bridgeRegistry.ts';
+import { defaultOpener } from '../platform/os/osFacts.ts';
 
 export interface ProxyRequest { method?: unknown; url?: unknown; headers?: unknown; body?: unknown }
 export interface ProxyAnswer { ok: boolean; status: number; data: string }
@@ -51,6 +52,7 @@ export function wecomWebPrefix(env = process.env): string {
 /** true when the address may be opened: on the WeCom site, and nothing a shell could misread */
 export function allowedExternal(address: unknown, prefix = wecomWebPrefix()): address is string {
   if (typeof address !== 'string' || !address.startsWith(prefix)) return false;
+  // oxlint-disable-next-line no-control-regex -- control characters are exactly what is refused here
   if (/[\s\u0000-\u001f\u007f]/.test(address)) return false;
   try {
     return new URL(address).protocol === 'https:';
@@ -69,10 +71,12 @@ export async function openExternal(host: Pick<HostContext, 'shell' | 'runner'>, 
   await host.runner.run(defaultOpener(), [address], { timeoutMs: 10_000 });
 }
 
-export function registerApiProxyOps(host: HostContext): void {
-  host.registry.handle('apiProxy', (_c, req) => apiProxy(req));
-  host.registry.handle('openExternal', async (_c, address) => {
-    await openExternal(host, address);
-    return null;
-  });
+export function apiProxyOps(host: HostContext) {
+  return {
+    apiProxy: (_c, req) => apiProxy(req as ProxyRequest),
+    openExternal: async (_c, address) => {
+      await openExternal(host, address);
+      return null;
+    },
+  } satisfies OpsPart;
 }

@@ -1,35 +1,97 @@
 // The table of bridge operations. Transports (WebSocket server, Electron IPC, in-process test
-// client) all call `call` / `note`; nothing else reaches host logic from a page.
+// client) all call `call` / `note`; nothing else reaches host logic from a page. Handlers are
+// registered by contract name, each name at most once.
+import {
+  isOneWayOp, isRequestOp,
+  type HostEventName, type HostEventPayloads, type OneWayOp, type OpArgs, type OpName, type OpResult, type RequestOp,
+} from '../../contract/bridge.ts';
 
 export interface CallContext {
   /** the page connection that asked */
   pageId: string;
   /** pushes an event to this page only (dropped when it has gone) */
-  push(event: string, payload: unknown): void;
+  push<E extends HostEventName>(event: E, payload: HostEventPayloads[E]): void;
   /** true while the page is still connected */
   alive(): boolean;
+  /** bytes sent to this page that it has not taken yet, where the transport can tell */
+  backlog?(): number;
 }
 
+/**
+ * Arguments as they come off the wire: as many as the contract names, but unchecked. The page is
+ * unprivileged, so a handler checks what it is given instead of trusting the page's types.
+ */
+export type WireArgs<K extends OpName> = [...Unchecked<OpArgs<K>>, ...unknown[]];
+type Unchecked<A extends unknown[]> = { [I in keyof A]: unknown };
+
+/** What a handler may answer; "nothing" goes over the wire as null either way. */
+type HostAnswer<T> = [T] extends [void] ? void | null : T;
+
+export type RequestHandler<K extends RequestOp> = (ctx: CallContext, ...args: WireArgs<K>) => HostAnswer<OpResult<K>> | Promise<HostAnswer<OpResult<K>>>;
+export type NoteHandler<K extends OneWayOp> = (ctx: CallContext, ...args: WireArgs<K>) => unknown;
+export type Handler<K extends OpName> = K extends RequestOp ? RequestHandler<K> : K extends OneWayOp ? NoteHandler<K> : never;
+
+/** Any handler as the transports see it. */
 export type OpHandler = (ctx: CallContext, ...args: any[]) => unknown;
+
+/** The handlers one owning module contributes. */
+export type OpsPart = { [K in OpName]?: Handler<K> };
+
+export const laterText = (op: string) => `${op} 暂不可用（这项功能还没有接上）`;
 
 export type CallAnswer = { ok: true; result: unknown } | { ok: false; error: string };
 
 export class BridgeRegistry {
   private readonly ops = new Map<string, OpHandler>();
   private readonly notes = new Map<string, OpHandler>();
+  private readonly later = new Set<string>();
 
   /** a request operation (answers once) */
-  handle(op: string, fn: OpHandler): void {
-    this.ops.set(op, fn);
+  handle<K extends RequestOp>(op: K, fn: RequestHandler<K>): void {
+    this.claim(op);
+    this.ops.set(op, fn as OpHandler);
   }
 
   /** a one-way notification (no answer) */
-  notify(op: string, fn: OpHandler): void {
-    this.notes.set(op, fn);
+  notify<K extends OneWayOp>(op: K, fn: NoteHandler<K>): void {
+    this.claim(op);
+    this.notes.set(op, fn as OpHandler);
+  }
+
+  /** Registers the handlers one owning module contributes. */
+  add(part: OpsPart): void {
+    for (const [op, fn] of Object.entries(part)) {
+      if (typeof fn !== 'function') continue;
+      if (isOneWayOp(op)) this.notify(op, fn as NoteHandler<OneWayOp>);
+      else if (isRequestOp(op)) this.handle(op, fn as RequestHandler<RequestOp>);
+      else throw new Error(`[bridge] ${op} is not a bridge operation`);
+    }
+  }
+
+  /**
+   * Serves operations whose family is not built yet: a request answers a clear failure instead
+   * of "unknown operation", a notification is dropped.
+   */
+  addLater(ops: readonly OpName[]): void {
+    for (const op of ops) {
+      this.claim(op);
+      this.later.add(op);
+      if (isOneWayOp(op)) this.notes.set(op, () => { /* not wired yet */ });
+      else {
+        this.ops.set(op, () => {
+          throw new Error(laterText(op));
+        });
+      }
+    }
   }
 
   has(op: string): boolean {
     return this.ops.has(op) || this.notes.has(op);
+  }
+
+  /** true when `op` is served by the later-family placeholder */
+  isLater(op: string): boolean {
+    return this.later.has(op);
   }
 
   operations(): string[] {
@@ -66,6 +128,11 @@ export class BridgeRegistry {
     } catch (e) {
       console.warn(`[bridge] ${op} failed: ${errorText(e)}`);
     }
+  }
+
+  // a second handler for one name would silently replace the first
+  private claim(op: string): void {
+    if (this.ops.has(op) || this.notes.has(op)) throw new Error(`[bridge] ${op} has two handlers`);
   }
 }
 

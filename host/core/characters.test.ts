@@ -6,13 +6,13 @@ import { freshHome } from '../../test/tempHome.ts';
 import { glbBytes, meshDoc } from '../../test/glbFixture.ts';
 import { BridgeRegistry, type CallContext } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
-import { DEFAULT_PET_CONFIG, effectiveConfig, loadConfig, resetPetConfigState, type Character, type PetConfig } from './petConfig.ts';
+import { DEFAULT_PET_CONFIG, effectiveConfig, loadConfig, resetPetConfigState, type Character } from './petConfig.ts';
 import { currentPrefs, resetPrefsCache } from './prefs.ts';
-import { characterLine, characterList, importId, registerCharacterOps, selectedCharacter, slugOf } from './characters.ts';
+import { characterLine, characterList, importId, characterOps, selectedCharacter, slugOf } from './characters.ts';
 import { remoteFolderName, resetModelFiles, resolveModel } from './modelFiles.ts';
 import { copyBuiltInModels } from './startup.ts';
 import { readConversationFile } from '../conversation/conversationSession.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import type { HostContext } from './hostContext.ts';
 
 const ASSETS = path.resolve(import.meta.dirname, '../../assets');
@@ -53,7 +53,7 @@ beforeEach(() => {
   pushed = [];
   events.observe((e, p) => pushed.push([e, p]));
   shell = new FakeShell();
-  registerCharacterOps({ shell, registry, events } as unknown as HostContext);
+  registry.add(characterOps({ shell, registry, events } as unknown as HostContext));
   copyBuiltInModels(() => {}, ASSETS, models());
 });
 afterEach(() => {

@@ -10,6 +10,7 @@ import { presetInfo } from './preset.ts';
 import { checkGlbFile } from './glbCheck.ts';
 import { downloadFile, getLocalPath, importModel, listModels, modelsDir, resolveModel, switchModel } from './modelFiles.ts';
 import type { HostContext } from './hostContext.ts';
+import type { OpsPart } from './bridgeRegistry.ts';
 import { newConversation } from '../conversation/conversationSession.ts';
 import { setTurnSeams } from '../conversation/turnLoop.ts';
 import { adpError, adpOk, adpVolumeUpload, type AdpResult } from '../conversation/adpTool.ts';
@@ -207,33 +208,35 @@ export async function removeCharacter(host: HostContext, id: unknown) {
 
 export async function pickModel(host: HostContext) {
   const picked = await host.shell.pickFiles({ title: '选择自定义形象模型', multi: false, filters: [{ name: 'GLB 2.0 模型', extensions: ['glb'] }] });
-  if (!picked || !picked.length) return { ok: false, error: 'cancelled' };
+  if (!picked || !picked.length) return { ok: false as const, error: 'cancelled' };
   return checkGlbFile(picked[0]);
 }
 
-export function registerCharacterOps(host: HostContext): void {
-  const r = host.registry;
-  r.handle('characterList', () => characterList());
-  r.handle('characterSelected', () => selectedView());
-  r.handle('characterSelect', async (_ctx, id: unknown) => {
-    const ch = select(id);
-    if (Array.isArray(ch.wakeWords) && ch.wakeWords.length) setPrefs({ wakeWords: ch.wakeWords });
-    newConversation();
-    const view = await viewOf(ch);
-    host.events.push('CharacterChangedEvent', view);
-    return view;
-  });
-  r.handle('characterUrl', () => {
-    const m = currentConfig().character?.model;
-    return resolveModel(m?.url, m?.clips ?? null);
-  });
-  r.handle('characterPickModel', () => pickModel(host));
-  r.handle('characterImport', (_ctx, req: ImportRequest) => importCharacter(req ?? {}));
-  r.handle('characterRemove', (_ctx, id: unknown) => removeCharacter(host, id));
-  r.handle('importModel', () => importModel(host.shell));
-  r.handle('listModels', () => listModels());
-  r.handle('switchModel', (_ctx, name: unknown) => switchModel(name));
-  r.handle('getLocalPath', (_ctx, name: unknown) => getLocalPath(name));
-  r.handle('downloadFile', (_ctx, req: unknown) => downloadFile(req));
+/** The bridge operations of characters and models. */
+export function characterOps(host: HostContext) {
   setTurnSeams({ characterLine: async () => characterLine() });
+  return {
+    characterList: () => characterList(),
+    characterSelected: () => selectedView(),
+    characterSelect: async (_ctx: unknown, id: unknown) => {
+      const ch = select(id);
+      if (Array.isArray(ch.wakeWords) && ch.wakeWords.length) setPrefs({ wakeWords: ch.wakeWords });
+      newConversation();
+      const view = await viewOf(ch);
+      host.events.push('CharacterChangedEvent', view);
+      return view;
+    },
+    characterUrl: () => {
+      const m = currentConfig().character?.model;
+      return resolveModel(m?.url, m?.clips ?? null);
+    },
+    characterPickModel: () => pickModel(host),
+    characterImport: (_ctx: unknown, req: unknown) => importCharacter((req && typeof req === 'object' ? req : {}) as ImportRequest),
+    characterRemove: (_ctx: unknown, id: unknown) => removeCharacter(host, id),
+    importModel: () => importModel(host.shell),
+    listModels: () => listModels(),
+    switchModel: (_ctx: unknown, name: unknown) => switchModel(name),
+    getLocalPath: (_ctx: unknown, name: unknown) => getLocalPath(name),
+    downloadFile: (_ctx: unknown, req: unknown) => downloadFile(req),
+  } satisfies OpsPart;
 }

@@ -1,26 +1,37 @@
 // Host → page events. Pages subscribe as sinks; an event pushed while no page listens is dropped.
 
-import { PAGE_EVENTS } from '../../page/src/bridge/ops.ts';
+import { HOST_EVENTS, PAGE_EVENTS, type HostEventName, type HostEventPayloads } from '../../contract/bridge.ts';
 
-// The events a page may subscribe to are the page's own list, so both sides name the same ones.
-export { PAGE_EVENTS };
-
-/** Every kind of HostEvent; the two extra ones are subscribed through onAdpDelta / onStateChanged. */
-export const HOST_EVENTS = [...PAGE_EVENTS, 'ReplyDeltaEvent', 'PetStateChangedEvent'] as const;
-export type HostEventName = (typeof HOST_EVENTS)[number];
+// The event names and payloads are the bridge contract's, so both sides name the same ones.
+export { HOST_EVENTS, PAGE_EVENTS };
+export type { HostEventName, HostEventPayloads };
 
 export type EventSink = (event: string, payload: unknown) => void;
 
 export class HostEvents {
   private readonly sinks = new Map<string, EventSink>();
   private readonly local = new Set<EventSink>();
+  private readonly attachListeners = new Set<(pageId: string) => void>();
 
   /** a page connection; returns its removal */
   attach(pageId: string, sink: EventSink): () => void {
     this.sinks.set(pageId, sink);
+    for (const fn of this.attachListeners) {
+      try {
+        fn(pageId);
+      } catch (e) {
+        console.warn(`[bridge] page listener failed: ${(e as Error).message}`);
+      }
+    }
     return () => {
       if (this.sinks.get(pageId) === sink) this.sinks.delete(pageId);
     };
+  }
+
+  /** called with each page that connects (a late or reloaded page catches up on standing state) */
+  onPageAttached(fn: (pageId: string) => void): () => void {
+    this.attachListeners.add(fn);
+    return () => this.attachListeners.delete(fn);
   }
 
   /** in-process observers (logging, tests) */
@@ -30,13 +41,13 @@ export class HostEvents {
   }
 
   /** to every page */
-  push(event: HostEventName, payload: unknown): void {
+  push<E extends HostEventName>(event: E, payload: HostEventPayloads[E]): void {
     for (const s of this.local) safe(s, event, payload);
     for (const s of this.sinks.values()) safe(s, event, payload);
   }
 
   /** to one page only; dropped when it has gone */
-  pushTo(pageId: string, event: HostEventName, payload: unknown): void {
+  pushTo<E extends HostEventName>(pageId: string, event: E, payload: HostEventPayloads[E]): void {
     for (const s of this.local) safe(s, event, payload);
     const s = this.sinks.get(pageId);
     if (s) safe(s, event, payload);

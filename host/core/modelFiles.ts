@@ -146,16 +146,16 @@ function existingModelFile(name: unknown): string | null {
 
 export async function importModel(shell: DesktopShell) {
   const picked = await shell.pickFiles({ title: '选择 3D 模型文件', multi: false, filters: [{ name: '3D 模型', extensions: ['glb', 'gltf'] }] });
-  if (!picked || !picked.length) return { ok: false, error: 'cancelled' };
+  if (!picked || !picked.length) return { ok: false as const, error: 'cancelled' };
   try {
     fs.mkdirSync(modelsDir(), { recursive: true });
     const target = path.join(modelsDir(), SINGLE_MODEL_NAME);
     const part = partName(target);
     fs.copyFileSync(picked[0], part);
     fs.renameSync(part, target);
-    return { ok: true, localUrl: `pet-local://models/${SINGLE_MODEL_NAME}`, originalName: path.basename(picked[0]) };
+    return { ok: true as const, localUrl: `pet-local://models/${SINGLE_MODEL_NAME}`, originalName: path.basename(picked[0]) };
   } catch (e) {
-    return { ok: false, error: (e as Error).message };
+    return { ok: false as const, error: (e as Error).message };
   }
 }
 
@@ -181,8 +181,8 @@ export function listModels(): { name: string; filename: string; url: string; siz
 }
 
 export function switchModel(name: unknown) {
-  if (!existingModelFile(name)) return { ok: false, error: ERR_MODEL_MISSING };
-  return { ok: true, url: `pet-local://models/${name}?t=${Date.now()}` };
+  if (!existingModelFile(name)) return { ok: false as const, error: ERR_MODEL_MISSING };
+  return { ok: true as const, url: `pet-local://models/${name}?t=${Date.now()}` };
 }
 
 export function getLocalPath(name: unknown): string | null {

@@ -1,8 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import { PetState, levelFor, decayTick, registerPetDataOps, initPetData } from './petData.ts';
+import { PetState, levelFor, decayTick, petDataOps, initPetData } from './petData.ts';
 import { HostEvents } from './hostEvents.ts';
 import { BridgeRegistry } from './bridgeRegistry.ts';
-import type { HostContext } from './hostContext.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.parse('2026-03-10T12:00:00Z');
@@ -161,7 +160,7 @@ describe('bridge operations', () => {
   it('serves the record through the registry', async () => {
     initPetData('bob');
     const registry = new BridgeRegistry();
-    registerPetDataOps({ registry } as unknown as HostContext);
+    registry.add(petDataOps());
     const ctx = { pageId: 'p', push() {}, alive: () => true };
     expect(await registry.call(ctx, 'getData', [])).toMatchObject({ ok: true, result: { userId: 'bob', level: 1 } });
     expect(await registry.call(ctx, 'updateMood', [-500])).toEqual({ ok: true, result: 0 });

@@ -1,6 +1,7 @@
 // The pet's light status record: level, experience, mood, satiety and streaks. It lives in host
 // memory only and starts afresh at every launch.
 import type { HostContext } from './hostContext.ts';
+import type { OpsPart } from './bridgeRegistry.ts';
 import type { HostEvents } from './hostEvents.ts';
 
 export interface PetData {
@@ -68,13 +69,13 @@ export class PetState {
     this.d.userId = userId;
   }
 
-  updateMood(delta: number): number {
+  updateMood(delta: unknown): number {
     this.d.mood = clampGauge(this.d.mood + num(delta));
     this.d.lastInteraction = this.clock();
     return this.d.mood;
   }
 
-  updateSatiety(delta: number): number {
+  updateSatiety(delta: unknown): number {
     this.d.satiety = clampGauge(this.d.satiety + num(delta));
     return this.d.satiety;
   }
@@ -166,11 +167,12 @@ export function startPetDecay(events: HostEvents, state?: PetState, intervalMs =
   return () => clearInterval(t);
 }
 
-export function registerPetDataOps(host: HostContext): void {
-  const r = host.registry;
-  r.handle('getData', () => petState().get());
-  r.handle('interact', (_c, kind) => petState().interact(kind));
-  r.handle('updateMood', (_c, delta) => petState().updateMood(delta));
-  r.handle('updateSatiety', (_c, delta) => petState().updateSatiety(delta));
-  r.handle('setNickname', (_c, name) => petState().setNickname(name));
+export function petDataOps(_host?: HostContext) {
+  return {
+    getData: () => petState().get(),
+    interact: (_c, kind) => petState().interact(kind),
+    updateMood: (_c, delta) => petState().updateMood(delta),
+    updateSatiety: (_c, delta) => petState().updateSatiety(delta),
+    setNickname: (_c, name) => petState().setNickname(name),
+  } satisfies OpsPart;
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type { DesktopShell, DisplayInfo, Rect } from '../platform/port.ts';
 import type { HostEvents } from './hostEvents.ts';
-import type { BridgeRegistry } from './bridgeRegistry.ts';
+import type { BridgeRegistry, OpsPart } from './bridgeRegistry.ts';
 import type { HostContext } from './hostContext.ts';
 import { dataDir, dataPath } from './dataDir.ts';
 import { resourcePath } from './resources.ts';
@@ -15,6 +15,7 @@ import {
 } from './peek.ts';
 import { bindTrayMenu, buildTrayMenu, trayTooltip, TRAY_FALLBACK_TITLE, type TrayAction } from './trayMenu.ts';
 import { registerHotkeys, unregisterHotkeys, type HotkeyConfig } from './hotkeys.ts';
+import type { Prefs } from '../../contract/bridge.ts';
 
 export interface TrayPrefs { wakeEnabled: boolean; permission: string }
 
@@ -111,7 +112,7 @@ export class PetWindow {
   async pageLoaded(pageId: string): Promise<void> {
     try {
       const prefs = this.d.fullPrefs ? await this.d.fullPrefs() : (await prefsMod()).currentPrefs();
-      this.d.events.pushTo(pageId, 'PrefsChangedEvent', prefs);
+      this.d.events.pushTo(pageId, 'PrefsChangedEvent', prefs as Prefs);
     } catch (e) {
       console.warn(`[window] preferences for the page: ${(e as Error).message}`);
     }
@@ -371,15 +372,16 @@ export function resetPetWindow(): void {
   current = null;
 }
 
-export function registerPetWindowOps(host: HostContext): void {
-  const r = host.registry;
+export function petWindowOps(host: HostContext) {
   const win = () => petWindowFor(host);
-  r.notify('dragMove', (_c, a, b) => win().dragMove(a, b));
-  r.handle('dragEnd', (_c, req) => win().dragEnd(req));
-  r.handle('peekExit', () => win().peekExit());
-  r.notify('resize', (_c, a, b) => win().resize(a, b));
-  r.notify('toggleVisibility', () => win().toggle());
-  r.notify('setInteractive', (_c, flag) => win().setInteractive(flag));
-  r.notify('focusWindow', () => win().focusWindow());
-  r.notify('quitApp', () => win().quitApp());
+  return {
+    dragMove: (_c, a, b) => win().dragMove(a, b),
+    dragEnd: (_c, req) => win().dragEnd(req),
+    peekExit: () => win().peekExit(),
+    resize: (_c, a, b) => win().resize(a, b),
+    toggleVisibility: () => win().toggle(),
+    setInteractive: (_c, flag) => win().setInteractive(flag),
+    focusWindow: () => win().focusWindow(),
+    quitApp: () => win().quitApp(),
+  } satisfies OpsPart;
 }

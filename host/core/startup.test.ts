@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshHome } from '../../test/tempHome.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { copyBuiltInModels, startHost, takeSelfTestRequest, timing, type RunningHost } from './startup.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { setResourcesDir } from './resources.ts';
 import { resetIdentityCache } from './identity.ts';
 import { resetPrefsCache, setPrefs } from './prefs.ts';
@@ -19,7 +18,7 @@ let standin: AdpStandIn;
 let running: RunningHost | null = null;
 
 function makeResources(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'res-'));
+  const dir = tempDir('res-');
   fs.mkdirSync(path.join(dir, 'models'));
   fs.writeFileSync(path.join(dir, 'models', 'a.glb'), 'built-in a');
   fs.writeFileSync(path.join(dir, 'models', 'b.GLTF'), 'built-in b');
@@ -89,19 +88,44 @@ describe('copyBuiltInModels', () => {
 describe('takeSelfTestRequest', () => {
   const file = () => path.join(home, 'selftest.req');
   it.each([
-    ['a JSON request', '{"delay":10,"steps":["a"]}', 0o600, { delay: 10, steps: ['a'] }],
-    ['an unreadable request as empty', 'not json', 0o600, {}],
-    ['a group-writable file as none', '{"delay":1}', 0o664, null],
-    ['a world-writable file as none', '{"delay":1}', 0o666, null],
-  ])('takes %s and removes the file', (_n, text, mode, want) => {
+    ['a JSON request', '{"delay":10,"steps":["a"]}', 0o600, { delay: 10, steps: ['a'] }, null],
+    ['an unreadable request as empty', 'not json', 0o600, {}, null],
+    ['a group-writable file as none', '{"delay":1}', 0o664, null, '组或其他用户可写（权限 664）'],
+    ['a world-writable file as none', '{"delay":1}', 0o666, null, '组或其他用户可写（权限 666）'],
+  ])('takes %s and removes the file', (_n, text, mode, want, why) => {
     fs.writeFileSync(file(), text);
     fs.chmodSync(file(), mode);
-    expect(takeSelfTestRequest(file())).toEqual(want);
+    const lines: string[] = [];
+    expect(takeSelfTestRequest(file(), (l) => lines.push(l))).toEqual(want);
     expect(fs.existsSync(file())).toBe(false);
+    expect(lines).toEqual(why ? [`[host] 忽略自检请求 ${file()}：${why}`] : []);
+  });
+
+  it.runIf(process.getuid?.() === 0)('ignores a file of another user, says why, and leaves it in place', () => {
+    const nobody = 65534;
+    fs.writeFileSync(file(), '{"delay":1}', { mode: 0o600 });
+    fs.chownSync(file(), nobody, nobody);
+    const lines: string[] = [];
+    expect(takeSelfTestRequest(file(), (l) => lines.push(l))).toBeNull();
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{"delay":1}');
+    expect(lines).toEqual([`[host] 忽略自检请求 ${file()}：属于另一个用户（uid ${nobody}），留在原处`]);
+  });
+
+  it('ignores a link in place of the file and removes only the link', () => {
+    const target = path.join(home, 'elsewhere.json');
+    fs.writeFileSync(target, '{"delay":1}', { mode: 0o600 });
+    fs.symlinkSync(target, file());
+    const lines: string[] = [];
+    expect(takeSelfTestRequest(file(), (l) => lines.push(l))).toBeNull();
+    expect(fs.existsSync(file())).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"delay":1}');
+    expect(lines).toEqual([`[host] 忽略自检请求 ${file()}：不是普通文件`]);
   });
 
   it('answers none when there is no file', () => {
-    expect(takeSelfTestRequest(file())).toBeNull();
+    const lines: string[] = [];
+    expect(takeSelfTestRequest(file(), (l) => lines.push(l))).toBeNull();
+    expect(lines).toEqual([]);
   });
 });
 
@@ -156,7 +180,9 @@ describe('startHost', () => {
       seams: { allowAutoplay: (h) => { h.events.observe((e, p) => { if (e === 'ConfigChangedEvent') pushed.push(p); }); } },
     });
     await waitUntil(() => lines.some((l) => l.startsWith('[config] ')));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(pushed).toHaveLength(count));
+    // and no more once the queued work has run
+    await new Promise((r) => setImmediate(r));
     expect(pushed).toHaveLength(count);
     if (cloud) expect(pushed.at(-1).greetings).toEqual(cloud.greetings);
   });
@@ -229,6 +255,24 @@ describe('startHost', () => {
     expect(reminders).toBe(0);
   });
 
+  it('logs a refused request file through the host log and starts normally, reminders on', async () => {
+    // outside the data directory, which the host makes owner-only as it starts
+    const req = path.join(tempDir('selftest-req-'), 'selftest.req');
+    fs.writeFileSync(req, JSON.stringify({ delay: 10 }));
+    fs.chmodSync(req, 0o666);
+    let reminders = 0;
+    const ran: unknown[] = [];
+    const lines: string[] = [];
+    running = await startHost(new FakeShell(), {
+      singleInstance: false, log: (l) => lines.push(l), selfTestRequestFile: req,
+      seams: { startReminders: () => { reminders++; }, runSelfTest: (_h, r) => { ran.push(r); } },
+    });
+    expect(running.selfTest).toBe(false);
+    expect(lines).toContain(`[host] 忽略自检请求 ${req}：组或其他用户可写（权限 666）`);
+    expect(reminders).toBe(1);
+    expect(ran).toEqual([]);
+  });
+
   it('shows a due reminder without taking focus, sticky and spoken, with a notification', async () => {
     let due: ((t: string) => void) | null = null;
     const shell = new FakeShell();
@@ -279,7 +323,7 @@ describe('startHost', () => {
     report!(false);
     report!(true);
     report!(true);
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(activated).toBe(1));
     expect(says).toEqual([{ text: 'Chrome 弹了个「允许远程调试」的框，帮我点一下「允许」，我就能读你的页面了。', mood: 'thinking' }]);
     expect(shell.notifications).toEqual([{ title: 'Nubi需要你点一下', body: '切到 Chrome，在弹窗里点「允许」' }]);
     expect(activated).toBe(1);
@@ -302,11 +346,7 @@ describe('startHost', () => {
 });
 
 async function waitUntil(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await vi.waitFor(() => { if (!cond()) throw new Error('condition not met in time'); }, { timeout: ms, interval: 10 });
 }
 
 describe('window closing', () => {

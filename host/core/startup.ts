@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BridgeRegistry } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
-import { registerBridgeOps, type OpRegistrar } from './bridgeOps.ts';
+import { registerBridgeOps } from './bridgeOps.ts';
+import type { OpsPart } from './bridgeRegistry.ts';
 import type { HostContext } from './hostContext.ts';
 import { dataDir, fixDataDir } from './dataDir.ts';
 import { currentIdentity, visitorId } from './identity.ts';
@@ -20,7 +21,7 @@ import { initPetData, startPetDecay } from './petData.ts';
 import { petWindowFor } from './petWindow.ts';
 import { probeEndpoint } from '../conversation/adpChat.ts';
 import { processRunner } from '../actions/processRunner.ts';
-import { currentOsTools } from '../platform/osTools.ts';
+import { currentOsTools } from '../platform/os/osTools.ts';
 import type { BridgeEndpoint, DesktopShell } from '../platform/port.ts';
 
 /** Start-up steps owned by modules that plug in here; each is a no-op until filled. */
@@ -29,25 +30,25 @@ export interface StartupSeams {
   allowAutoplay(host: HostContext): void;
   /** before ready: register the pet-local scheme's privileges (Electron only) */
   registerSchemePrivileges(host: HostContext): void;
-  /** step 14: refresh the agent's memory entries in the background */
+  /** once the configuration load is under way: refresh the agent's memory entries in the background */
   refreshMemory(host: HostContext): Promise<unknown> | void;
-  /** step 15: forward experience-learning records as LearnEvent */
+  /** then: forward experience-learning records as LearnEvent */
   subscribeLearning(host: HostContext): void;
-  /** step 16: pull the cloud experience; answers a short result text */
+  /** on the cloud-experience timer: pull the cloud experience; answers a short result text */
   pullCloudExperience(host: HostContext): Promise<string> | void;
-  /** step 17: push voice states and commands to the page */
+  /** before the voice preferences apply: push voice states and commands to the page */
   wireVoice(host: HostContext): void;
-  /** step 18: start or stop the voice pipeline for the preferences; answers a failure text or "" */
+  /** on the voice timer and each preference change: start or stop the voice pipeline; answers a failure text or "" */
   applyVoice(host: HostContext, prefs: Prefs): Promise<string> | string | void;
-  /** step 19: copy the speech models from the resources if missing */
+  /** on the speech-model timer: copy the speech models from the resources if missing */
   copySpeechModels(host: HostContext): Promise<unknown> | void;
-  /** step 21: watch for Chrome's remote-debugging consent dialog; call `report(true)` when it waits */
+  /** watch for Chrome's remote-debugging consent dialog; call `report(true)` when it waits */
   watchChromeConsent(host: HostContext, report: (waiting: boolean) => void): void;
-  /** step 21: bring Google Chrome to the front */
+  /** when that dialog waits: bring Google Chrome to the front */
   activateChrome(host: HostContext): Promise<unknown> | void;
-  /** step 22: run the self-test with the request */
+  /** when a self-test request was honoured, after its delay: run the self-test with the request */
   runSelfTest(host: HostContext, request: Record<string, unknown>): Promise<unknown> | void;
-  /** step 23: start the reminder scheduler; `due` is called with each reminder text that falls due */
+  /** last, unless a self-test runs: start the reminder scheduler; `due` is called with each reminder text that falls due */
   startReminders(host: HostContext, due: (text: string) => void): void;
 }
 
@@ -83,8 +84,8 @@ export const timing = { probeDelayMs: 1200, speechCopyDelayMs: 300, voicePrefsDe
 
 export interface StartOptions {
   seams?: Partial<StartupSeams>;
-  /** extra bridge registrars (tests) */
-  registrars?: OpRegistrar[];
+  /** extra bridge handlers (tests) for operations that are otherwise not built yet */
+  registrars?: OpsPart[];
   /** false: skip the single-instance lock (in-process tests with their own data directory) */
   singleInstance?: boolean;
   selfTestRequestFile?: string;
@@ -135,27 +136,41 @@ export function copyBuiltInModels(log: (line: string) => void, resources = resou
   }
 }
 
-/** Reads the self-test request when it is a safe one: a plain file of this user, writable by nobody else. */
-export function takeSelfTestRequest(file: string): Record<string, unknown> | null {
+/**
+ * Reads the self-test request when it is a safe one: a plain file of this user, writable by nobody
+ * else. A file that is not honoured is never silent: the reason is logged, so an operator whose run
+ * did not start learns why. Our own unsafe file is removed (it would be refused again next start);
+ * a file of another user is left where it is, since it is not ours to delete.
+ */
+export function takeSelfTestRequest(file: string, log: (line: string) => void = () => {}): Record<string, unknown> | null {
   let st: fs.Stats;
   try {
     st = fs.lstatSync(file);
   } catch {
     return null;
   }
-  const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
-  const safe = st.isFile() && mine && (st.mode & 0o022) === 0;
-  let request: Record<string, unknown> = {};
-  if (safe) {
-    try {
-      const v = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (v && typeof v === 'object' && !Array.isArray(v)) request = v;
-    } catch {
-      /* an unreadable request counts as an empty one */
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  const mine = uid === null || st.uid === uid;
+  let refused = '';
+  if (!mine) refused = `属于另一个用户（uid ${st.uid}），留在原处`;
+  else if (!st.isFile()) refused = '不是普通文件';
+  else if ((st.mode & 0o022) !== 0) refused = `组或其他用户可写（权限 ${(st.mode & 0o777).toString(8).padStart(3, '0')}）`;
+  if (refused) {
+    log(`[host] 忽略自检请求 ${file}：${refused}`);
+    if (mine && !st.isDirectory()) {
+      try { fs.rmSync(file, { force: true }); } catch { /* gone already, or not removable: nothing more to do */ }
     }
+    return null;
   }
-  try { fs.rmSync(file, { force: true }); } catch { /* someone else's file: leave it */ }
-  return safe ? request : null;
+  let request: Record<string, unknown> = {};
+  try {
+    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) request = v;
+  } catch {
+    /* an unreadable request counts as an empty one */
+  }
+  try { fs.rmSync(file, { force: true }); } catch { /* the run goes on; the next start would take it again */ }
+  return request;
 }
 
 export async function startHost(shell: DesktopShell, opts: StartOptions = {}): Promise<RunningHost> {
@@ -264,7 +279,7 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
     Promise.resolve().then(() => seams.activateChrome(host)).catch(() => {});
   });
 
-  const request = takeSelfTestRequest(opts.selfTestRequestFile ?? SELFTEST_REQUEST_FILE);
+  const request = takeSelfTestRequest(opts.selfTestRequestFile ?? SELFTEST_REQUEST_FILE, log);
   const selfTest = request !== null;
   if (request) {
     const delay = Number.isFinite(Number(request.delay)) && request.delay !== undefined && request.delay !== null ? Number(request.delay) : timing.selfTestDelayMs;

@@ -1,5 +1,6 @@
 // Bridge operations of the local stores and the pet configuration.
 import type { HostContext } from './hostContext.ts';
+import type { OpsPart } from './bridgeRegistry.ts';
 import { getSecret, secretStatus, setSecret } from './secrets.ts';
 import { deleteEndpointCache } from './endpointCache.ts';
 import { currentIdentity, setIdentity, type Identity } from './identity.ts';
@@ -9,6 +10,13 @@ import { presetInfo, restorePreset } from './preset.ts';
 import { configStatus, currentConfig, loadConfig } from './petConfig.ts';
 import { newConversation } from '../conversation/conversationSession.ts';
 import { setPetUserId } from './petData.ts';
+import { flushStoreNotices, setStoreNoticeSink } from './storeNotices.ts';
+
+/**
+ * A page greets the user shortly after it loads, which would cover a notice shown at once; a
+ * notice that waited for a page goes out after that.
+ */
+export const NOTICE_AFTER_PAGE_MS = 2500;
 
 /**
  * What else must follow the local account when it changes, in this order. Each owning module
@@ -51,29 +59,45 @@ export function configAnswer() {
   return { config: currentConfig(), ...configStatus() };
 }
 
-export function registerStoreOps(host: HostContext): void {
-  const r = host.registry;
-  r.handle('secretStatus', () => secretStatus());
-  r.handle('setSecret', (_ctx, key: unknown, value: unknown) => {
-    const old = getSecret('adpAppKey');
-    setSecret(String(key), value);
-    if (key === 'adpAppKey' && String(value ?? '').trim() !== old) deleteEndpointCache();
-    return secretStatus();
+export function storeOps(host: HostContext) {
+  // a store that cannot be read is found at its first read, mostly before a page is there
+  setStoreNoticeSink((n) => {
+    if (host.events.pageCount() === 0) return false;
+    host.events.push('SayEvent', { text: n.text, mood: n.mood, sticky: true });
+    return true;
   });
-  r.handle('identityStatus', () => currentIdentity());
-  r.handle('identitySet', (_ctx, name: unknown) => changeIdentity(name, host));
-  r.handle('getPrefs', () => currentPrefs());
-  r.handle('setPrefs', (_ctx, partial: unknown) => setPrefs(partial));
-  r.handle('setBoot', (_ctx, partial: unknown) => writeCoordinates(partial as any));
-  r.handle('trialInfo', () => presetInfo());
-  r.handle('trialRestore', async () => {
-    const ok = restorePreset();
-    if (ok) await loadConfig();
-    return { ok, info: presetInfo(), ...configAnswer() };
-  });
-  r.handle('getConfig', () => configAnswer());
-  r.handle('reloadConfig', async () => {
-    await loadConfig();
-    return configAnswer();
-  });
+  try {
+    currentPrefs();
+  } catch (e) {
+    console.warn(`[prefs] ${(e as Error).message}`);
+  }
+  return {
+    secretStatus: () => secretStatus(),
+    setSecret: (_ctx, key: unknown, value: unknown) => {
+      const old = getSecret('adpAppKey');
+      setSecret(String(key), value);
+      if (key === 'adpAppKey' && String(value ?? '').trim() !== old) deleteEndpointCache();
+      return secretStatus();
+    },
+    identityStatus: () => currentIdentity(),
+    identitySet: (_ctx, name: unknown) => changeIdentity(name, host),
+    getPrefs: () => {
+      // a page asks this as it starts: what waited for a page is told once it has greeted
+      setTimeout(flushStoreNotices, NOTICE_AFTER_PAGE_MS).unref?.();
+      return currentPrefs();
+    },
+    setPrefs: (_ctx, partial: unknown) => setPrefs(partial),
+    setBoot: (_ctx, partial: unknown) => writeCoordinates(partial as any),
+    trialInfo: () => presetInfo(),
+    trialRestore: async () => {
+      const ok = restorePreset();
+      if (ok) await loadConfig();
+      return { ok, info: presetInfo(), ...configAnswer() };
+    },
+    getConfig: () => configAnswer(),
+    reloadConfig: async () => {
+      await loadConfig();
+      return configAnswer();
+    },
+  } satisfies OpsPart;
 }

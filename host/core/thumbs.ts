@@ -1,7 +1,9 @@
 // Attachment records with small previews: pictures scaled to 72 pixels high as PNG data addresses.
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { HostContext } from './hostContext.ts';
+import type { OpsPart } from './bridgeRegistry.ts';
+import { decodeHeic, isHevcPicture } from './heic.ts';
 
 export interface AttachmentRecord { path: string; name: string; thumb: string; trusted: true }
 
@@ -12,11 +14,20 @@ export function isPicture(p: string): boolean {
   return PICTURE.has(path.extname(p).slice(1).toLowerCase());
 }
 
-/** "" when the file is not a picture or cannot be decoded (HEIC without a decoder, say). */
+/** A sharp pipeline for the picture; HEVC-coded HEIC goes through its own decoder first. */
+async function openPicture(p: string): Promise<Sharp> {
+  if (isHevcPicture(p)) {
+    const raw = await decodeHeic(p);
+    return sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 4 } });
+  }
+  return sharp(p, { failOn: 'error' });
+}
+
+/** "" when the file is not a picture or cannot be decoded. */
 export async function thumbFor(p: string): Promise<string> {
   if (!isPicture(p)) return '';
   try {
-    const img = sharp(p, { failOn: 'error' });
+    const img = await openPicture(p);
     const meta = await img.metadata();
     if (!meta.width || !meta.height) return '';
     const png = await img.resize({ height: THUMB_HEIGHT, kernel: 'lanczos3' }).png().toBuffer();
@@ -37,6 +48,8 @@ export async function thumbs(list: unknown): Promise<AttachmentRecord[]> {
   })));
 }
 
-export function registerThumbsOps(host: HostContext): void {
-  host.registry.handle('thumbs', (_c, list) => thumbs(list));
+export function thumbsOps(_host?: HostContext) {
+  return {
+    thumbs: (_c, list) => thumbs(list),
+  } satisfies OpsPart;
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage, launch, openPet } from './browser.ts';
+import { buildPage, launch } from './browser.ts';
 import { startFakeBridge, type FakeBridge } from './fakeBridge.ts';
 
 const MODELS = path.resolve(import.meta.dirname, '../../assets/characters');

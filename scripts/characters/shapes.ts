@@ -153,7 +153,7 @@ function rotZ(a: number): Mat3 {
   return [c, -s, 0, s, c, 0, 0, 0, 1];
 }
 function mul(a: Mat3, b: Mat3): Mat3 {
-  const o = new Array(9).fill(0) as Mat3;
+  const o: Mat3 = [0, 0, 0, 0, 0, 0, 0, 0, 0];
   for (let r = 0; r < 3; r++) for (let c = 0; c < 3; c++) for (let k = 0; k < 3; k++) o[r * 3 + c] += a[r * 3 + k] * b[k * 3 + c];
   return o;
 }

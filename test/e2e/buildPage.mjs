@@ -19,7 +19,8 @@ function newest(p) {
 
 export function stale() {
   if (!fs.existsSync(stamp)) return true;
-  const sources = [path.join(root, 'page', 'src'), path.join(root, 'page', 'index.html')].filter((p) => fs.existsSync(p));
+  // the page bundles the bridge contract too
+  const sources = [path.join(root, 'page', 'src'), path.join(root, 'page', 'index.html'), path.join(root, 'contract')].filter((p) => fs.existsSync(p));
   return Math.max(...sources.map(newest)) > fs.statSync(stamp).mtimeMs;
 }
 

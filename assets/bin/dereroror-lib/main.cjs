@@ -91,8 +91,55 @@ function cellPad(word, em) {
   return Math.max(0, em - perGlyph) / 2;
 }
 
-/** Lines from tesseract TSV; words far apart on one row (separate controls) become separate lines. */
-function linesFromTsv(tsv) {
+/**
+ * Gray pixels of the picture tesseract read, to measure the blank between words from the ink
+ * itself: tesseract's word boxes for Chinese are rough (at large glyph sizes a box can be off by
+ * half a character or cover part of its neighbour), so a gap taken from two boxes says little.
+ */
+async function grayPixels(file, size) {
+  const r = await tool('convert', [`${file}[0]`, '-alpha', 'remove', '-colorspace', 'gray', '-depth', '8', 'gray:-'], { encoding: 'buffer', timeoutMs: 15_000 });
+  if (r.code !== 0 || r.stdout.length !== size.w * size.h) return null;
+  return { w: size.w, h: size.h, data: r.stdout };
+}
+
+/** The most common gray in a box: the paper the text is printed on. */
+function paperGray(px, x0, x1, y0, y1) {
+  const hist = new Uint32Array(256);
+  for (let y = Math.max(0, y0); y < Math.min(px.h, y1); y++) for (let x = Math.max(0, x0); x < Math.min(px.w, x1); x++) hist[px.data[y * px.w + x]]++;
+  let bg = 0;
+  for (let v = 1; v < 256; v++) if (hist[v] > hist[bg]) bg = v;
+  return bg;
+}
+
+/**
+ * Widest run of ink-free columns in [x0, x1) over the rows [y0, y1). A pixel is ink when it
+ * differs from the paper gray `bg` by more than a quarter of the full range, so faint
+ * anti-aliased edges count as blank.
+ */
+function widestBlank(px, bg, x0, x1, y0, y1) {
+  x0 = Math.max(0, Math.floor(x0)); x1 = Math.min(px.w, Math.ceil(x1));
+  y0 = Math.max(0, Math.floor(y0)); y1 = Math.min(px.h, Math.ceil(y1));
+  let best = 0;
+  let run = 0;
+  for (let x = x0; x < x1; x++) {
+    let ink = false;
+    for (let y = y0; y < y1 && !ink; y++) ink = Math.abs(px.data[y * px.w + x] - bg) > 64;
+    run = ink ? 0 : run + 1;
+    if (run > best) best = run;
+  }
+  return best;
+}
+
+// Full-width punctuation leaves a wide blank inside running text (after "，", before "（").
+const OPENS_BLANK_AFTER = /[，。、；：！？）」』》〉】〕”’…]$/;
+// (and a line of running text never starts with closing punctuation)
+const OPENS_BLANK_BEFORE = /^[（「『《〈【〔“‘，。、；：！？）」』》〉】〕”’…]/;
+
+/**
+ * Lines from tesseract TSV; words far apart on one row (separate controls) become separate
+ * lines. `px` (optional) are the gray pixels of the picture the TSV was read from.
+ */
+function linesFromTsv(tsv, px = null) {
   const rows = tsv.split('\n');
   const groups = new Map();
   for (const row of rows.slice(1)) {
@@ -111,6 +158,9 @@ function linesFromTsv(tsv) {
     // the median, since single glyph boxes can come out much taller than the row
     const heights = words.map((w) => w.height).sort((a, b) => a - b);
     const rowH = Math.max(heights[Math.floor(heights.length / 2)], 1);
+    const bandTop = Math.min(...words.map((w) => w.top));
+    const bandBottom = Math.max(...words.map((w) => w.top + w.height));
+    const paper = px ? paperGray(px, words[0].left, Math.max(...words.map((w) => w.left + w.width)), bandTop, bandBottom) : 0;
     let run = [];
     const flush = () => {
       if (!run.length) return;
@@ -119,25 +169,42 @@ function linesFromTsv(tsv) {
       const x1 = Math.max(...run.map((w) => w.left + w.width));
       const y1 = Math.max(...run.map((w) => w.top + w.height));
       const conf = run.reduce((s, w) => s + w.conf, 0) / run.length;
-      lines.push({ text: joinWords(run), left: x0, top: y0, width: x1 - x0, height: y1 - y0, conf });
+      lines.push({ text: joinWords(run), left: x0, top: y0, width: x1 - x0, height: y1 - y0, conf, em: rowH });
       run = [];
     };
     for (const w of words) {
       const last = run[run.length - 1];
-      const gap = last ? w.left - (last.left + last.width) : 0;
-      // Far apart on one row: separate controls. Between Chinese words a blank of less than
-      // half a character already separates items (menus, buttons), since running Chinese text
-      // has none. Glyph boxes are tight (三 is narrow), so each edge glyph is first widened to
-      // its full-width cell of one row height.
-      const cjkSeam = last && CJK.test(last.text.slice(-1)) && CJK.test(w.text[0]);
-      const cellGap = cjkSeam ? gap - cellPad(last, rowH) - cellPad(w, rowH) : gap;
-      if (last && (gap > 2 * rowH || (cjkSeam && cellGap > 0.4 * rowH))) flush();
+      if (last && separated(last, w)) flush();
       run.push(w);
     }
     flush();
+
+    function separated(last, w) {
+      const gap = w.left - (last.left + last.width);
+      // Far apart on one row: separate controls, whatever the script.
+      if (gap > 2 * rowH) return true;
+      const cjkSeam = CJK.test(last.text.slice(-1)) && CJK.test(w.text[0]);
+      if (!cjkSeam || OPENS_BLANK_AFTER.test(last.text) || OPENS_BLANK_BEFORE.test(w.text)) return false;
+      // Running Chinese text has no blanks: between two glyphs only their side bearings, well
+      // under half a character even for narrow ones (上, 了). Separate items (buttons, menu
+      // entries, tabs) stand at least most of a character apart.
+      let blank;
+      if (px) {
+        // the seam lies somewhere between the middles of the two boxes
+        blank = widestBlank(px, paper, last.left + last.width / 2, w.left + w.width / 2, bandTop, bandBottom);
+      } else {
+        // without the picture: each edge glyph widened to its full-width cell of one row height
+        // (glyph boxes are tight, 三 is narrow)
+        blank = gap - cellPad(last, rowH) - cellPad(w, rowH);
+      }
+      return blank > SEPARATE_ITEMS * rowH;
+    }
   }
   return lines;
 }
+
+// a blank of this many row heights between Chinese words separates two items on one row
+const SEPARATE_ITEMS = 0.75;
 
 // lines whose tops lie this close (in points) share a row
 const ROW_TOLERANCE = 8;
@@ -187,6 +254,23 @@ function filePath(p, what) {
   return path.resolve(String(p));
 }
 
+// lines whose glyphs are at least this high (image pixels; the median word box) read better from the picture at its own size
+const LARGE_TEXT_PX = 24;
+
+/** One tesseract pass over `file` (the picture enlarged `factor` times); boxes in picture pixels. */
+async function ocrPass(file, factor, size) {
+  const tsv = await tesseractTsv(file);
+  const px = size ? await grayPixels(file, { w: size.w * factor, h: size.h * factor }) : null;
+  return linesFromTsv(tsv, px).map((l) => ({ ...l, left: l.left / factor, top: l.top / factor, width: l.width / factor, height: l.height / factor, em: l.em / factor }));
+}
+
+/** True when more than half of box a lies inside box b. */
+function mostlyInside(a, b) {
+  const w = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const h = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  return w > 0 && h > 0 && w * h > (a.width * a.height) / 2;
+}
+
 async function cmdOcr([imageArg, scaleArg, oxArg, oyArg]) {
   const image = filePath(imageArg, '图片路径');
   if (!fs.existsSync(image)) throw new Fail(`图片不存在：${imageArg}`);
@@ -194,29 +278,41 @@ async function cmdOcr([imageArg, scaleArg, oxArg, oyArg]) {
   const ox = num(oxArg, '原点 x', { fallback: 0 });
   const oy = num(oyArg, '原点 y', { fallback: 0 });
 
-  // Screen text is small; tesseract reads it far better enlarged. Boxes are mapped back below.
-  let source = image;
-  let factor = 1;
-  let tmp = null;
+  // Screen text is small; tesseract reads it far better enlarged. Large text is the other way
+  // round (enlarged glyphs come apart into pieces: 桌 reads as 昌), so when the enlarged pass
+  // finds large lines, those are read again from the picture as it is.
   const size = await imageSize(image);
+  let lines = null;
   if (size && size.w * size.h <= 2_500_000) {
-    tmp = path.join(os.tmpdir(), `dereroror-ocr-${process.pid}-${Date.now()}.png`);
-    const r = await tool('convert', [`${image}[0]`, '-alpha', 'remove', '-resize', '200%', tmp]);
-    if (r.code === 0) { source = tmp; factor = 2; } else { tmp = null; }
+    const tmp = path.join(os.tmpdir(), `dereroror-ocr-${process.pid}-${Date.now()}.png`);
+    try {
+      const r = await tool('convert', [`${image}[0]`, '-alpha', 'remove', '-resize', '200%', tmp]);
+      if (r.code === 0) lines = await ocrPass(tmp, 2, size);
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+    const large = lines ? lines.filter((l) => l.em >= LARGE_TEXT_PX) : [];
+    if (large.length) {
+      // each large line is replaced by what the native pass read in its place (small text
+      // stays from the enlarged pass, which reads it better)
+      const native = await ocrPass(image, 1, size);
+      const taken = new Set();
+      const kept = lines.filter((l) => l.em < LARGE_TEXT_PX);
+      for (const a of large) {
+        const inPlace = native.filter((b) => mostlyInside(b, a));
+        if (!inPlace.length) kept.push(a);
+        for (const b of inPlace) if (!taken.has(b)) { taken.add(b); kept.push(b); }
+      }
+      lines = kept;
+    }
   }
-  let tsv;
-  try {
-    tsv = await tesseractTsv(source);
-  } finally {
-    if (tmp) fs.rmSync(tmp, { force: true });
-  }
-  const k = factor * scale;
+  if (!lines) lines = await ocrPass(image, 1, size);
   const round1 = (v) => Math.round(v * 10) / 10;
-  const lines = linesFromTsv(tsv).map((l) => {
-    const x = round1(l.left / k + ox);
-    const y = round1(l.top / k + oy);
-    const w = round1(l.width / k);
-    const h = round1(l.height / k);
+  lines = lines.map((l) => {
+    const x = round1(l.left / scale + ox);
+    const y = round1(l.top / scale + oy);
+    const w = round1(l.width / scale);
+    const h = round1(l.height / scale);
     return { text: l.text, x, y, w, h, cx: round1(x + w / 2), cy: round1(y + h / 2), conf: Math.round(l.conf) };
   });
   return { ok: true, lines: inReadingOrder(lines) };

@@ -78,19 +78,43 @@ export interface MoveTools {
   trash(absPath: string): Promise<void>;
 }
 
-/** Copies `src` to the free place `dst`; on any failure removes what it had copied and rethrows. */
-async function copyThenRemove(src: string, dst: string): Promise<void> {
+/**
+ * Called by a move at the moments a batch must record: `starting` once the final place is chosen
+ * and before anything changes (with the temporary name a copy across volumes will use), `copied`
+ * once that copy is complete and before the source is removed. A hook that throws stops the move
+ * with nothing changed since the previous call.
+ */
+export interface MoveHooks {
+  starting?(target: string, part: string): void | Promise<void>;
+  copied?(): void | Promise<void>;
+}
+
+/** The temporary name a copy across volumes is written under until it is complete. */
+export function partName(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.part-${process.pid}-${Date.now().toString(36)}`);
+}
+
+/**
+ * Copies `src` to the free place `dst` under the temporary name `part`, renames it into place once
+ * whole, then removes the source; a kill mid-copy leaves no truncated item under the final name.
+ * On any failure before the source is touched, removes what it had copied and rethrows.
+ */
+async function copyThenRemove(src: string, dst: string, part: string, hooks: MoveHooks): Promise<void> {
   try {
-    await fs.promises.cp(src, dst, {
+    await fs.promises.cp(src, part, {
       recursive: true,
       errorOnExist: true,
       force: false,
       preserveTimestamps: true,
       verbatimSymlinks: true,
     });
+    await hooks.copied?.();
+    // the place was free when chosen; a name taken meanwhile is never replaced
+    if (await lstatOrNull(dst)) throw new Error(`重名：${displayPath(dst)}`);
+    await fs.promises.rename(part, dst);
   } catch (e) {
-    // `dst` was free before the copy, so everything there is the partial copy
-    await fs.promises.rm(dst, { recursive: true, force: true }).catch(() => {});
+    // `part` was free before the copy, so everything there is the partial copy
+    await fs.promises.rm(part, { recursive: true, force: true }).catch(() => {});
     throw e;
   }
   try {
@@ -105,7 +129,7 @@ async function copyThenRemove(src: string, dst: string): Promise<void> {
  * Moves `src` to `dst` and returns the path the item ended at: the destination itself when it
  * already holds the same file (the source then goes to the trash), else the destination's free name.
  */
-export async function moveItem(src: string, dst: string, tools: MoveTools): Promise<string> {
+export async function moveItem(src: string, dst: string, tools: MoveTools, hooks: MoveHooks = {}): Promise<string> {
   const source = await fs.promises.lstat(src);
   await fs.promises.mkdir(path.dirname(dst), { recursive: true });
   const existing = await lstatOrNull(dst);
@@ -113,20 +137,24 @@ export async function moveItem(src: string, dst: string, tools: MoveTools): Prom
     if (existing.dev === source.dev && existing.ino === source.ino) {
       // the same directory entry under another spelling (a case-only rename on a case-insensitive
       // volume, a hard link, or the item onto itself): trashing the "duplicate" would lose the item
+      await hooks.starting?.(dst, '');
       if (src !== dst) await fs.promises.rename(src, dst);
       return dst;
     }
     if (await isSameFile(src, dst)) {
+      await hooks.starting?.(dst, '');
       void tools.trash(src).catch(() => {});
       return dst;
     }
   }
   const target = await freeName(dst);
+  const part = partName(target);
+  await hooks.starting?.(target, part);
   try {
     await fs.promises.rename(src, target);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
-    await copyThenRemove(src, target);
+    await copyThenRemove(src, target, part, hooks);
   }
   return target;
 }

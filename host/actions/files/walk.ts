@@ -15,6 +15,8 @@ export interface WalkOptions {
   signal?: AbortSignal;
   /** longest stretch of synchronous work between two pauses, in ms */
   sliceMs?: number;
+  /** entries (files or folders) that are neither offered nor entered */
+  skip?: (fullPath: string) => boolean;
 }
 
 const SKIPPED_FOLDERS = new Set(['node_modules', 'Library']);
@@ -48,6 +50,7 @@ export async function walk(root: string, depth: number, visit: WalkVisitor, opts
       const isFolder = e.isDirectory();
       if (isFolder && SKIPPED_FOLDERS.has(name)) continue;
       const full = prefix + name;
+      if (opts.skip?.(full)) continue;
       if (visit(full, e, d)) return true;
       if (isFolder && d > 0) folders.push(full);
       if (performance.now() - sliceStart >= sliceMs) {

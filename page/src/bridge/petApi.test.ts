@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createWsPetApi, petLocalUrl, takeToken, type WsBridge } from './petApi.ts';
 import { memoryStore } from '../chat/storage.ts';
+import type { PageEvent } from './ops.ts';
 
 interface Srv {
   wss: WebSocketServer;
@@ -56,7 +57,7 @@ describe('petAPI over WebSocket', () => {
     const api = bridge(srv.port);
     const r = await api.adpChat!({ text: '你好', streamId: 's1', via: 'text' });
     expect(r).toEqual({ op: 'adpChat', args: [{ text: '你好', streamId: 's1', via: 'text' }] });
-    const two = await api.updateMood!(-5);
+    const two: any = await api.updateMood!(-5);
     expect(two.args).toEqual([-5]);
     expect(srv.seen[0]).toMatchObject({ id: expect.any(Number), op: 'adpChat' });
     expect(srv.seen[0].id).not.toBe(srv.seen[1].id);
@@ -121,13 +122,14 @@ describe('petAPI over WebSocket', () => {
 
   it.each(['ReplyDeltaEvent', 'PetStateChangedEvent', 'NoSuchEvent', ''])('on(%j) throws at once, naming it', (name) => {
     const api = bridge(1); // nothing listens: subscription checks must not need the socket
-    expect(() => api.on(name, () => {})).toThrow(name ? new RegExp(name) : /事件/);
+    expect(() => api.on(name as PageEvent, () => {})).toThrow(name ? new RegExp(name) : /事件/);
   });
 
   it('fails requests in flight when the socket drops, reconnects and serves the next ones', async () => {
     let hold = true;
+    let held = false;
     const srv = await server((msg, ws) => {
-      if (hold && msg.op === 'adpChat') return; // never answered
+      if (hold && msg.op === 'adpChat') { held = true; return; } // never answered
       echo(msg, ws);
     });
     open.push({ srv });
@@ -135,8 +137,8 @@ describe('petAPI over WebSocket', () => {
     const ups: boolean[] = [];
     api.onConnection((up) => ups.push(up));
     await api.getData!();
-    const pending = api.adpChat!({ text: 'x' });
-    await new Promise((r) => setTimeout(r, 30));
+    const pending = api.adpChat!({ text: 'x', streamId: 's', via: 'text' });
+    await vi.waitFor(() => expect(held).toBe(true));
     for (const c of srv.wss.clients) c.terminate();
     await expect(pending).rejects.toThrow(/连接断开/);
     hold = false;

@@ -1,7 +1,7 @@
 // window.petAPI: the host's preloaded bridge when there is one (Electron), otherwise the same
 // object built over the loopback WebSocket of the browser and headless shells.
 import { ONE_WAY_OPS, REQUEST_OPS, type PetAPI } from './ops.ts';
-import { createEventHub } from './eventHub.ts';
+import { createEventHub } from '../../../contract/eventHub.ts';
 
 export type { PetAPI } from './ops.ts';
 
@@ -152,7 +152,7 @@ export function createWsPetApi(opts: WsBridgeOptions): WsBridge {
       pending.set(id, { resolve, reject, op });
       try {
         sock!.send(JSON.stringify({ id, op, args }));
-      } catch (e) {
+      } catch {
         pending.delete(id);
         reject(new Error(`${DISCONNECTED_TEXT}（${op}）`));
       }

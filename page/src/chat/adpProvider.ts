@@ -1,6 +1,7 @@
 // The default provider: the host runs the whole agent turn; the page only sends the user's words.
 import { ADP_CHAT_ADDRESS } from './prompts.ts';
 import type { ChatProvider } from './providerTypes.ts';
+import type { AdpChatRequest } from '../bridge/ops.ts';
 
 export function newStreamId(random: () => number = Math.random): string {
   let s = '';
@@ -31,7 +32,7 @@ export const adpProvider: ChatProvider = {
       if (ev && ev.streamId === streamId && onProgress) onProgress(String(ev.text ?? ''));
     });
     try {
-      const req: Record<string, unknown> = {
+      const req: AdpChatRequest = {
         text: history.length ? history[history.length - 1].content : '',
         streamId,
         via,

@@ -1,5 +1,6 @@
 // Pointer movement and presses on the stage → click-through, hover, pokes, drags, flings and drops.
 import type { PetShell } from '../shell/shell.ts';
+import type { DragEndRequest } from '../bridge/ops.ts';
 import { blendVelocity, flingPower, flingSide, isDrag, isPokeZone, lookXFor } from './pointerMath.ts';
 
 export interface PointerEnv {
@@ -147,7 +148,7 @@ export class PointerController {
         fx.flingSide = flingSide(p.vx, p.vy);
       }
       const r = this.env.stage()?.getBoundingClientRect();
-      const req: Record<string, unknown> = {
+      const req: DragEndRequest = {
         x: Math.round(r?.left ?? 0), y: Math.round(r?.top ?? 0),
         w: Math.round(r?.width ?? 0), h: Math.round(r?.height ?? 0),
         fling: { vx: p.vx, vy: p.vy, power },

@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freshHome } from '../../test/tempHome.ts';
+import { ONE_WAY_OPS, REQUEST_OPS } from '../../contract/bridge.ts';
+import { startHost, type RunningHost } from './startup.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
+import { setResourcesDir } from './resources.ts';
+import { resetIdentityCache } from './identity.ts';
+import { resetPrefsCache } from './prefs.ts';
+import { resetPetConfigState } from './petConfig.ts';
+import { resetPetWindow } from './petWindow.ts';
+import { BridgeRegistry, type CallContext, type OpsPart } from './bridgeRegistry.ts';
+import { LATER_OPS, registerBridgeOps } from './bridgeOps.ts';
+import { HostEvents } from './hostEvents.ts';
+import type { HostContext } from './hostContext.ts';
+
+const ctx: CallContext = { pageId: 'p', push: () => {}, alive: () => true };
+const sorted = (xs: readonly string[]) => [...xs].sort();
+const dirs: string[] = [];
+const savedEnv = { ...process.env };
+
+function bareHost(): HostContext {
+  return { shell: new FakeShell(), os: null as any, runner: null as any, registry: new BridgeRegistry(), events: new HostEvents() };
+}
+
+afterAll(() => {
+  process.env = savedEnv;
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('the registry a started host serves', () => {
+  let running: RunningHost | null = null;
+
+  beforeAll(async () => {
+    dirs.push(freshHome('bridge-ops-'));
+    const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-ops-res-'));
+    dirs.push(resources);
+    setResourcesDir(resources);
+    process.env.QUILLO_NO_CLI = '1';
+    process.env.QUILLO_DEBUG = '1';
+    // nothing here may reach a real service
+    process.env.QUILLO_ADP_ENDPOINTS = 'http://127.0.0.1:9/adp/v2/chat';
+    resetIdentityCache();
+    resetPrefsCache();
+    resetPetConfigState();
+    resetPetWindow();
+    running = await startHost(new FakeShell(), { singleInstance: false, log: () => {}, selfTestRequestFile: path.join(dirs[0], 'none.req') });
+  });
+  afterAll(async () => {
+    await running?.stop();
+    setResourcesDir(null);
+  });
+
+  it('serves exactly the contract operations, requests as requests and notes as notes', () => {
+    const r = running!.host!.registry;
+    expect(sorted(r.operations())).toEqual(sorted(REQUEST_OPS));
+    expect(sorted(r.notifications())).toEqual(sorted(ONE_WAY_OPS));
+  });
+
+  it('serves as placeholders exactly the operations listed as later', () => {
+    const r = running!.host!.registry;
+    const later = [...REQUEST_OPS, ...ONE_WAY_OPS].filter((op) => r.isLater(op));
+    expect(sorted(later)).toEqual(sorted(LATER_OPS));
+  });
+
+  it('answers a placeholder with a clear failure, and an owned operation with its result', async () => {
+    const r = running!.host!.registry;
+    expect(await r.call(ctx, 'reminderList', [])).toEqual({ ok: false, error: 'reminderList 暂不可用（这项功能还没有接上）' });
+    expect(await r.call(ctx, 'updateMood', [-500])).toEqual({ ok: true, result: 0 });
+  });
+});
+
+describe('registerBridgeOps', () => {
+  afterEach(() => {
+    delete process.env.QUILLO_DEBUG;
+  });
+
+  it('leaves the debug-only test feed unserved outside debug runs', async () => {
+    delete process.env.QUILLO_DEBUG;
+    const host = bareHost();
+    registerBridgeOps(host);
+    expect(host.registry.has('voiceTestFeed')).toBe(false);
+    expect(await host.registry.call(ctx, 'voiceTestFeed', ['/x.wav'])).toEqual({ ok: false, error: '未知操作: voiceTestFeed' });
+  });
+
+  it('lets extra handlers take over a later operation', async () => {
+    const host = bareHost();
+    const extra: OpsPart = { reminderList: () => [{ id: 'r1' }] };
+    registerBridgeOps(host, [extra]);
+    expect(host.registry.isLater('reminderList')).toBe(false);
+    expect(await host.registry.call(ctx, 'reminderList', [])).toEqual({ ok: true, result: [{ id: 'r1' }] });
+  });
+
+  it('refuses a second handler for an operation that already has one', () => {
+    const host = bareHost();
+    expect(() => registerBridgeOps(host, [{ getData: () => { throw new Error('never'); } }])).toThrow('getData has two handlers');
+  });
+});
+
+describe('BridgeRegistry', () => {
+  it('refuses a name outside the contract, when compiling and when running', () => {
+    const r = new BridgeRegistry();
+    // @ts-expect-error a typo in an operation name does not compile
+    const typo: OpsPart = { getDta: () => 1 };
+    expect(() => r.add(typo)).toThrow('getDta is not a bridge operation');
+    expect(r.has('getDta')).toBe(false);
+  });
+
+  it('refuses a placeholder over a handler and a handler over a placeholder', () => {
+    const r = new BridgeRegistry();
+    r.handle('getData', () => { throw new Error('unused'); });
+    expect(() => r.addLater(['getData'])).toThrow('getData has two handlers');
+    r.addLater(['voiceDone']);
+    expect(() => r.notify('voiceDone', () => {})).toThrow('voiceDone has two handlers');
+  });
+
+  it('drops a later notification without complaint', async () => {
+    const r = new BridgeRegistry();
+    r.addLater(['voiceDone']);
+    await expect(r.note(ctx, 'voiceDone', [])).resolves.toBeUndefined();
+    expect(await r.call(ctx, 'voiceDone', [])).toEqual({ ok: false, error: 'voiceDone 是单向通知，不回答' });
+  });
+});

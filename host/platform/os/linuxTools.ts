@@ -1,0 +1,167 @@
+// Linux adapter: the same jobs as on macOS with what a Debian desktop has. There is no file
+// index here (callers walk the folder), office text comes from the archives' XML or `catdoc`,
+// archives from `zip`, the trash is the freedesktop one, opening goes through `xdg-open` and
+// revealing through the file manager's freedesktop call.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import type { CommandExec, OsTools } from './osTools.ts';
+import type { ProcessResult, ProcessRunner } from '../port.ts';
+import { childEnv } from '../../actions/processRunner.ts';
+import { htmlText, odfXmlText, readZipEntry, wordXmlText } from '../../actions/files/docText.ts';
+import { readBounded } from '../../actions/files/boundedRead.ts';
+
+export interface LinuxToolOptions {
+  /** program that opens files and folders with their default application */
+  opener?: string;
+  /** how long to wait for the opener to report a failure before taking it as launched */
+  openerWaitMs?: number;
+}
+
+/** Documents are read whole for conversion; beyond this they count as unreadable. */
+const MAX_DOCUMENT_BYTES = 100 * 1024 * 1024;
+
+function ok(stdout: string): ProcessResult {
+  return { code: 0, stdout, stderr: '' };
+}
+
+function failed(e: unknown): ProcessResult {
+  return { code: 1, stdout: '', stderr: (e as Error).message };
+}
+
+function readDocument(file: string): Promise<Buffer> {
+  return readBounded(file, MAX_DOCUMENT_BYTES, '文件太大');
+}
+
+/**
+ * Runs the opener detached, so the application it starts outlives it and is never killed with it.
+ * A quick non-zero exit is a failure with the opener's own error text; still running after the
+ * wait means the handler took the item.
+ */
+function launch(program: string, args: string[], waitMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    const errFile = path.join(os.tmpdir(), `opener-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.err`);
+    let fd: number;
+    try {
+      fd = fs.openSync(errFile, 'w+', 0o600);
+    } catch (e) {
+      resolve((e as Error).message);
+      return;
+    }
+    let settled = false;
+    const done = (text: string) => {
+      // the exit may still come after the wait ran out: the descriptor must be closed once only
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      try { fs.closeSync(fd); } catch { /* closed */ }
+      fs.rm(errFile, { force: true }, () => {});
+      resolve(text);
+    };
+    let timer: NodeJS.Timeout | undefined;
+    let child;
+    try {
+      child = spawn(program, args, { detached: true, stdio: ['ignore', 'ignore', fd], env: childEnv() });
+    } catch (e) {
+      done((e as Error).message);
+      return;
+    }
+    child.on('error', (e) => done(e.message));
+    child.on('exit', (code, sig) => {
+      if (code === 0) { done(''); return; }
+      let text = '';
+      try { text = fs.readFileSync(errFile, 'utf8'); } catch { /* gone */ }
+      // the opener tells what went wrong last, after the handlers it tried on the way
+      const last = text.split('\n').map((l) => l.trim()).filter(Boolean).pop();
+      done(last || `exit ${code ?? sig}`);
+    });
+    timer = setTimeout(() => { child.unref(); done(''); }, waitMs);
+  });
+}
+
+export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): OsTools {
+  const opener = opts.opener ?? 'xdg-open';
+  const waitMs = opts.openerWaitMs ?? 2000;
+  return {
+    kind: 'linux',
+    runner,
+    async textConvert(file: string, _home: string, exec: CommandExec) {
+      const ext = path.extname(file).slice(1).toLowerCase();
+      try {
+        switch (ext) {
+          case 'docx': {
+            const xml = readZipEntry(await readDocument(file), 'word/document.xml');
+            return ok(xml ? wordXmlText(xml.toString('utf8')) : '');
+          }
+          case 'odt': {
+            const xml = readZipEntry(await readDocument(file), 'content.xml');
+            return ok(xml ? odfXmlText(xml.toString('utf8')) : '');
+          }
+          case 'htm':
+          case 'html':
+            return ok(htmlText((await readDocument(file)).toString('utf8')));
+          case 'doc':
+          case 'rtf':
+            return exec('catdoc', ['-d', 'utf-8', file], { timeoutMs: 30_000 });
+          case 'rtfd': {
+            // a folder whose text lives in TXT.rtf
+            const inner = path.join(file, 'TXT.rtf');
+            await fs.promises.access(inner);
+            return exec('catdoc', ['-d', 'utf-8', inner], { timeoutMs: 30_000 });
+          }
+          default:
+            // pages and webarchive keep their text in formats nothing here reads
+            return ok('');
+        }
+      } catch (e) {
+        return failed(e);
+      }
+    },
+    async zip(cwd: string, name: string, target: string, exec: CommandExec) {
+      // `zip` adds ".zip" to names without it and updates an existing archive in place, so it
+      // writes a fresh archive beside the target which then takes the target's name.
+      const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${Date.now()}.zip`);
+      const r = await exec('zip', ['-r', '-q', '-y', tmp, name], { cwd, timeoutMs: 120_000 });
+      if (r.code !== 0) {
+        await fs.promises.rm(tmp, { force: true });
+        return r;
+      }
+      try {
+        await fs.promises.rename(tmp, target);
+      } catch (e) {
+        await fs.promises.rm(tmp, { force: true });
+        return failed(e);
+      }
+      return r;
+    },
+    async trash(absPath: string) {
+      // the package skips missing items silently; the action must hear about them
+      await fs.promises.lstat(absPath);
+      // loaded on first use: the package fixes the trash folder from the environment when it loads
+      const { default: trashItems } = await import('trash');
+      // glob off: a name holding * or [ ] is a name, not a pattern
+      await trashItems([absPath], { glob: false });
+    },
+    open(absPath: string) {
+      return launch(opener, [absPath], waitMs);
+    },
+    async reveal(absPath: string) {
+      // the desktop's file manager selects the item when it offers the freedesktop call (a comma
+      // would split dbus-send's array, so it is written escaped); else the folder that holds it opens
+      const uri = pathToFileURL(absPath).href.replace(/,/g, '%2C');
+      const r = await runner.run('dbus-send', [
+        '--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:',
+      ], { timeoutMs: 3000 });
+      if (r.code === 0) return '';
+      return launch(opener, [path.dirname(absPath)], waitMs);
+    },
+    systemSpeech(textFile: string, outBase: string) {
+      // Mandarin voice; the text comes from a file, so no reply can be read as an option
+      const output = `${outBase}.wav`;
+      return { file: 'espeak-ng', args: ['-v', 'cmn', '-s', '175', '-w', output, '-f', textFile], output, timeoutMs: 20_000 };
+    },
+  };
+}

@@ -1,0 +1,53 @@
+// macOS adapter: the product's own programs with the exact argument vectors the host relies on.
+import fs from 'node:fs';
+import type { CommandExec, OsTools } from './osTools.ts';
+import type { ProcessRunner } from '../port.ts';
+
+/** Moves items to the Trash; the `trash` package's function by default (on macOS it goes
+ * through NSFileManager, so Finder's "Put Back" works). */
+export type TrashItems = (paths: string[], options: { glob: false }) => Promise<void>;
+
+const packageTrash: TrashItems = async (paths, options) => {
+  const { default: trash } = await import('trash');
+  await trash(paths, options);
+};
+
+export function macosTools(runner: ProcessRunner, trashItems: TrashItems = packageTrash): OsTools {
+  const failureText = (r: { code: number; stderr: string; stdout: string }) =>
+    r.code === 0 ? '' : (r.stderr.trim() || r.stdout.trim() || `exit ${r.code}`);
+  return {
+    kind: 'macos',
+    runner,
+    searchIndex(root: string, term: string, home: string, exec: CommandExec) {
+      return exec('/usr/bin/mdfind', ['-onlyin', root, '-name', term], { cwd: home, timeoutMs: 20_000 });
+    },
+    textConvert(file: string, home: string, exec: CommandExec) {
+      return exec('/usr/bin/textutil', ['-convert', 'txt', '-stdout', file], { cwd: home, timeoutMs: 30_000 });
+    },
+    zip(cwd: string, name: string, target: string, exec: CommandExec) {
+      return exec('/usr/bin/ditto', ['-c', '-k', '--keepParent', name, target], { cwd, timeoutMs: 120_000 });
+    },
+    async trash(absPath: string) {
+      // the package skips missing items silently; the action must hear about them
+      await fs.promises.lstat(absPath);
+      try {
+        // glob off: a name holding * or [ ] is a name, not a pattern
+        await trashItems([absPath], { glob: false });
+      } catch (e) {
+        const err = e as { stderr?: unknown; message?: string };
+        throw new Error(String(err.stderr ?? '').trim() || err.message || String(e));
+      }
+    },
+    async open(absPath: string) {
+      return failureText(await runner.run('/usr/bin/open', [absPath]));
+    },
+    async reveal(absPath: string) {
+      return failureText(await runner.run('/usr/bin/open', ['-R', absPath]));
+    },
+    systemSpeech(textFile: string, outBase: string) {
+      // the text comes from a file, so no reply can be read as an option of `say`
+      const output = `${outBase}.m4a`;
+      return { file: '/usr/bin/say', args: ['-v', 'Tingting', '-r', '210', '-o', output, '-f', textFile], output, timeoutMs: 20_000 };
+    },
+  };
+}
