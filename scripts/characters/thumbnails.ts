@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { startFakeBridge } from '../../page/e2e/fakeBridge.ts';
-import { launch } from '../../page/e2e/browser.ts';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../host/platform/shells/browser/chromium.ts';
 import { designs } from './species.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -15,7 +16,10 @@ const bridge = await startFakeBridge({
   petLocalDir: path.join(root, 'assets', 'characters'),
   handlers: { characterSelected: () => ({ id: current, name: current, modelUrl: `pet-local://${current}/manifest.json` }) },
 });
-const browser = await launch(['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || findChromium() || '/usr/bin/chromium',
+  args: ['--no-sandbox', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+});
 try {
   for (const d of designs()) {
     current = d.id;
