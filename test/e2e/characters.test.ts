@@ -71,9 +71,11 @@ describe.skipIf(!canRunE2e())('built-in characters on the real stage', () => {
     await select(id);
     const f0 = await frames();
     await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(f0 + 5);
-    // a fresh measurement of this model (every 3 s)
-    await page.evaluate(() => { delete (window as any).__petBody; });
+    // at rest (the cross-fade from the greeting's hop done), then a fresh measurement (every 3 s)
     await page.evaluate(() => (window as any).__petShell.triggerMood('idle'));
+    const f1 = await frames();
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(f1 + 15);
+    await page.evaluate(() => { delete (window as any).__petBody; });
     const body = await expect.poll(() => page.evaluate(() => (window as any).__petBody ?? null), { timeout: 10_000 }).not.toBe(null).then(() => page.evaluate(() => (window as any).__petBody));
     const png = await stagePng();
     const drawn = await drawnBox(png);
