@@ -2,12 +2,14 @@
 // page under Xvfb; each model loads and renders, the measured body matches the drawn pixels, the
 // console switches the character, and a peek at each edge shows the character's prop.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { connectBridge, type BridgeClient } from '../bridgeClient.ts';
-import { canRunE2e, startPet, type PetRun } from './petHarness.ts';
+import { canRunE2e, ROOT, startPet, type PetRun } from './petHarness.ts';
 
 const IDS = ['char-redpanda', 'char-penguin', 'char-cat', 'char-fox', 'char-rabbit'];
 const SHOTS = process.env.PET_SCREENSHOTS;
@@ -15,6 +17,26 @@ const SHOTS = process.env.PET_SCREENSHOTS;
 let run: PetRun;
 let bridge: BridgeClient;
 let page: Page;
+let dialogDir = '';
+
+/** Answers the real file dialog (zenity on the pet's display) with a path, as a user would type it. */
+async function answerDialog(title: string, file: string) {
+  const env = { ...process.env, DISPLAY: run.x.display };
+  const win = await expect.poll(() => {
+    const r = spawnSync('xdotool', ['search', '--name', title], { env, encoding: 'utf8' });
+    return r.stdout.trim().split('\n')[0] || null;
+  }, { timeout: 20_000 }).not.toBe(null).then(() => spawnSync('xdotool', ['search', '--name', title], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0]);
+  const xdo = (...a: string[]) => spawnSync('xdotool', a, { env, encoding: 'utf8' });
+  // no window manager on this display: give the dialog the keyboard ourselves
+  xdo('windowfocus', '--sync', win);
+  xdo('key', 'ctrl+l');
+  xdo('type', '--delay', '5', file);
+  // the location bar's completion may take the first Return
+  for (let i = 0; i < 5 && xdo('getwindowname', win).status === 0; i++) {
+    xdo('key', 'Return');
+    await new Promise((r) => setTimeout(r, 400));
+  }
+}
 
 const frames = () => page.evaluate(() => (window as any).__petFrames ?? 0);
 const shownModel = () => page.locator('[data-testid="pet-stage3d"]').getAttribute('data-model', { timeout: 2000 }).catch(() => null);
@@ -50,6 +72,7 @@ async function select(id: string) {
 
 describe.skipIf(!canRunE2e())('built-in characters on the real stage', () => {
   beforeAll(async () => {
+    dialogDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-dialog-'));
     run = await startPet();
     page = run.page;
     bridge = await connectBridge(run.bridgePort, run.token);
@@ -57,6 +80,7 @@ describe.skipIf(!canRunE2e())('built-in characters on the real stage', () => {
   afterAll(async () => {
     await bridge?.close();
     await run?.stop();
+    if (dialogDir) fs.rmSync(dialogDir, { recursive: true, force: true });
   });
 
   it('starts with the red panda in 3D and draws frames', async () => {
@@ -100,6 +124,44 @@ describe.skipIf(!canRunE2e())('built-in characters on the real stage', () => {
     await expect.poll(() => tile.getAttribute('class')).toContain('on');
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'e2e-console-look.png') });
     await page.locator('.sheet-close, [aria-label="关闭"]').first().click().catch(() => page.evaluate(() => (window as any).__petShell.closeConsole?.()));
+  });
+
+  it('imports a GLB from the appearance tab, wears it, and removes it again', { timeout: 90_000 }, async () => {
+    await select('char-redpanda');
+    await page.evaluate(() => (window as any).__petShell.openConsole('look'));
+    await page.getByTestId('console-import-tile').click();
+    const panel = page.getByTestId('console-import-panel');
+    // a text file renamed .glb is refused with the clear message, nothing imported
+    const fake = path.join(dialogDir, 'notes.glb');
+    fs.writeFileSync(fake, 'not a model');
+    await panel.getByRole('button', { name: '选择文件' }).click();
+    await answerDialog('选择自定义形象模型', fake);
+    await expect.poll(() => page.getByTestId('console-import-message').textContent({ timeout: 1000 }).catch(() => null), { timeout: 20_000 }).toBe('只接受 GLB 2.0 文件');
+    // a real skinned model
+    const mine = path.join(dialogDir, 'My Fox.glb');
+    fs.copyFileSync(path.join(ROOT, 'assets', 'characters', 'char-fox', 'base.glb'), mine);
+    await panel.getByRole('button', { name: '选择文件' }).click();
+    await answerDialog('选择自定义形象模型', mine);
+    await expect.poll(() => panel.textContent(), { timeout: 20_000 }).toMatch(/My Fox\.glb · 0\.\d MB · \d+ 面 · 有骨骼/);
+    expect(await panel.getByPlaceholder('名字').inputValue()).toBe('My Fox');
+    await panel.locator('select').selectOption('foxtail');
+    await panel.getByRole('button', { name: '导入并启用' }).click();
+    await expect.poll(() => page.getByTestId('console-import-message').textContent()).toBe('已导入并启用');
+    const tile = page.locator('[data-testid="console-character"][data-id="char-my-fox"]');
+    await tile.waitFor();
+    expect(fs.existsSync(path.join(run.data, 'models', 'char-my-fox', 'base.glb'))).toBe(true);
+    // wearing it: the imported model on the stage
+    page.once('dialog', (d) => void d.accept());
+    await tile.click();
+    await expect.poll(shownModel, { timeout: 30_000 }).toBe('pet-local://models/char-my-fox/manifest.json');
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'e2e-console-imported.png') });
+    // removing the worn import: back to the red panda, folder gone
+    page.once('dialog', (d) => void d.accept());
+    await tile.locator('.tile-x').click();
+    await expect.poll(() => tile.count()).toBe(0);
+    await expect.poll(shownModel, { timeout: 30_000 }).toBe('pet-local://models/char-redpanda/manifest.json');
+    expect(fs.existsSync(path.join(run.data, 'models', 'char-my-fox'))).toBe(false);
+    await page.evaluate(() => (window as any).__petShell.closeConsole?.());
   });
 
   // the prop's own colours must show at every edge, and the body's main colour must not
