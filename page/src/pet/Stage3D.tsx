@@ -9,6 +9,7 @@ import { clone as cloneSkinned } from 'three/addons/utils/SkeletonUtils.js';
 import { petLocalUrl } from '../bridge/petApi.ts';
 import type { PetViewProps } from './PetView.tsx';
 import { FrameScheduler } from './frameScheduler.ts';
+import { onWindowShown, pageHidden } from './windowShown.ts';
 import { monotonicNow } from './fx.ts';
 import { interactionPose, peekPose, peekPulse, type Spring } from './poses.ts';
 import { IdleBehaviour, innerTargets } from './moodPose.ts';
@@ -301,7 +302,13 @@ export default function Stage3D(props: Props) {
     };
     const scheduler = new FrameScheduler({
       now: monotonicNow,
-      hidden: () => document.hidden,
+      hidden: () => {
+        // what the scheduler last saw, and how often it looked: lets a check wait on looks, not on time
+        const h = pageHidden();
+        win.__petHidden = h;
+        win.__petLooks = (win.__petLooks ?? 0) + 1;
+        return h;
+      },
       mood: () => live.current.mood,
       fx: live.current.fx,
       requestFrame: () => {
@@ -313,6 +320,7 @@ export default function Stage3D(props: Props) {
       clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
     });
     scheduler.start();
+    const offShown = onWindowShown(() => scheduler.wake());
 
     // ---- body measurer ----
     const gl = renderer.getContext();
@@ -340,6 +348,7 @@ export default function Stage3D(props: Props) {
       disposed = true;
       stageApi.current = null;
       scheduler.stop();
+      offShown();
       clearTimeout(measureTimer as ReturnType<typeof setTimeout>);
       clearInterval(measureTimer as ReturnType<typeof setInterval>);
       mixer?.stopAllAction();
