@@ -103,12 +103,12 @@ try {
   const fps3d = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
 
   // the 2D figure in the same page: the stage without a model address
-  const model = await page.evaluate(() => (window as any).__petShell.state.modelUrl);
-  await page.evaluate(() => (window as any).__petShell.set({ modelUrl: null }));
+  const model = await page.evaluate(() => (window as any).__petShell.getState().modelUrl);
+  await page.evaluate(() => (window as any).__petShell.core.set({ modelUrl: null }));
   await page.locator('[data-testid="pet-view"][data-mode="2d"]').waitFor();
   await settle();
   const rest2d = await treeCpu(hostPid, profile, WINDOW_MS);
-  await page.evaluate((m) => (window as any).__petShell.set({ modelUrl: m }), model);
+  await page.evaluate((m) => (window as any).__petShell.core.set({ modelUrl: m }), model);
   while (!(await shown())) await sleep(20);
   await settle();
 
