@@ -4,7 +4,10 @@ import type { CallContext, OpsPart } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
 import { runAction } from '../actions/dispatcher.ts';
 import { setConfirmShell } from '../actions/confirm.ts';
-import { interruptTurn, runTurn, turnsSettled, INTERRUPTED_MARK, type TurnAttachment, type TurnDeps, type TurnOutcome, type TurnRequest } from './turnLoop.ts';
+import { activateApp, systemInfo } from '../actions/system/systemActions.ts';
+import { capabilitySummary } from '../actions/screen/permissions.ts';
+import { directAnswer } from './directAnswers.ts';
+import { interruptTurn, runTurn, setTurnSeams, turnsSettled, INTERRUPTED_MARK, type TurnAttachment, type TurnDeps, type TurnOutcome, type TurnRequest } from './turnLoop.ts';
 
 export interface ReplyDeltaEvent {
   streamId: string;
@@ -127,6 +130,16 @@ export async function handleAdpChat(ctx: CallContext, arg: unknown, deps: Partia
 export function turnOps(host: HostContext) {
   // confirmations of the actions ask through this host's shell; without one they would all decline unasked
   if (host.shell) setConfirmShell(host.shell);
+  // questions answered on this computer, and what the agent is told it can do here
+  setTurnSeams({
+    directAnswer: (text) => directAnswer(text, {
+      now: () => new Date(),
+      systemInfo: () => systemInfo(host.os),
+      reminders: null,
+      activateApp: (name) => activateApp(name, host.os),
+    }),
+    capabilitySummary: () => capabilitySummary(host.os),
+  });
   // actions run with the host's own process runner and OS tools
   const deps: Partial<TurnDeps> = {
     runAction: (call, opts) => runAction(call, { ...opts, runner: host.runner ?? opts?.runner, os: host.os ?? opts?.os }),

@@ -12,6 +12,7 @@ import { metricsOps } from './metrics.ts';
 import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
+import { permissionOps } from '../actions/screen/permissions.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -27,6 +28,7 @@ function ownedOps(host: HostContext) {
     conversationOps(host),
     storeOps(host),
     turnOps(host),
+    permissionOps(host),
   ] as const;
 }
 
@@ -39,8 +41,8 @@ export const LATER_OPS = [
   'pickFiles', 'pasteClipboard',
   // conversation memory
   'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns',
-  // Chrome, reminders, privacy permissions, WeCom
-  'chromeStatus', 'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
+  // Chrome, reminders, WeCom
+  'chromeStatus', 'reminderList', 'reminderCancel', 'wecomStatus', 'wecomAuth',
   // voice
   'voiceTestFeed', 'voiceListen', 'voiceStart', 'voiceStop', 'voiceSynth', 'voiceReady', 'voiceDownload',
   'voiceAudio', 'voiceSpeaking', 'voiceThinking', 'voiceDone', 'voicePlayError',
