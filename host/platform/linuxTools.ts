@@ -317,7 +317,8 @@ export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): 
       });
     },
     async notify(title: string, text: string) {
-      await runner.run('notify-send', ['--app-name=Nubi', '--', title, text], { timeoutMs: 5000 });
+      // notify-send reads escapes in the body ("\\n", "\\\\"): a backslash must come through as itself
+      await runner.run('notify-send', ['--app-name=Nubi', '--', title, text.replace(/\\/g, '\\\\')], { timeoutMs: 5000 });
     },
     shell(command, o) {
       return runner.run(shellProgram(), ['-lc', command], { cwd: o.cwd, timeoutMs: o.timeoutMs, signal: o.signal });
