@@ -271,6 +271,26 @@ function mostlyInside(a, b) {
   return w > 0 && h > 0 && w * h > (a.width * a.height) / 2;
 }
 
+/**
+ * The picture as tesseract reads it best: gray, dark text on light paper (a dark-mode screen is
+ * turned negative: tesseract finds little or nothing in light text on dark ground, and nothing at
+ * all in an enlarged colour picture of it), enlarged `factor` times.
+ */
+async function preparedPicture(image, factor, dark, tmp) {
+  const args = [`${image}[0]`, '-alpha', 'remove', '-colorspace', 'gray'];
+  if (dark) args.push('-negate');
+  if (factor !== 1) args.push('-resize', `${factor * 100}%`);
+  const r = await tool('convert', [...args, tmp]);
+  return r.code === 0 ? tmp : null;
+}
+
+/** True when the picture is mostly dark (its mean gray below the middle). */
+async function isDark(image) {
+  const r = await tool('convert', [`${image}[0]`, '-alpha', 'remove', '-colorspace', 'gray', '-format', '%[fx:mean]', 'info:']);
+  const mean = Number(r.stdout.trim());
+  return r.code === 0 && Number.isFinite(mean) && mean < 0.5;
+}
+
 async function cmdOcr([imageArg, scaleArg, oxArg, oyArg]) {
   const image = filePath(imageArg, '图片路径');
   if (!fs.existsSync(image)) throw new Fail(`图片不存在：${imageArg}`);
@@ -282,31 +302,39 @@ async function cmdOcr([imageArg, scaleArg, oxArg, oyArg]) {
   // round (enlarged glyphs come apart into pieces: 桌 reads as 昌), so when the enlarged pass
   // finds large lines, those are read again from the picture as it is.
   const size = await imageSize(image);
+  const dark = await isDark(image);
+  const stem = path.join(os.tmpdir(), `dereroror-ocr-${process.pid}-${Date.now()}`);
+  const temps = [];
+  const prepare = async (factor) => {
+    const tmp = `${stem}-${factor}.png`;
+    temps.push(tmp);
+    return (await preparedPicture(image, factor, dark, tmp)) || image;
+  };
   let lines = null;
-  if (size && size.w * size.h <= 2_500_000) {
-    const tmp = path.join(os.tmpdir(), `dereroror-ocr-${process.pid}-${Date.now()}.png`);
-    try {
-      const r = await tool('convert', [`${image}[0]`, '-alpha', 'remove', '-resize', '200%', tmp]);
-      if (r.code === 0) lines = await ocrPass(tmp, 2, size);
-    } finally {
-      fs.rmSync(tmp, { force: true });
-    }
-    const large = lines ? lines.filter((l) => l.em >= LARGE_TEXT_PX) : [];
-    if (large.length) {
-      // each large line is replaced by what the native pass read in its place (small text
-      // stays from the enlarged pass, which reads it better)
-      const native = await ocrPass(image, 1, size);
-      const taken = new Set();
-      const kept = lines.filter((l) => l.em < LARGE_TEXT_PX);
-      for (const a of large) {
-        const inPlace = native.filter((b) => mostlyInside(b, a));
-        if (!inPlace.length) kept.push(a);
-        for (const b of inPlace) if (!taken.has(b)) { taken.add(b); kept.push(b); }
+  try {
+    if (size && size.w * size.h <= 2_500_000) {
+      const enlarged = await preparedPicture(image, 2, dark, `${stem}-2.png`);
+      temps.push(`${stem}-2.png`);
+      if (enlarged) lines = await ocrPass(enlarged, 2, size);
+      const large = lines ? lines.filter((l) => l.em >= LARGE_TEXT_PX) : [];
+      if (large.length) {
+        // each large line is replaced by what the native pass read in its place (small text
+        // stays from the enlarged pass, which reads it better)
+        const native = await ocrPass(await prepare(1), 1, size);
+        const taken = new Set();
+        const kept = lines.filter((l) => l.em < LARGE_TEXT_PX);
+        for (const a of large) {
+          const inPlace = native.filter((b) => mostlyInside(b, a));
+          if (!inPlace.length) kept.push(a);
+          for (const b of inPlace) if (!taken.has(b)) { taken.add(b); kept.push(b); }
+        }
+        lines = kept;
       }
-      lines = kept;
     }
+    if (!lines) lines = await ocrPass(await prepare(1), 1, size);
+  } finally {
+    for (const f of temps) fs.rmSync(f, { force: true });
   }
-  if (!lines) lines = await ocrPass(image, 1, size);
   const round1 = (v) => Math.round(v * 10) / 10;
   lines = lines.map((l) => {
     const x = round1(l.left / scale + ox);
