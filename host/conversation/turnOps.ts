@@ -4,7 +4,7 @@ import type { CallContext, OpsPart } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
 import { runAction } from '../actions/dispatcher.ts';
 import { setConfirmShell } from '../actions/confirm.ts';
-import { activateApp, systemInfo } from '../actions/system/systemActions.ts';
+import { activateApp, systemTools } from '../actions/system/systemActions.ts';
 import { capabilitySummary } from '../actions/screen/permissions.ts';
 import { directAnswer } from './directAnswers.ts';
 import { interruptTurn, runTurn, setTurnSeams, turnsSettled, INTERRUPTED_MARK, type TurnAttachment, type TurnDeps, type TurnOutcome, type TurnRequest } from './turnLoop.ts';
@@ -134,7 +134,8 @@ export function turnOps(host: HostContext) {
   setTurnSeams({
     directAnswer: (text) => directAnswer(text, {
       now: () => new Date(),
-      systemInfo: () => systemInfo(host.os),
+      // the machine's facts alone: the front application (a helper run) is not part of any answer
+      systemInfo: async () => (await systemTools(host)).systemFacts(),
       reminders: null,
       activateApp: (name) => activateApp(name, host.os),
     }),

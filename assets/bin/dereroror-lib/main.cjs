@@ -426,7 +426,12 @@ async function cmdClick(kind, [xArg, yArg]) {
   const x = Math.round(num(xArg, 'x'));
   const y = Math.round(num(yArg, 'y'));
   const click = kind === 'rclick' ? ['click', '3'] : kind === 'dblclick' ? ['click', '--repeat', '2', '--delay', '80', '1'] : ['click', '1'];
-  await need('xdotool', ['mousemove', '--sync', String(x), String(y), ...click], '点击');
+  // "--sync" waits until the pointer has moved, which it never does when it stands there already
+  // (a second click on the same button): then the pointer stays and only the click goes out
+  const at = await tool('xdotool', ['getmouselocation', '--shell'], { timeoutMs: 3000 });
+  const here = /X=(-?\d+)\s+Y=(-?\d+)/.exec(at.stdout);
+  const move = here && Number(here[1]) === x && Number(here[2]) === y ? [] : ['mousemove', '--sync', String(x), String(y)];
+  await need('xdotool', [...move, ...click], '点击');
   return { ok: true, x, y };
 }
 

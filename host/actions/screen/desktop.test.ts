@@ -169,6 +169,9 @@ describe.skipIf(!ready)('the desktop under Xvfb', () => {
     await expect(call('screen.read', { app: 'WeChat' }, ctx)).rejects.toThrow(/^屏幕上没找到 WeChat 的窗口；当前看得到：记账本 Ledger.*。先 window.list 看真实窗口名$/);
     expect(await call('screen.click_text', { text: '保存 记录' }, ctx)).toMatchObject({ clicked: '保存记录' });
     await expect.poll(log).toContain('pressed 保存记录');
+    // a second click on the same spot, where the pointer already stands, lands as well
+    await call('screen.click_text', { text: '保存记录' }, ctx);
+    await expect.poll(() => log().match(/pressed 保存记录/g)?.length).toBe(2);
   }, 60_000);
 
   it('keyboard.type with enter into a messaging application asks first; a refusal types nothing', async () => {
