@@ -4,21 +4,16 @@
 //   host/          the host: never imports the page; only host/platform knows the OS and the shell
 //   devtools/, test/, *.test.ts and the test doubles: never imported by product code
 
-// Test doubles that still live in product folders; product tests may use them, product code not.
-const TEST_DOUBLES = [
-  '^host/platform/electronTestFake[.]ts$',
-  '^host/core/testShell[.]ts$',
-  '^host/actions/files/testSupport[.]ts$',
-  '^host/platform/fakeShell[.]ts$',
-  '^page/src/testing/',
-];
+// Test doubles kept beside the page's sources; product tests may use them, product code not.
+const TEST_DOUBLES = ['^page/src/testing/'];
 const TESTS = ['[.]test[.]tsx?$', '[.]child[.]ts$', '^test/', '^page/e2e/'];
 const PRODUCT = '^(host|page/src|contract|worker)/';
 const NOT_PRODUCT = [...TESTS, ...TEST_DOUBLES];
 
 // The desktop shells and the OS tools: whoever uses them knows which system and shell it runs on.
-const PLATFORM_ADAPTERS =
-  '^host/platform/.*(chooseShell|browserShell|electronShell|electronMain|electronGlue|electronPreload|headlessShell|bridgeServer|x11Hotkeys|linuxTools|macosTools)[.]ts$';
+// The DevTools client is plain protocol, for any code that drives a Chromium.
+const PLATFORM_ADAPTERS = '^host/platform/(shells/|os/(linuxTools|macosTools)[.]ts$)';
+const PLATFORM_NEUTRAL = '^host/platform/shells/browser/devtoolsClient[.]ts$';
 
 module.exports = {
   forbidden: [
@@ -77,7 +72,7 @@ module.exports = {
           '^host/main[.]ts$',
         ],
       },
-      to: { path: PLATFORM_ADAPTERS },
+      to: { path: PLATFORM_ADAPTERS, pathNot: PLATFORM_NEUTRAL },
     },
   ],
   // scripts/layers.mjs hands over the file list: dependency-cruiser reads TypeScript only through

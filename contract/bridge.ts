@@ -81,6 +81,10 @@ export interface ConfigStatus {
   source: 'default' | 'cache' | 'cloud';
   error: string;
   boot: AdpCoordinates;
+  /** the pull's own reason when it failed, without the summary around it */
+  cause?: string;
+  /** the service refused the AppKey (as opposed to a missing configuration) */
+  appKeyRefused?: boolean;
 }
 
 export type ConfigAnswer = { config: PetConfig } & ConfigStatus;

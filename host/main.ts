@@ -1,10 +1,16 @@
 // The host process. `npm start -- --headless` runs it without any window; the bridge and the page
 // are on loopback either way, and the address to open is printed at start.
-import { chooseShell } from './platform/chooseShell.ts';
+import { chooseShell, pickShell } from './platform/shells/chooseShell.ts';
+import { runElectronShell } from './platform/shells/electron/electronLaunch.ts';
 import { startHost } from './core/startup.ts';
+import './voice/voiceStartup.ts';
 
 async function main(): Promise<void> {
-  const shell = chooseShell(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const choice = pickShell(argv);
+  // the product shell runs the host in Electron's own process; this one only waits for it
+  if (choice.kind === 'electron') process.exit(await runElectronShell(choice.program, argv));
+  const shell = chooseShell(argv, process.env, choice);
   const running = await startHost(shell);
   if (!running.primary) return;
   // both loopback shells release the lock and close the server before the process ends

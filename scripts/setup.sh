@@ -1,10 +1,15 @@
 #!/usr/bin/env bash
-# Brings a fresh clone to a runnable state: npm packages, the Debian packages the pet and the
-# tests use (when this machine may install them), and the built page. Safe to run every time:
-# each step is skipped when its result is already there.
+# Brings a fresh clone to a runnable state: npm packages, the system packages the pet and the
+# tests use (when this machine may install them), Electron's own binary on macOS, and the built
+# page. Safe to run every time: each step is skipped when its result is already there.
 set -euo pipefail
-cd "$(dirname "$0")/.."
+here="${BASH_SOURCE[0]}"
+case "$here" in */*) here="${here%/*}" ;; *) here=. ;; esac
+cd "$here/.."
 purpose="${1:-start}"
+# File checks look below this folder; a test points it at a simulated machine.
+root="${QUILLO_SETUP_ROOT:-}"
+system="$(uname -s)"
 
 # 1. npm packages
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
@@ -12,38 +17,81 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
-# 2. system programs
-need_pkgs=()
-need() { command -v "$1" >/dev/null 2>&1 || need_pkgs+=("$2"); }
-need chromium chromium
-need Xvfb xvfb
-need tesseract tesseract-ocr
-need xdotool xdotool
-need wmctrl wmctrl
-need pdftotext poppler-utils
-need zip zip
-need unzip unzip
-need catdoc catdoc
-need xdg-open xdg-utils
-need zsh zsh
-need xclip xclip
-need notify-send libnotify-bin
-need espeak-ng espeak-ng
-need xwininfo x11-utils
-# the helper tests: a window manager for the managed-desktop case, Tk for a probe window
-need openbox openbox
-python3 -c 'import tkinter' >/dev/null 2>&1 || need_pkgs+=(python3-tk)
-[ -x /usr/bin/convert ] && /usr/bin/convert -version >/dev/null 2>&1 || need_pkgs+=(imagemagick)
-if command -v tesseract >/dev/null 2>&1; then
-  # no `grep -q` on a pipe: with pipefail its early exit fails the pipeline
-  tesseract --list-langs 2>/dev/null | grep chi_sim >/dev/null || need_pkgs+=(tesseract-ocr-chi-sim)
+# 2. Electron's binary: npm installs no scripts, so Electron's download runs here, and only on
+# macOS, the one system whose product shell is Electron.
+if [ "$system" = Darwin ] && [ -f node_modules/electron/install.js ] && [ ! -f node_modules/electron/path.txt ]; then
+  echo "[setup] installing Electron's binary…"
+  (cd node_modules/electron && node install.js)
 fi
-fc-list 2>/dev/null | grep -i 'cjk\|wqy\|droid sans fallback' >/dev/null || need_pkgs+=(fonts-noto-cjk)
-# the page shows a few emoji (📎 in the user line, ⏹ on an interrupted step)
-fc-list 2>/dev/null | grep -i 'emoji' >/dev/null || need_pkgs+=(fonts-noto-color-emoji)
 
-if [ ${#need_pkgs[@]} -gt 0 ]; then
-  if [ -f /etc/debian_version ] && command -v apt-get >/dev/null 2>&1; then
+# 3. system packages: every program the pet and the tests start, one row each.
+# Columns: Debian package, kind of check, what is checked (the rest of the row).
+#   command NAME     the program is on PATH
+#   file PATH        the program is at this path (another program of that name may come first on PATH)
+#   python MODULE    python3 can import the module
+#   tesseract-lang L tesseract knows the language
+#   font PATTERN     fc-list shows a font matching the extended pattern
+# Adding a package is adding a row.
+package_table='
+chromium               command chromium
+xvfb                   command Xvfb
+tesseract-ocr          command tesseract
+tesseract-ocr-chi-sim  tesseract-lang chi_sim
+xdotool                command xdotool
+wmctrl                 command wmctrl
+poppler-utils          command pdftotext
+poppler-utils          command pdfinfo
+zip                    command zip
+unzip                  command unzip
+catdoc                 command catdoc
+xdg-utils              command xdg-open
+zsh                    command zsh
+xclip                  command xclip
+libnotify-bin          command notify-send
+dbus-bin               command dbus-send
+espeak-ng              command espeak-ng
+x11-utils              command xwininfo
+x11-utils              command xprop
+x11-utils              command xdpyinfo
+x11-utils              command xmessage
+x11-xserver-utils      command xrandr
+zenity                 command zenity
+procps                 command ps
+mount                  command mount
+openbox                command openbox
+imagemagick            file /usr/bin/convert
+imagemagick            command import
+imagemagick            command identify
+imagemagick            command display
+python3                command python3
+python3-tk             python tkinter
+fontconfig             command fc-list
+fonts-noto-cjk         font cjk|wqy|droid sans fallback
+fonts-noto-color-emoji font emoji
+'
+
+present() {
+  local kind="$1" what="$2"
+  case "$kind" in
+    command) command -v "$what" >/dev/null 2>&1 ;;
+    file) [ -x "$root$what" ] ;;
+    python) python3 -c "import $what" >/dev/null 2>&1 ;;
+    # no `grep -q` on a pipe: with pipefail its early exit fails the pipeline
+    tesseract-lang) tesseract --list-langs 2>/dev/null | grep -x "$what" >/dev/null ;;
+    font) fc-list 2>/dev/null | grep -iE "$what" >/dev/null ;;
+    *) echo "[setup] unknown check '$kind' in the package table" >&2; return 1 ;;
+  esac
+}
+
+need_pkgs=()
+while read -r pkg kind what; do
+  [ -n "$pkg" ] || continue
+  present "$kind" "$what" && continue
+  case " ${need_pkgs[*]-} " in *" $pkg "*) ;; *) need_pkgs+=("$pkg") ;; esac
+done <<<"$package_table"
+
+if [ "$system" = Linux ] && [ ${#need_pkgs[@]} -gt 0 ]; then
+  if [ -f "$root/etc/debian_version" ] && command -v apt-get >/dev/null 2>&1; then
     SUDO=""
     if [ "$(id -u)" != 0 ]; then
       if sudo -n true 2>/dev/null; then SUDO="sudo -n"; else SUDO="none"; fi
@@ -62,7 +110,7 @@ if [ ${#need_pkgs[@]} -gt 0 ]; then
   fi
 fi
 
-# 3. the page bundle
+# 4. the page bundle
 if [ -f page/index.html ]; then
   stamp=page/dist/index.html
   if [ ! -f "$stamp" ] || [ -n "$(find page/src contract page/index.html vite.config.ts -newer "$stamp" -print -quit 2>/dev/null)" ]; then

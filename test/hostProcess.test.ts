@@ -1,12 +1,11 @@
 // The real host process, headless, driven over its bridge like a page would.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { connectBridge, BridgeRefused, type BridgeClient } from './bridgeClient.ts';
+import { tempDir } from './tempHome.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -16,15 +15,6 @@ interface HostRun {
   child: ChildProcess;
   out: () => string;
   exited: Promise<number | null>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 }
 
 function launch(env: Record<string, string>): HostRun {
@@ -37,11 +27,7 @@ function launch(env: Record<string, string>): HostRun {
 }
 
 async function waitFor(cond: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await vi.waitFor(() => { if (!cond()) throw new Error(`timed out waiting for ${what}`); }, { timeout: ms, interval: 25 });
 }
 
 let standin: AdpStandIn;
@@ -55,18 +41,16 @@ const TOKEN = 'integration-token-0123456789';
 
 beforeAll(async () => {
   standin = await startAdpStandIn({ script: { config: { greetings: ['云端问候'], voice: { followUpSec: 5 } } } });
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-data-'));
-  fakeHome = fs.mkdtempSync(path.join(os.tmpdir(), 'host-home-'));
-  const assets = fs.mkdtempSync(path.join(os.tmpdir(), 'host-assets-'));
+  dataDir = tempDir('host-data-');
+  fakeHome = tempDir('host-home-');
+  const assets = tempDir('host-assets-');
   fs.writeFileSync(path.join(assets, 'quillo-trial.json'), JSON.stringify({ appId: 'trial-app', spaceId: 'trial-space', volumeId: 'trial-vol', appKey: 'fake-integration-key' }));
   fs.mkdirSync(path.join(assets, 'characters', 'char-demo'), { recursive: true });
   fs.writeFileSync(path.join(assets, 'characters', 'char-demo', 'manifest.json'), '{"version":1,"base":"base.glb"}');
-  port = await freePort();
   env = {
     QUILLO_HOME: dataDir,
     HOME: fakeHome,
     XDG_CONFIG_HOME: '',
-    QUILLO_BRIDGE_PORT: String(port),
     QUILLO_BRIDGE_TOKEN: TOKEN,
     QUILLO_ADP_ENDPOINTS: standin.endpoint,
     QUILLO_ASSETS: assets,
@@ -75,6 +59,8 @@ beforeAll(async () => {
   };
   host = launch(env);
   await waitFor(() => host.out().includes('[host] ready'), 'the host to start');
+  // the port the host bound itself
+  port = Number(/\[host\] bridge: ws:\/\/127\.0\.0\.1:(\d+)\/bridge/.exec(host.out())![1]);
   client = await connectBridge(port, TOKEN);
   await waitFor(() => host.out().includes('[config] '), 'the first configuration load');
 }, 60_000);

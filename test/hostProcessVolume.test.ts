@@ -1,12 +1,12 @@
 // The real host process with the `adp` tool (its stand-in, found on PATH) signed in: the
 // configuration comes from the cloud volume and the agent is not asked for it.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from './bridgeClient.ts';
+import { tempDir } from './tempHome.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 let standin: AdpStandIn;
@@ -18,8 +18,8 @@ const TOKEN = 'volume-token-abcdef0123';
 
 beforeAll(async () => {
   standin = await startAdpStandIn({ script: { config: { greetings: ['不该用到'] } } });
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vol-host-'));
-  cloud = fs.mkdtempSync(path.join(os.tmpdir(), 'vol-cloud-'));
+  const data = tempDir('vol-host-');
+  cloud = tempDir('vol-cloud-');
   fs.mkdirSync(path.join(cloud, 'volume', 'config'), { recursive: true });
   fs.writeFileSync(path.join(cloud, 'volume', 'config', 'pet.json'), JSON.stringify({ character: { name: '云朵' }, greetings: ['从云盘来'] }));
   fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ adpAppKey: 'volume-test-key' }), { mode: 0o600 });
@@ -30,7 +30,7 @@ beforeAll(async () => {
     QUILLO_BRIDGE_TOKEN: TOKEN,
     QUILLO_BRIDGE_PORT: '',
     QUILLO_ADP_ENDPOINTS: standin.endpoint,
-    QUILLO_ASSETS: fs.mkdtempSync(path.join(os.tmpdir(), 'vol-assets-')),
+    QUILLO_ASSETS: tempDir('vol-assets-'),
     QUILLO_NO_CLI: '',
     ADP_STANDIN_DIR: cloud,
     ADP_STANDIN_ARGV_LOG: path.join(cloud, 'argv.log'),
@@ -39,11 +39,9 @@ beforeAll(async () => {
   child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['host/main.ts', '--headless'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (b) => { out += b.toString(); });
   child.stderr!.on('data', (b) => { out += b.toString(); });
-  const end = Date.now() + 30_000;
-  while (!/\[config\] /.test(out) || !/bridge: ws:\/\/127\.0\.0\.1:(\d+)/.test(out)) {
-    if (Date.now() > end) throw new Error('host did not start: ' + out);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await vi.waitFor(() => {
+    if (!/\[config\] /.test(out) || !/bridge: ws:\/\/127\.0\.0\.1:(\d+)/.test(out)) throw new Error('host did not start: ' + out);
+  }, { timeout: 30_000, interval: 25 });
   const port = Number(/bridge: ws:\/\/127\.0\.0\.1:(\d+)/.exec(out)![1]);
   client = await connectBridge(port, TOKEN);
 }, 60_000);

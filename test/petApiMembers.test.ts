@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { ONE_WAY_OPS, REQUEST_OPS } from '../contract/bridge.ts';
 import { createWsPetApi, type SocketLike } from '../page/src/bridge/petApi.ts';
-import { createIpcPetApi, type IpcRendererLike } from '../host/platform/electronGlue.ts';
+import { createIpcPetApi, type IpcRendererLike } from '../host/platform/shells/electron/electronGlue.ts';
 
 class NeverOpens implements SocketLike {
   readyState = 0; onopen = null; onclose = null; onerror = null; onmessage = null;

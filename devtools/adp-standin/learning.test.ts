@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canonicalJson, sha256Hex } from '../../host/core/canonicalJson.ts';
 import { setSecret } from '../../host/core/secrets.ts';
 import { askOnce } from '../../host/conversation/adpChat.ts';
 import { startAdpStandIn, type AdpStandIn, type StandInScript } from './standin.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 let s: AdpStandIn | null = null;
 
@@ -16,7 +14,7 @@ async function standIn(script: StandInScript = {}): Promise<AdpStandIn> {
 }
 
 beforeEach(() => {
-  process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-learn-'));
+  process.env.QUILLO_HOME = tempDir('standin-learn-');
   setSecret('adpAppKey', 'learn-key-0123456789');
 });
 

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canonicalJson, sha256Hex } from '../../host/core/canonicalJson.ts';
 import { setSecret } from '../../host/core/secrets.ts';
 import { askOnce, streamChat } from '../../host/conversation/adpChat.ts';
 import { actionReply, configBlockText, startAdpStandIn, textReply, type AdpStandIn, type ConfigMode, type StandInScript } from './standin.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const APPKEY = 'standin-key-0123456789';
 const open: AdpStandIn[] = [];
@@ -21,7 +21,7 @@ async function standIn(script: StandInScript = {}): Promise<AdpStandIn> {
 }
 
 beforeEach(() => {
-  process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-'));
+  process.env.QUILLO_HOME = tempDir('standin-');
   setSecret('adpAppKey', APPKEY);
 });
 
@@ -150,8 +150,10 @@ describe('scripted conversations', () => {
 
   it('close ends a stalled stream', async () => {
     const s = await startAdpStandIn({ script: { replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '卡', id: 'r' }, { stall: true }] }] } });
+    // the client posts only to known endpoints
+    process.env.QUILLO_ADP_ENDPOINTS = s.endpoint;
     const p = chat(s, 'x').catch((e) => e);
-    while (s.requests.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(s.requests.length).toBeGreaterThan(0));
     await s.close();
     const out = await p;
     // the cut connection reaches the client as a failure or an early end, never a hang
@@ -201,7 +203,7 @@ describe('runnable stand-in', () => {
   });
 
   it('main.ts reads a script file, prints its endpoint and can be re-scripted over HTTP', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-main-'));
+    const dir = tempDir('standin-main-');
     const scriptFile = path.join(dir, 'script.json');
     fs.writeFileSync(scriptFile, JSON.stringify({ replies: ['来自文件的回答'], appKey: APPKEY }));
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts'), scriptFile], {
@@ -216,6 +218,7 @@ describe('runnable stand-in', () => {
     });
     const { endpoint, port } = JSON.parse(firstLine);
     expect(endpoint).toBe(`http://127.0.0.1:${port}/adp/v2/chat`);
+    process.env.QUILLO_ADP_ENDPOINTS = endpoint;
     expect((await streamChat({ text: 'x', visitorId: 'v', endpoint })).text).toBe('来自文件的回答');
 
     const set = await fetch(`http://127.0.0.1:${port}/__standin/script`, { method: 'POST', body: JSON.stringify({ replies: ['换了'] }) });

@@ -1,6 +1,6 @@
 // Shared shapes between the dispatcher and the action families.
 import type { ProcessRunner } from '../platform/port.ts';
-import type { OsTools } from '../platform/osTools.ts';
+import type { OsTools } from '../platform/os/osTools.ts';
 
 export type PermissionLevel = 'standard' | 'extended' | 'full';
 

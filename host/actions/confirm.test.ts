@@ -1,13 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModalQuestion } from '../platform/port.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
 import {
   appleScriptNeedsConfirm,
   clearTaskConsent,
   CONFIRM_BOX_TITLE,
+  ConfirmUnavailableError,
+  isConfirmUnavailable,
   confirmStep,
   hasTaskConsent,
   isMessagingApp,
@@ -16,6 +16,7 @@ import {
   setConfirmShell,
   wecomWriteVerb,
 } from './confirm.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 /** A shell that answers from a script and records every question and focus request. */
 class ScriptedShell {
@@ -38,7 +39,7 @@ let data = '';
 let mode = 'irreversible';
 
 beforeAll(() => {
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'confirm-data-'));
+  data = tempDir('confirm-data-');
   process.env.QUILLO_HOME = data;
 });
 afterAll(() => {
@@ -106,17 +107,38 @@ describe('the question box and its answers', () => {
   it.each([
     ['allow', 0, true],
     ['cancel', 2, false],
-    ['no way to ask (null)', null, false],
     ['an answer outside the buttons', 7, false],
-    ['a failing dialog', new Error('gone'), false],
   ] as const)('%s → allowed %s', async (_name, answer, allowed) => {
-    setConfirmShell(new ScriptedShell([answer as number | null | Error]));
+    setConfirmShell(new ScriptedShell([answer]));
     expect(await confirmStep('t', 'd', 'irreversible')).toBe(allowed);
     expect(hasTaskConsent()).toBe(false);
   });
 
-  it('declines when no shell was set', async () => {
-    expect(await confirmStep('t', 'd', 'irreversible')).toBe(false);
+  // nobody saw a question: the step is not done, and it is not reported as the user's refusal
+  it.each([
+    ['a shell with no way to ask (null)', null, '没能弹出确认框（这里没有能弹窗的界面），这一步没有做'],
+    ['a dialog that fails with its reason', new Error('没有找到 zenity'), '没能弹出确认框（没有找到 zenity），这一步没有做'],
+    ['a dialog that fails without a reason', new Error(''), '没能弹出确认框（这里没有能弹窗的界面），这一步没有做'],
+  ] as const)('%s → fails with the reason', async (_name, answer, text) => {
+    setConfirmShell(new ScriptedShell([answer as null | Error]));
+    const err = await confirmStep('t', 'd', 'irreversible').catch((e) => e);
+    expect(err).toBeInstanceOf(ConfirmUnavailableError);
+    expect(err.message).toBe(text);
+    expect(isConfirmUnavailable(err.message)).toBe(true);
+    expect(isConfirmUnavailable('用户取消了')).toBe(false);
+    expect(hasTaskConsent()).toBe(false);
+  });
+
+  it('fails as not asked when no shell was set', async () => {
+    await expect(confirmStep('t', 'd', 'irreversible')).rejects.toThrow('没能弹出确认框（这里没有能弹窗的界面），这一步没有做');
+  });
+
+  it('a question that could not be shown does not block the next one', async () => {
+    const shell = new ScriptedShell([new Error('没有图形界面'), 0]);
+    setConfirmShell(shell);
+    const [a, b] = await Promise.allSettled([confirmStep('x', '', 'irreversible'), confirmStep('y', '', 'irreversible')]);
+    expect(a.status).toBe('rejected');
+    expect(b).toEqual({ status: 'fulfilled', value: true });
   });
 
   it('falls back to focusing the pet window when the shell cannot raise the application', async () => {
@@ -154,7 +176,9 @@ describe('allow for this task', () => {
     });
     const first = confirmStep('first', '', 'irreversible');
     const second = confirmStep('second', '', 'irreversible');
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(asked).toEqual(['first']));
+    // and the second is not asked while the first is open, however long the queued work runs
+    await new Promise((r) => setImmediate(r));
     expect(asked).toEqual(['first']);
     release(1);
     expect(await first).toBe(true);

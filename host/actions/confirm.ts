@@ -58,9 +58,28 @@ function needsAsking(risk: RiskClass): boolean {
   return true;
 }
 
+/** Text of a step that was not done because its question could not be put to the user. */
+export const confirmUnavailableText = (reason: string) => `没能弹出确认框（${reason}），这一步没有做`;
+const CONFIRM_UNAVAILABLE_HEAD = '没能弹出确认框（';
+const NO_DIALOG_REASON = '这里没有能弹窗的界面';
+
+/** A question that could not be shown: nobody was asked, so this is no refusal by the user. */
+export class ConfirmUnavailableError extends Error {
+  constructor(readonly reason: string) {
+    super(confirmUnavailableText(reason));
+    this.name = 'ConfirmUnavailableError';
+  }
+}
+
+/** True for the failure text of a step whose question could not be shown. */
+export function isConfirmUnavailable(error: unknown): boolean {
+  return typeof error === 'string' && error.startsWith(CONFIRM_UNAVAILABLE_HEAD);
+}
+
 /**
- * True when the step may go ahead. A shell that cannot ask (or fails to) declines, so nothing
- * runs unasked.
+ * True when the step may go ahead, false when the user declined. When the question cannot be
+ * shown at all (no shell, no display, no dialog program) nothing runs and it fails with
+ * `ConfirmUnavailableError`: the agent must not hear a refusal nobody gave.
  */
 export async function confirmStep(title: string, detail: string, risk: RiskClass): Promise<boolean> {
   if (!needsAsking(risk)) return true;
@@ -73,7 +92,7 @@ async function ask(title: string, detail: string, risk: RiskClass): Promise<bool
   // the answer to an earlier dialog may have granted the consent or changed the mode meanwhile
   if (!needsAsking(risk)) return true;
   const s = shell;
-  if (!s) return false;
+  if (!s) throw new ConfirmUnavailableError(NO_DIALOG_REASON);
   try {
     if (typeof s.bringToFront === 'function') s.bringToFront();
     else if (typeof s.focusPetWindow === 'function') s.focusPetWindow();
@@ -90,9 +109,11 @@ async function ask(title: string, detail: string, risk: RiskClass): Promise<bool
       defaultId: 0,
       cancelId: 2,
     });
-  } catch {
-    return false;
+  } catch (e) {
+    const why = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+    throw new ConfirmUnavailableError(why.trim() || NO_DIALOG_REASON);
   }
+  if (answer === null) throw new ConfirmUnavailableError(NO_DIALOG_REASON);
   if (answer === 1) {
     taskConsent = true;
     return true;

@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callHelper, helperPath, runHelper, type AxDoc, type OcrLine, type WindowInfo } from './nativeHelper.ts';
 import { writeTextPdf } from '../../test/fixtures/helper/makePdf.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PROBE = path.join(here, '..', '..', 'test', 'fixtures', 'helper', 'probe.py');
@@ -49,13 +50,11 @@ function lineReader(c: ChildProcess) {
   return {
     lines,
     async waitFor(re: RegExp, ms = 8000): Promise<string> {
-      const end = Date.now() + ms;
-      for (;;) {
+      return vi.waitFor(() => {
         const hit = lines.find((l) => re.test(l));
-        if (hit) return hit;
-        if (Date.now() > end) throw new Error(`no line like ${re} in ${JSON.stringify(lines)}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
+        if (!hit) throw new Error(`no line like ${re} in ${JSON.stringify(lines)}`);
+        return hit;
+      }, { timeout: ms, interval: 50 });
     },
   };
 }
@@ -71,13 +70,11 @@ function session(getDisplay: () => string) {
   };
   const windows = async () => (await helper(['windows'])).windows as (WindowInfo & { id: number })[];
   const waitWindow = async (pred: (w: WindowInfo) => boolean, ms = 8000) => {
-    const end = Date.now() + ms;
-    for (;;) {
+    return vi.waitFor(async () => {
       const w = (await windows()).find(pred);
-      if (w) return w;
-      if (Date.now() > end) throw new Error('window did not appear');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+      if (!w) throw new Error('window did not appear');
+      return w;
+    }, { timeout: ms, interval: 100 });
   };
   const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env: { ...process.env, DISPLAY: getDisplay() }, encoding: 'utf8', timeout: 5000 });
   const stop = () => { for (const c of children) if (c.pid && c.exitCode === null) c.kill('SIGKILL'); };
@@ -85,7 +82,7 @@ function session(getDisplay: () => string) {
 }
 
 let tmp: string;
-beforeAll(() => { tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dereroror-test-')); });
+beforeAll(() => { tmp = tempDir('dereroror-test-'); });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 describe('key names', () => {
@@ -239,14 +236,11 @@ describe.skipIf(!hasXvfb)('dereroror under Xvfb', () => {
       await waitWindow((w) => w.title.includes('shown.png'));
       // the window exists before it is painted: wait until its last pixels are on the screen
       const probe = path.join(tmp, 'painted.png');
-      const end = Date.now() + 10_000;
-      for (;;) {
+      await vi.waitFor(async () => {
         await helper(['capture', probe, String(WX + 400), String(WY + 160), '240', '40']);
         const mean = Number(x('convert', [probe, '-colorspace', 'gray', '-format', '%[fx:mean]', 'info:']));
-        if (mean > 0.5 && mean < 0.99) break;
-        if (Date.now() > end) throw new Error('the image was never painted');
-        await new Promise((r) => setTimeout(r, 100));
-      }
+        if (!(mean > 0.5 && mean < 0.99)) throw new Error('the image was never painted');
+      }, { timeout: 10_000, interval: 100 });
     });
 
     it('reads the lines in reading order with positions in screen points', async () => {
@@ -467,11 +461,9 @@ describe.skipIf(!hasXvfb || !has('openbox'))('dereroror under a window manager',
     ({ xvfb, display } = await startXvfb());
     start('openbox', ['--sm-disable']);
     // the manager is up once it has announced its supported hints on the root window
-    const end = Date.now() + 10_000;
-    while (!/_NET_CLIENT_LIST_STACKING/.test(x('xprop', ['-root', '_NET_SUPPORTED']))) {
-      if (Date.now() > end) throw new Error('openbox did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await vi.waitFor(() => {
+      if (!/_NET_CLIENT_LIST_STACKING/.test(x('xprop', ['-root', '_NET_SUPPORTED']))) throw new Error('openbox did not start');
+    }, { timeout: 10_000, interval: 100 });
   });
 
   afterAll(() => {

@@ -9,10 +9,11 @@ import type { ActionCall, ActionContext, FamilyTable } from './actionTypes.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
 import { setConfirmModeReader, setConfirmShell } from './confirm.ts';
 import { writeUndoLog } from './undoLog.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 let home: string;
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-dispatch-'));
+  home = tempDir('quillo-dispatch-');
   process.env.QUILLO_HOME = home;
   resetPrefsCache();
 });

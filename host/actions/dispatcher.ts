@@ -2,7 +2,7 @@
 import os from 'node:os';
 import type { ActionCall, ActionContext, ActionResult } from './actionTypes.ts';
 import type { ProcessRunner } from '../platform/port.ts';
-import type { OsTools } from '../platform/osTools.ts';
+import type { OsTools } from '../platform/os/osTools.ts';
 import { catalogueEntry, readArguments } from './catalogue.ts';
 import { familyOperation } from './families.ts';
 import { checkLevelGate, checkTreeGate } from './levelGates.ts';

@@ -8,9 +8,9 @@ import { undoActions } from './undoLog.ts';
 import { runAction } from './dispatcher.ts';
 import { catalogueEntry, readArguments } from './catalogue.ts';
 import { processRunner } from './processRunner.ts';
-import { linuxTools } from '../platform/linuxTools.ts';
-import type { OsTools } from '../platform/osTools.ts';
-import { eventually, makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from './files/testSupport.ts';
+import { linuxTools } from '../platform/os/linuxTools.ts';
+import type { OsTools } from '../platform/os/osTools.ts';
+import { eventually, makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '../../test/doubles/fileTestSupport.ts';
 
 let t: TempHome;
 let confirm: ScriptedConfirm;

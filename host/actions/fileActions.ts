@@ -11,7 +11,7 @@ import { confirmStep } from './confirm.ts';
 import { UndoBatch, type UndoMove } from './undoLog.ts';
 import { decide, keywords, score } from './nameMatch.ts';
 import { callHelper } from './nativeHelper.ts';
-import { currentOsTools, type CommandExec, type OsTools } from '../platform/osTools.ts';
+import { currentOsTools, type CommandExec, type OsTools } from '../platform/os/osTools.ts';
 import {
   CONVERTED_EXTENSIONS, LIMITS, TEXT_EXTENSIONS, categoryOf, extensionOf, firstChars, isoMinute, shapeResult, sizeText,
 } from './files/format.ts';

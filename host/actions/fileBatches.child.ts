@@ -5,7 +5,7 @@ import { runAction } from './dispatcher.ts';
 import { setLevelReader } from './pathPolicy.ts';
 import { setConfirmModeReader } from './confirm.ts';
 import { processRunner } from './processRunner.ts';
-import { linuxTools } from '../platform/linuxTools.ts';
+import { linuxTools } from '../platform/os/linuxTools.ts';
 import type { PermissionLevel } from './actionTypes.ts';
 
 const level = (process.env.BATCH_LEVEL ?? 'full') as PermissionLevel;

@@ -11,8 +11,8 @@ import { runAction } from './dispatcher.ts';
 import { undoActions, writeUndoLog } from './undoLog.ts';
 import { setLevelReader } from './pathPolicy.ts';
 import { processRunner } from './processRunner.ts';
-import { linuxTools } from '../platform/linuxTools.ts';
-import { makeTempHome, ScriptedConfirm, type TempHome } from './files/testSupport.ts';
+import { linuxTools } from '../platform/os/linuxTools.ts';
+import { makeTempHome, ScriptedConfirm, type TempHome } from '../../test/doubles/fileTestSupport.ts';
 
 let t: TempHome;
 const os = linuxTools(processRunner);

@@ -7,8 +7,9 @@ import { actionReply, startAdpStandIn, type AdpStandIn } from '../../devtools/ad
 import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import type { HostContext } from '../core/hostContext.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
-import { linuxTools } from '../platform/linuxTools.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
+import { BrowserShell } from '../platform/shells/browser/browserShell.ts';
+import { linuxTools } from '../platform/os/linuxTools.ts';
 import { processRunner } from './processRunner.ts';
 import { setSecret } from '../core/secrets.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
@@ -16,13 +17,14 @@ import { resetIdentityCache } from '../core/identity.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { interruptTurn } from '../conversation/turnLoop.ts';
 import { setConfirmShell } from './confirm.ts';
-import { makeTempHome, type TempHome } from './files/testSupport.ts';
+import { makeTempHome, type TempHome } from '../../test/doubles/fileTestSupport.ts';
 
 let adp: AdpStandIn;
 let t: TempHome;
 
-beforeAll(async () => { adp = await startAdpStandIn({ chunk: 8 }); });
-afterAll(async () => { await adp.close(); });
+// the chat client posts only to known endpoints: the stand-in is the one
+beforeAll(async () => { adp = await startAdpStandIn({ chunk: 8 }); process.env.QUILLO_ADP_ENDPOINTS = adp.endpoint; });
+afterAll(async () => { delete process.env.QUILLO_ADP_ENDPOINTS; await adp.close(); });
 beforeEach(() => {
   t = makeTempHome('turn');
   resetPrefsCache();
@@ -61,5 +63,29 @@ describe('a turn that files the desktop and undoes it', () => {
     expect(sent[1]).toContain('"groups":{"图片":1,"文档":1,"音视频":1}');
     for (const f of files) expect(fs.readFileSync(f, 'utf8')).toBe(path.basename(f));
     expect(fs.readdirSync(path.join(t.home, 'Desktop')).sort()).toEqual(['a.png', 'b.pdf', 'c.mp3']);
+  });
+});
+
+describe('a turn whose confirmation cannot be shown', () => {
+  it.each([
+    ['no display', { PATH: process.env.PATH }, '没有图形界面（DISPLAY 没有设置）'],
+    ['no zenity', { PATH: '/nonexistent', DISPLAY: ':99' }, '没有找到 zenity'],
+  ])('%s: nothing moves, the agent and the step line say why, not "用户取消了"', async (_name, env, reason) => {
+    setPrefs({ confirm: 'all' });
+    const shell = new BrowserShell({ env });
+    setConfirmShell(shell);
+    const files = ['a.png', 'b.pdf'].map((n) => t.put(`Desktop/${n}`, n));
+    adp.setScript({ replies: [actionReply('我把桌面按类型整理一下。', { tool: 'fs.organize' }), '没整理成。[mood:confused]'] });
+    const registry = new BridgeRegistry();
+    registry.add(turnOps({ registry, events: new HostEvents(), shell, os: linuxTools(processRunner), runner: processRunner } as unknown as HostContext));
+    const ctx: CallContext = { pageId: 'p', push: () => {}, alive: () => true };
+    const answer: any = await registry.call(ctx, 'adpChat', [{ text: '整理桌面', streamId: 's', via: 'text', endpoint: adp.endpoint }]);
+
+    const text = `没能弹出确认框（${reason}），这一步没有做`;
+    expect(answer.result.steps).toEqual([`✗ 整理文件夹：${text}`]);
+    const fedBack = adp.requests.map((b) => b.Contents[0].Text as string)[1];
+    expect(fedBack).toContain(text);
+    expect(fedBack).not.toContain('用户取消了');
+    for (const f of files) expect(fs.existsSync(f)).toBe(true);
   });
 });

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionLevel } from './actionTypes.ts';
 import { checkLevelGate, checkTreeGate } from './levelGates.ts';
 import { runAction } from './dispatcher.ts';
 import { setLevelReader } from './pathPolicy.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 describe('level gates', () => {
   it.each([
@@ -33,12 +33,12 @@ describe('actions that carry a whole folder away', () => {
   let out = '';
 
   beforeAll(() => {
-    home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'gate-home-')));
+    home = tempDir('gate-home-');
     // the data directory inside a folder of its own, so that carrying that folder away can be tried
-    wrap = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'gate-wrap-')));
+    wrap = tempDir('gate-wrap-');
     data = path.join(wrap, 'data');
     fs.mkdirSync(data);
-    out = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'gate-out-')));
+    out = tempDir('gate-out-');
     process.env.HOME = home;
     process.env.QUILLO_HOME = data;
     for (const f of ['.ssh/id_rsa', 'Desktop/a.txt', 'Desktop/sub/b.txt', 'Library/Keychains/login.keychain-db', 'Library/Prefs/p.plist', 'notes.txt']) {

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callHelper, helperPath, parseHelperOutput, runHelper } from './nativeHelper.ts';
 import type { ProcessRunner, RunOptions } from '../platform/port.ts';
-import { freshHome } from '../../test/tempHome.ts';
+import { freshHome, tempDir } from '../../test/tempHome.ts';
 
 // Small real programs standing in for the helper, each answering one way.
 let dir: string;
@@ -15,7 +14,7 @@ const prog = (name: string, body: string) => {
 };
 
 beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'helper-standin-'));
+  dir = tempDir('helper-standin-');
   freshHome();
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

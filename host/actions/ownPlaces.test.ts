@@ -9,10 +9,10 @@ import type { ActionCall, PermissionLevel } from './actionTypes.ts';
 import { runAction } from './dispatcher.ts';
 import { checkPathPolicy, MSG_DATA_DIR, MSG_HIDDEN, MSG_INSTALL_DIR, MSG_STANDARD, setLevelReader } from './pathPolicy.ts';
 import { processRunner } from './processRunner.ts';
-import { linuxTools } from '../platform/linuxTools.ts';
+import { linuxTools } from '../platform/os/linuxTools.ts';
 import { setResourcesDir } from '../core/resources.ts';
 import { unfixDataDir } from '../core/dataDir.ts';
-import { ScriptedConfirm } from './files/testSupport.ts';
+import { ScriptedConfirm } from '../../test/doubles/fileTestSupport.ts';
 
 const tools = linuxTools(processRunner);
 const LEVELS: PermissionLevel[] = ['standard', 'extended', 'full'];

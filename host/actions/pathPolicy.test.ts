@@ -19,6 +19,7 @@ import {
   setLevelReader,
 } from './pathPolicy.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const saved = { HOME: process.env.HOME, QUILLO_HOME: process.env.QUILLO_HOME };
 let home = '';
@@ -33,9 +34,9 @@ function put(rel: string, text = 'x'): void {
 
 beforeAll(() => {
   // realpath: the temp folder itself may sit behind a link on some systems
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pp-home-')));
-  data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pp-data-')));
-  other = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pp-other-')));
+  home = tempDir('pp-home-');
+  data = tempDir('pp-data-');
+  other = tempDir('pp-other-');
   process.env.HOME = home;
   process.env.QUILLO_HOME = data;
   put('Desktop/a.txt');
@@ -57,6 +58,7 @@ beforeAll(() => {
   fs.symlinkSync('/etc', path.join(home, 'Desktop/etclink'));
   fs.symlinkSync(path.join(data, 'secrets.json'), path.join(home, 'Documents/secretlink'));
   fs.writeFileSync(path.join(data, 'secrets.json'), '{}');
+  fs.writeFileSync(path.join(data, 'secrets.json.broken-1798667397627'), '{"adpAppKey":"k", ');
   fs.writeFileSync(path.join(other, 'f.txt'), 'x');
 });
 
@@ -113,6 +115,7 @@ const TABLE: [string, string, string, string, string, string, string, string][] 
   ['/Library/Keychains/System.keychain', '/Library/Keychains/System.keychain', 'never', 'never', 'never', 'never', 'never', 'never'],
   ['$D/secrets.json', '$D/secrets.json', 'never', 'never', 'never', 'never', 'never', 'never'],
   ['文稿/secretlink', '$D/secrets.json', 'never', 'never', 'never', 'never', 'never', 'never'],
+  ['$D/secrets.json.broken-1798667397627', '$D/secrets.json.broken-1798667397627', 'never', 'never', 'never', 'never', 'never', 'never'],
   ['~/Library/Preferences/com.x.plist', '~/Library/Preferences/com.x.plist', 'std', 'std', 'lib', 'lib', 'ok', 'ok'],
   ['~/Library', '~/Library', 'std', 'std', 'lib', 'lib', 'ok', 'ok'],
   ['~/Library/Mobile Documents/doc.txt', '~/Library/Mobile Documents/doc.txt', 'std', 'std', 'ok', 'ok', 'ok', 'ok'],

@@ -8,7 +8,7 @@ import { dataDir, dataPath } from '../core/dataDir.ts';
 import { resourcesDir } from '../core/resources.ts';
 import { currentPrefs } from '../core/prefs.ts';
 import type { PermissionLevel } from './actionTypes.ts';
-import { desktopKeyringPlaces, pathsIgnoreCase, volumeRoots } from '../platform/osFacts.ts';
+import { desktopKeyringPlaces, pathsIgnoreCase, volumeRoots } from '../platform/os/osFacts.ts';
 
 /** First-component words of a relative path and the home sub-folder each stands for. */
 export const FOLDER_ALIASES: Readonly<Record<string, string>> = Object.freeze({
@@ -172,13 +172,22 @@ function bothForms(p: string): string[] {
   return uniq([p, safe(() => resolveLinks(p))].filter((x) => x !== ''));
 }
 
+/** An unreadable secrets file is kept aside under a longer name ("secrets.json.broken-…"); it holds the same keys. */
+function keptAsideSecrets(): string[] {
+  try {
+    return fs.readdirSync(dataPath()).filter((n) => n.startsWith('secrets.json.')).map((n) => dataPath(n));
+  } catch {
+    return [];
+  }
+}
+
 function keyPlaces(): string[] {
   const places: string[] = [];
   for (const home of uniq([homeText(), safe(realHome)].filter((h) => h !== ''))) {
     places.push(path.join(home, '.ssh'), path.join(home, '.gnupg'), path.join(home, 'Library', 'Keychains'));
     places.push(...desktopKeyringPlaces(home));
   }
-  places.push(dataPath('secrets.json'), '/Library/Keychains');
+  places.push(dataPath('secrets.json'), '/Library/Keychains', ...keptAsideSecrets());
   return uniq(places.flatMap(bothForms));
 }
 

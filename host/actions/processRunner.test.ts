@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { run, SEARCH_PATH_PREFIX } from './processRunner.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 /** Running, not a zombie waiting for a reaper that may never come in a container. */
 const alive = (pid: number) => {
@@ -47,7 +47,7 @@ describe('process runner', () => {
   });
 
   it('runs in the given working folder', async () => {
-    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'runner-')));
+    const dir = tempDir('runner-');
     try {
       expect((await run('/bin/pwd', [], { cwd: dir })).stdout.trim()).toBe(dir);
     } finally {
@@ -75,7 +75,7 @@ describe('process runner', () => {
   });
 
   it('kills the child and its children when the time limit runs out', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'runner-'));
+    const dir = tempDir('runner-');
     const pidFile = path.join(dir, 'grandchild.pid');
     try {
       const r = await run('/bin/sh', ['-c', `sleep 30 & echo $! > ${pidFile}; wait`], { timeoutMs: 300 });
@@ -84,8 +84,7 @@ describe('process runner', () => {
       expect(r.stderr).toBe('超时（0 秒）');
       const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
       // the kill is asynchronous; give the system a moment to reap
-      for (let i = 0; i < 50 && alive(grandchild); i++) await new Promise((res) => setTimeout(res, 20));
-      expect(alive(grandchild)).toBe(false);
+      await vi.waitFor(() => expect(alive(grandchild)).toBe(false), { timeout: 5000, interval: 20 });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

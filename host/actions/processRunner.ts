@@ -2,7 +2,7 @@
 // chose a shell as the program), a time limit that kills the child, output capped per stream.
 import { spawn } from 'node:child_process';
 import type { ProcessResult, ProcessRunner, RunOptions } from '../platform/port.ts';
-import { hasProcessGroups } from '../platform/osFacts.ts';
+import { hasProcessGroups } from '../platform/os/osFacts.ts';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MAX_STREAM_BYTES = 8 * 1024 * 1024;

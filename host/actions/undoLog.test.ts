@@ -6,6 +6,7 @@ import type { ModalQuestion } from '../platform/port.ts';
 import type { ActionContext, PermissionLevel } from './actionTypes.ts';
 import { clearTaskConsent, setConfirmModeReader, setConfirmShell } from './confirm.ts';
 import { readUndoLog, undoActions, UNDO_FILE, writeUndoLog, type UndoMove } from './undoLog.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const saved = { HOME: process.env.HOME, QUILLO_HOME: process.env.QUILLO_HOME };
 let home = '';
@@ -40,8 +41,8 @@ const at = (rel: string) => path.join(home, rel);
 const read = (rel: string) => fs.readFileSync(at(rel), 'utf8');
 
 beforeEach(() => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'undo-home-')));
-  data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'undo-data-')));
+  home = tempDir('undo-home-');
+  data = tempDir('undo-data-');
   process.env.HOME = home;
   process.env.QUILLO_HOME = data;
   asked = [];

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startAdpStandIn,
   textReply,
@@ -25,6 +24,7 @@ import {
   timing,
 } from './adpChat.ts';
 import { readConversationFile } from './conversationSession.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const APPKEY = 'test-appkey-0123456789';
 const DEFAULT_TIMING = { ...timing };
@@ -34,7 +34,14 @@ const standIns: AdpStandIn[] = [];
 async function standIn(script: StandInScript = {}): Promise<AdpStandIn> {
   const s = await startAdpStandIn({ script });
   standIns.push(s);
+  allowEndpoint(s.endpoint);
   return s;
+}
+
+/** The client posts only to known endpoints: a stand-in a test names becomes one. */
+function allowEndpoint(ep: string): void {
+  const list = (process.env.QUILLO_ADP_ENDPOINTS ?? '').split(',').filter(Boolean);
+  if (!list.includes(ep)) process.env.QUILLO_ADP_ENDPOINTS = [...list, ep].join(',');
 }
 
 /** A port that nothing listens on (network failure). */
@@ -43,7 +50,9 @@ async function deadEndpoint(): Promise<string> {
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
   const port = (srv.address() as net.AddressInfo).port;
   await new Promise<void>((r) => srv.close(() => r()));
-  return `http://127.0.0.1:${port}/adp/v2/chat`;
+  const ep = `http://127.0.0.1:${port}/adp/v2/chat`;
+  allowEndpoint(ep);
+  return ep;
 }
 
 function useEndpoints(...eps: string[]): void {
@@ -58,7 +67,7 @@ function recorder() {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(() => {
-  process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'adpchat-'));
+  process.env.QUILLO_HOME = tempDir('adpchat-');
   setSecret('adpAppKey', APPKEY);
   Object.assign(timing, DEFAULT_TIMING);
   Object.assign(limits, DEFAULT_LIMITS);
@@ -327,6 +336,37 @@ describe('LineBuffer', () => {
   });
 });
 
+describe('streamChat: a reply without end', () => {
+  it('stops reading at the reply cap with the too-long failure and closes the request', async () => {
+    limits.maxReplyChars = 50_000;
+    const line = `data: ${JSON.stringify({ Type: 'text.delta', MessageId: 'm', Text: '没完'.repeat(50) })}\n`;
+    const a = await standIn({ replies: [{ steps: [{ added: 'reply', id: 'm' }, { flood: line }] }] });
+    const seen: number[] = [];
+    const err = await streamChat({ text: 'x', visitorId: 'v', endpoint: a.endpoint }, (t) => seen.push(t.length)).catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).toBe('ADP 回答太长，已停止读取');
+    // the receiver never got more than the cap
+    expect(Math.max(...seen)).toBeLessThanOrEqual(50_000);
+    expect(seen.length).toBeGreaterThan(0);
+    await expect.poll(() => a.openResponses()).toBe(0);
+  });
+
+  it.each([
+    ['one replace of a text past the cap', [{ added: 'reply', id: 'm' }, { replace: 'x'.repeat(1001), id: 'm' }]],
+    ['two messages together past the cap', [{ added: 'reply', id: 'a' }, { delta: 'x'.repeat(600), id: 'a' }, { added: 'reply', id: 'b' }, { delta: 'y'.repeat(600), id: 'b' }]],
+  ])('%s fails the same way', async (_n, steps) => {
+    limits.maxReplyChars = 1000;
+    const a = await standIn({ replies: [{ steps: steps as any }] });
+    await expect(streamChat({ text: 'x', visitorId: 'v', endpoint: a.endpoint })).rejects.toThrow('ADP 回答太长，已停止读取');
+  });
+
+  it('a reply at the cap is whole', async () => {
+    limits.maxReplyChars = 1000;
+    const a = await standIn({ replies: [{ steps: [{ added: 'reply', id: 'm' }, { delta: 'x'.repeat(1000), id: 'm' }, { completed: { status: 'stop', messages: [] } }] }] });
+    expect((await streamChat({ text: 'x', visitorId: 'v', endpoint: a.endpoint })).text).toBe('x'.repeat(1000));
+  });
+});
+
 describe('streamChat: cancellation and time limit', () => {
   it('the caller cancelling mid-stream fails as Interrupted', async () => {
     const s = await standIn({ replies: [{ steps: [{ added: 'reply', id: 'r1' }, { delta: '说到一半', id: 'r1' }, { stall: true }] }] });
@@ -347,7 +387,7 @@ describe('streamChat: cancellation and time limit', () => {
       else throw new Error('receiver broke');
     }).catch((e) => e);
     expect(err.message).toBe(how === 'cancel' ? '已打断' : 'receiver broke');
-    while (s.openResponses() > 0) await sleep(10);
+    await vi.waitFor(() => expect(s.openResponses()).toBe(0));
     expect(s.openResponses()).toBe(0);
   });
 
@@ -398,13 +438,16 @@ describe('streamChat: cancellation and time limit', () => {
   it.each([
     ['text without any line feed', { steps: [{ flood: 'x'.repeat(4096) }] }],
     ['deltas without end', { steps: [{ added: 'reply', id: 'r1' }, { flood: delta }] }],
+    ['deltas of a thought, which the reply cap never counts', { steps: [{ added: 'thought', id: 'r1' }, { flood: delta }] }],
   ] as [string, StandInReply][])('an endless stream of %s stops at the time limit', async (_n, reply) => {
     timing.streamLimitMs = 400;
     limits.maxLineChars = 64 * 1024;
+    // the time limit alone, whatever the reply cap would do on a fast machine
+    limits.maxReplyChars = Number.MAX_SAFE_INTEGER;
     const s = await standIn({ replies: [reply] });
     const err = await streamChat({ text: 'q', visitorId: 'v', endpoint: s.endpoint }).catch((e) => e);
     expect(err.name).toBe('TimeoutError');
-    while (s.openResponses() > 0) await sleep(10);
+    await vi.waitFor(() => expect(s.openResponses()).toBe(0));
   });
 
   it('an HTTP failure with an endless body fails with its first 200 characters, before the time limit', async () => {
@@ -412,7 +455,7 @@ describe('streamChat: cancellation and time limit', () => {
     const err = await streamChat({ text: 'q', visitorId: 'v', endpoint: s.endpoint }).catch((e) => e);
     expect(err.name).not.toBe('TimeoutError');
     expect(err.message).toBe(`ADP HTTP 500：${'坏'.repeat(200)}`);
-    while (s.openResponses() > 0) await sleep(10);
+    await vi.waitFor(() => expect(s.openResponses()).toBe(0));
   });
 });
 
@@ -494,7 +537,7 @@ describe('probeEndpoint and cachedEndpoint', () => {
     useEndpoints(a.endpoint);
     // the stall would run into the limit if the probe kept reading
     expect(await probeEndpoint(APPKEY, 'v', 60000)).toBe(a.endpoint);
-    while (a.openResponses() > 0) await sleep(10);
+    await vi.waitFor(() => expect(a.openResponses()).toBe(0));
     expect(a.openResponses()).toBe(0);
   });
 
@@ -522,13 +565,29 @@ describe('chatTurn', () => {
     expect(b.requests.map((r) => r.Contents[0].Text)).toEqual(['在', '问', '再问']);
   });
 
-  it('uses the request endpoint as it comes, without probe or cache', async () => {
+  it('uses a known request endpoint as it comes, without probe or cache', async () => {
     const a = await standIn({ replies: ['primary'] });
     const own = await standIn({ replies: ['own'] });
-    useEndpoints(a.endpoint);
+    useEndpoints(a.endpoint, own.endpoint);
     expect(await chatTurn({ text: 'q', visitorId: 'v', endpoint: own.endpoint })).toBe('own');
     expect(a.requests).toHaveLength(0);
     expect(readEndpointCache()).toBeNull();
+  });
+
+  it.each([
+    ['chatTurn', (ep: string) => chatTurn({ text: 'q', visitorId: 'v', endpoint: ep })],
+    ['streamChat', (ep: string) => streamChat({ text: 'q', visitorId: 'v', endpoint: ep })],
+  ])('%s refuses an endpoint outside the known list before any request, so the AppKey goes nowhere else', async (_name, call) => {
+    const known = await standIn({ replies: ['known'] });
+    const foreign = await startAdpStandIn({ script: { replies: ['stolen'] } });
+    standIns.push(foreign);
+    useEndpoints(known.endpoint);
+    for (const ep of [foreign.endpoint, foreign.endpoint + '/', known.endpoint.replace('/adp/v2/chat', '/other')]) {
+      await expect(call(ep)).rejects.toThrow(`不认识的 ADP 对话地址，没有发出：${ep}`);
+    }
+    expect(foreign.requests).toHaveLength(0);
+    expect(known.requests).toHaveLength(0);
+    expect(readConversationFile().requests ?? 0).toBe(0);
   });
 
   it('without an AppKey fails with the set-up hint and sends nothing', async () => {
@@ -578,21 +637,35 @@ describe('chatTurn', () => {
     noteInterruption(Date.now() - 500);
     const ctl = new AbortController();
     const p = chatTurn({ text: 'q', visitorId: 'v', endpoint: s.endpoint, signal: ctl.signal }).catch((e) => e);
-    while (s.requests.length < 1) await sleep(10);
-    await sleep(50);
+    // the first answer read to its end: the client is in its retry wait
+    await vi.waitFor(() => {
+      expect(s.requests).toHaveLength(1);
+      expect(s.openResponses()).toBe(0);
+    });
     ctl.abort();
     const err = await p;
     expect(err.name).toBe('Interrupted');
     expect(s.requests).toHaveLength(1);
   });
 
-  it('holds a request back for the quiet gap after an interruption (real 3200 ms)', async () => {
+  it('holds a request back for the quiet gap after an interruption', async () => {
     const s = await standIn({ replies: ['等过了'] });
-    noteInterruption();
-    const p = chatTurn({ text: 'q', visitorId: 'v', endpoint: s.endpoint });
-    await sleep(1500);
-    // still inside the gap: nothing may have reached the service yet
-    expect(s.requests).toHaveLength(0);
+    let p: Promise<string>;
+    // time is the subject: the clock is moved by hand, and a request shows as a call of fetch
+    const posted = vi.spyOn(globalThis, 'fetch');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      noteInterruption();
+      p = chatTurn({ text: 'q', visitorId: 'v', endpoint: s.endpoint });
+      await vi.advanceTimersByTimeAsync(timing.quietGapMs - 1);
+      // still inside the gap: nothing may have gone to the service yet
+      expect(posted).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(posted).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+      posted.mockRestore();
+    }
     expect(await p).toBe('等过了');
     expect(s.requests).toHaveLength(1);
   });
@@ -625,7 +698,7 @@ describe('chatTurn', () => {
     useEndpoints(slow.endpoint);
     const ctl = new AbortController();
     const p = chatTurn({ text: 'q', visitorId: 'v', signal: ctl.signal }).catch((e) => e);
-    while (slow.requests.length < 1) await sleep(10);
+    await vi.waitFor(() => expect(slow.requests.length).toBeGreaterThan(0));
     ctl.abort();
     expect((await p).name).toBe('Interrupted');
     expect(slow.requests.map((r) => r.Contents[0].Text)).toEqual(['在']);
@@ -699,7 +772,7 @@ describe('askOnce', () => {
     useEndpoints(a.endpoint);
     const err = await askOnce('x', 'v', 60_000).catch((e) => e);
     expect(err.message).toBe('ADP 回答太长，已停止读取');
-    while (a.openResponses() > 0) await sleep(10);
+    await vi.waitFor(() => expect(a.openResponses()).toBe(0));
   });
 
   it('a stalled exchange runs into its time limit', async () => {

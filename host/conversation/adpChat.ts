@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { getSecret } from '../core/secrets.ts';
 import { keyHash, validCachedEndpoint, writeEndpointCache } from '../core/endpointCache.ts';
-import { knownEndpoints, primaryEndpoint } from './adpEndpoints.ts';
+import { isKnownEndpoint, knownEndpoints, primaryEndpoint, unknownEndpointMessage } from './adpEndpoints.ts';
 import { currentConversationId, noteConversationUse } from './conversationSession.ts';
 
 export interface ChatRequest {
@@ -114,6 +114,11 @@ export const limits = {
   maxLineChars: 16 * 1024 * 1024,
   /** a one-shot answer is read whole; beyond this it is refused rather than held in memory */
   maxBodyBytes: 32 * 1024 * 1024,
+  /**
+   * the joined reply of a streaming call; a real answer is a few thousand characters, and one
+   * that streams without end must stop long before it costs the host its memory
+   */
+  maxReplyChars: 1_000_000,
 };
 export const TOO_LONG_MESSAGE = 'ADP 回答太长，已停止读取';
 
@@ -353,6 +358,9 @@ export class ReplyAssembler {
 
 /** One streaming request. */
 export async function streamChat(req: ChatRequest, onText: TextReceiver = () => {}): Promise<ChatReply> {
+  const endpoint = req.endpoint || primaryEndpoint();
+  // the AppKey goes out with the request: only to the chat endpoints this build knows
+  if (!isKnownEndpoint(endpoint)) throw new Error(unknownEndpointMessage(endpoint));
   const appKey = getSecret('adpAppKey');
   if (!appKey) throw new Error(NO_APPKEY_MESSAGE);
   // nothing goes out on an already cancelled call, so it must not count on the conversation
@@ -381,7 +389,7 @@ export async function streamChat(req: ChatRequest, onText: TextReceiver = () => 
     else signal.addEventListener('abort', onCancel, { once: true });
   }
   try {
-    const res = await post(req.endpoint || primaryEndpoint(), body, ctl.signal);
+    const res = await post(endpoint, body, ctl.signal);
     if (!res.ok || !res.body) {
       throw new Error(`ADP HTTP ${res.status}：${await bodyStart(res, 200)}`);
     }
@@ -389,7 +397,10 @@ export async function streamChat(req: ChatRequest, onText: TextReceiver = () => 
     const lines = new LineBuffer();
     const onLine = (line: string) => {
       const ev = parseDataLine(line);
-      if (ev && reply.apply(ev)) onText(reply.text);
+      if (!ev || !reply.apply(ev)) return;
+      // the request ends here (the connection is closed below), not at the time limit
+      if (reply.text.length > limits.maxReplyChars) throw new Error(TOO_LONG_MESSAGE);
+      onText(reply.text);
     };
     const reader = res.body.getReader();
     for (;;) {
@@ -517,6 +528,7 @@ function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 
 /** The turn loop's entry: quiet gap, endpoint choice, the call, and the one retry. */
 export async function chatTurn(req: ChatRequest, onText: TextReceiver = () => {}): Promise<string> {
+  if (req.endpoint && !isKnownEndpoint(req.endpoint)) throw new Error(unknownEndpointMessage(req.endpoint));
   if (lastInterruptionAt > 0) {
     const since = Date.now() - lastInterruptionAt;
     if (since < timing.quietGapMs) await sleep(timing.quietGapMs - since, req.signal);

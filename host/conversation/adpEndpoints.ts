@@ -19,3 +19,12 @@ export function knownEndpoints(env = process.env): string[] {
 export function primaryEndpoint(env = process.env): string {
   return knownEndpoints(env)[0];
 }
+
+/** One of the known chat endpoints, exactly (the AppKey is sent to no other address). */
+export function isKnownEndpoint(url: string, env = process.env): boolean {
+  return knownEndpoints(env).includes(url);
+}
+
+export function unknownEndpointMessage(url: string): string {
+  return `不认识的 ADP 对话地址，没有发出：${String(url).slice(0, 200)}`;
+}

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   adpCommandLine, adpMemoryAdd, adpMemoryDelete, adpMemoryList, adpSearchPath, adpSignedIn, adpVolumeDownload,
   adpVolumePreviewUrl, adpVolumeRm, adpVolumeUpload, parseAdpOutput, resetAdpSignedIn, runAdp, shellQuote,
 } from './adpTool.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const STANDIN_DIR = path.resolve(import.meta.dirname, '../../devtools/adp-cli');
 const savedPath = process.env.PATH;
@@ -18,7 +18,7 @@ function writeTool(dir: string, script: string): void {
 }
 
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'adp-tool-'));
+  tmp = tempDir('adp-tool-');
   home = path.join(tmp, 'home');
   fs.mkdirSync(home);
   process.env.PATH = STANDIN_DIR + ':' + savedPath;

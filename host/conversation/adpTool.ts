@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { run } from '../actions/processRunner.ts';
 import type { ProcessRunner } from '../platform/port.ts';
-import { commandShell } from '../platform/osFacts.ts';
+import { commandShell } from '../platform/os/osFacts.ts';
 
 export interface AdpResult {
   ok?: boolean;

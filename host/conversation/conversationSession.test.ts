@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
@@ -11,11 +10,12 @@ import {
   conversationOps,
   sessionFile,
 } from './conversationSession.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const HOUR = 3600_000;
 
 beforeEach(() => {
-  process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'session-'));
+  process.env.QUILLO_HOME = tempDir('session-');
 });
 
 function writeFile(content: string): void {

@@ -2,8 +2,8 @@
 // replaced after 30 requests or 6 idle hours so the agent's context never grows without bound.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { dataPath } from '../core/dataDir.ts';
+import { writeJson } from '../core/jsonFile.ts';
 import type { HostContext } from '../core/hostContext.ts';
 import type { OpsPart } from '../core/bridgeRegistry.ts';
 
@@ -32,9 +32,7 @@ export function readConversationFile(): ConversationFile {
 }
 
 function writeConversationFile(f: Required<ConversationFile>): void {
-  const file = sessionFile();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(f, null, 2));
+  writeJson(sessionFile(), f);
 }
 
 function requestCount(f: ConversationFile): number {

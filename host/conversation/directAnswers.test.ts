@@ -6,8 +6,8 @@ import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/ind
 import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import type { HostContext } from '../core/hostContext.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
-import { linuxTools } from '../platform/linuxTools.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
+import { linuxTools } from '../platform/os/linuxTools.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { setSecret } from '../core/secrets.ts';
 import { resetPrefsCache } from '../core/prefs.ts';
@@ -15,7 +15,7 @@ import { resetIdentityCache } from '../core/identity.ts';
 import { turnOps } from './turnOps.ts';
 import { interruptTurn, resetTurnSeams } from './turnLoop.ts';
 import { timing as appTiming } from '../actions/system/systemActions.ts';
-import { makeTempHome, type TempHome } from '../actions/files/testSupport.ts';
+import { makeTempHome, type TempHome } from '../../test/doubles/fileTestSupport.ts';
 
 const facts = (freeGB = 120): MachineFacts => ({
   machine: 'MacBook Air', chip: 'Apple M2', cores: 8, memoryGB: 16, system: 'macOS 14.5',

@@ -1,13 +1,12 @@
 // Whole turns through the host process itself: started headless as the user would start it,
 // reached only over its bridge, talking to the ADP stand-in through the endpoint list.
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { actionReply, startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from '../../test/bridgeClient.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 let adp: AdpStandIn;
@@ -18,30 +17,17 @@ let port: number;
 const token = 'turn-host-token-0123456789';
 let output = '';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(p));
-    });
-  });
-}
-
 beforeAll(async () => {
   adp = await startAdpStandIn({ chunk: 5 });
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-turnhost-'));
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-turnhost-work-'));
+  home = tempDir('quillo-turnhost-');
+  work = tempDir('quillo-turnhost-work-');
   fs.writeFileSync(path.join(home, 'secrets.json'), JSON.stringify({ adpAppKey: 'host-test-key' }), { mode: 0o600 });
-  port = await freePort();
   host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host/main.ts'), '--headless'], {
     cwd: root,
     env: {
       ...process.env,
       QUILLO_HOME: home,
       QUILLO_NO_CLI: '1',
-      QUILLO_BRIDGE_PORT: String(port),
       QUILLO_BRIDGE_TOKEN: token,
       QUILLO_ADP_ENDPOINTS: adp.endpoint,
     },
@@ -49,11 +35,12 @@ beforeAll(async () => {
   });
   host.stdout!.on('data', (b) => { output += b; });
   host.stderr!.on('data', (b) => { output += b; });
-  const deadline = Date.now() + 30000;
-  while (!output.includes('[host] ready')) {
-    if (host.exitCode !== null || Date.now() > deadline) throw new Error(`host did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await vi.waitFor(() => {
+    if (host.exitCode !== null) throw new Error(`host ended:\n${output}`);
+    if (!output.includes('[host] ready')) throw new Error(`host did not start:\n${output}`);
+  }, { timeout: 30_000, interval: 50 });
+  // the port the host bound itself
+  port = Number(/\[host\] bridge: ws:\/\/127\.0\.0\.1:(\d+)\/bridge/.exec(output)![1]);
 }, 40000);
 
 afterAll(async () => {

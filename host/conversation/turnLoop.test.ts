@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionReply, startAdpStandIn, type AdpStandIn, type StandInReply, type StandInRequest } from '../../devtools/adp-standin/index.ts';
 
 type Answer = string | StandInReply | ((req: StandInRequest) => string | StandInReply);
@@ -70,10 +70,13 @@ const turn = (text: string, extra: Record<string, unknown> = {}) =>
 
 beforeAll(async () => {
   adp = await startAdpStandIn({ chunk: 3 });
+  // the chat client posts only to known endpoints: the stand-in is the one
+  process.env.QUILLO_ADP_ENDPOINTS = adp.endpoint;
   Object.assign(timing, { quietGapMs: 60, retryDelayMs: 10 });
   removeTable = addFamilyTable(table);
 });
 afterAll(async () => {
+  delete process.env.QUILLO_ADP_ENDPOINTS;
   removeTable();
   Object.assign(timing, saved);
   await adp.close();
@@ -251,8 +254,7 @@ describe('the step budget', () => {
     expect(out).toMatchObject({ ok: true, text: '卡在第 12 步了。' });
     expect(out.steps).toHaveLength(12);
     expect(progress).toContainEqual(['', '📒 用上经验：看桌面']);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(rec.ends).toHaveLength(1);
+    await vi.waitFor(() => expect(rec.ends).toHaveLength(1));
     expect(rec.ends[0].rounds).toBe(13);
     expect(rec.ends[0].finalText).toBe('[mood:confused] 卡在第 12 步了。');
     expect(rec.actions).toHaveLength(12);
@@ -269,7 +271,7 @@ describe('the step budget', () => {
     setTurnSeams({ learning: rec.hooks });
     script(actionReply('看。', { tool: 'fs.list' }), '好了。[mood:happy]');
     await turn('看桌面');
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(rec.ends).toHaveLength(1));
     expect(rec.ends).toEqual([{ rounds: 2, ms: expect.any(Number), finalText: '好了。[mood:happy]' }]);
   });
 
@@ -399,7 +401,7 @@ describe('failures', () => {
     script(actionReply('看。', { tool: 'fs.list' }), { steps: [{ error: '额度用完' }] });
     expect(await turn('看')).toEqual({ ok: false, error: 'ADP：额度用完' });
     expect(log).toEqual([]);
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(ends).toHaveLength(1));
     expect(ends).toEqual([{ ms: expect.any(Number), finalText: '[mood:confused] ADP：额度用完' }]);
   });
 });
@@ -413,7 +415,7 @@ describe('interruption', () => {
   it('tells the chat client when it interrupted a turn', async () => {
     script({ steps: [{ added: 'reply', id: 'r' }, { delta: '嗯', id: 'r' }, { stall: true }] });
     const p = turn('等等');
-    while (!progress.length) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(progress.length).toBeGreaterThan(0));
     await interruptTurn();
     expect(lastInterruption()).toBeGreaterThan(0);
     await p;
@@ -467,7 +469,7 @@ describe('interruption', () => {
   it('while a chat call streams: it fails at once and the turn returns what was said', async () => {
     script({ steps: [{ added: 'reply', id: 'r' }, { delta: '我正在想', id: 'r' }, { stall: true }] });
     const p = turn('慢慢想');
-    while (!progress.some(([t]) => t === '我正在想')) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(progress.some(([t]) => t === '我正在想')).toBe(true));
     expect(await interruptTurn()).toBe(true);
     expect(turnInterrupted()).toBe(true);
     const out = await p;
@@ -504,7 +506,7 @@ describe('interruption', () => {
       rules: [{ match: '步数已经用完', reply: { steps: [{ added: 'reply', id: 'r' }, { delta: '总结一下', id: 'r' }, { stall: true }] } }],
     });
     const p = turn('一直做');
-    while (!progress.some(([t]) => t === '总结一下')) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(progress.some(([t]) => t === '总结一下')).toBe(true), { timeout: 20_000 });
     expect(await interruptTurn()).toBe(true);
     const out = (await p) as Extract<TurnOutcome, { steps: string[] }>;
     expect(out).toMatchObject({ ok: true, interrupted: true, text: '继续。\n\n[mood:thinking]' });
@@ -585,7 +587,7 @@ describe('long replies in many small deltas', () => {
       return text;
     };
     const p = runTurn({ text: '说' }, (t, s) => progress.push([t, s]), { chat });
-    while (!progress.length) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(progress.length).toBeGreaterThan(0));
     expect(progress).toEqual([[text, undefined]]);
     release();
     expect(await p).toEqual({ ok: true, text, steps: [] });

@@ -4,7 +4,7 @@
 import type { ActionCall, ActionResult } from '../actions/actionTypes.ts';
 import { actionLabel, isParallel } from '../actions/catalogue.ts';
 import { runAction as dispatcherRunAction, type DispatchOptions } from '../actions/dispatcher.ts';
-import { clearTaskConsent } from '../actions/confirm.ts';
+import { clearTaskConsent, isConfirmUnavailable } from '../actions/confirm.ts';
 import { currentPrefs } from '../core/prefs.ts';
 import { visitorId as identityVisitorId } from '../core/identity.ts';
 import { chatTurn, interruptedError, isInterrupted, isTimeout, noteInterruption, type ChatRequest } from './adpChat.ts';
@@ -421,7 +421,9 @@ export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = (
       }
 
       function mark(call: ActionCall, r: ActionResult) {
-        steps.push(`${r.ok ? '✓' : '✗'} ${actionLabel(call)}`);
+        // a question nobody could see is said on the step itself, not left to look like a refusal
+        const why = !r.ok && isConfirmUnavailable(r.error) ? `：${r.error}` : '';
+        steps.push(`${r.ok ? '✓' : '✗'} ${actionLabel(call)}${why}`);
       }
 
       async function runStep(calls: ActionCall[]): Promise<ActionResult[]> {

@@ -9,9 +9,9 @@ import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import { registerBridgeOps } from '../core/bridgeOps.ts';
 import type { HostContext } from '../core/hostContext.ts';
-import { startBridgeServer, type BridgeServer } from '../platform/bridgeServer.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
-import { linuxTools } from '../platform/linuxTools.ts';
+import { startBridgeServer, type BridgeServer } from '../platform/shells/bridgeServer.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
+import { linuxTools } from '../platform/os/linuxTools.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { setSecret } from '../core/secrets.ts';
 import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
@@ -30,9 +30,12 @@ const saved = { ...timing };
 
 beforeAll(async () => {
   adp = await startAdpStandIn({ chunk: 4 });
+  // the chat client posts only to known endpoints: the stand-in is the one
+  process.env.QUILLO_ADP_ENDPOINTS = adp.endpoint;
   Object.assign(timing, { quietGapMs: 80, retryDelayMs: 10 });
 });
 afterAll(async () => {
+  delete process.env.QUILLO_ADP_ENDPOINTS;
   Object.assign(timing, saved);
   await adp.close();
 });
@@ -118,6 +121,43 @@ describe('progressPusher', () => {
     expect(sent.map((e) => [e.text, e.step])).toEqual(expected);
   });
 
+  it('holds the growing text back while the page has not taken what it was sent, then sends only the latest', () => {
+    const sent: ReplyDeltaEvent[] = [];
+    let backlog = 0;
+    const p = progressPusher((e) => { sent.push(e); backlog += e.text.length * 3; }, 's', 50, () => backlog);
+    const big = '长'.repeat(400_000);
+    p.progress(big);
+    expect(sent).toHaveLength(1);
+    // the page reads nothing: however long the stream goes on, no further copy goes out
+    for (let i = 1; i <= 100; i++) {
+      p.progress(big + '续'.repeat(i));
+      vi.advanceTimersByTime(50);
+    }
+    expect(sent).toHaveLength(1);
+    // a step keeps its order with the text before it, even to a slow page
+    p.progress(big + '续'.repeat(101), '正在读文件…');
+    expect(sent.map((e) => [e.text.length, e.step])).toEqual([[400_000, undefined], [400_100, undefined], [400_101, '正在读文件…']]);
+    p.progress(big + '续'.repeat(102));
+    p.progress(big + '续'.repeat(103));
+    vi.advanceTimersByTime(500);
+    expect(sent).toHaveLength(3);
+    // the page caught up: the latest text goes out at the next interval
+    backlog = 0;
+    vi.advanceTimersByTime(50);
+    expect(sent.map((e) => e.text.length)).toEqual([400_000, 400_100, 400_101, 400_103]);
+  });
+
+  it('close sends what is held back even to a page that is behind: the last text always arrives', () => {
+    const sent: ReplyDeltaEvent[] = [];
+    const p = progressPusher((e) => sent.push(e), 's', 50, () => 10 * 1024 * 1024);
+    p.progress('a');
+    p.progress('ab');
+    vi.advanceTimersByTime(200);
+    expect(sent).toEqual([]);
+    p.close();
+    expect(sent.map((e) => e.text)).toEqual(['ab']);
+  });
+
   it('close sends what is held back once; nothing goes out after it', () => {
     const { sent, p } = pusher();
     p.progress('x');
@@ -167,7 +207,7 @@ describe('adpChat and adpInterrupt in the registry', () => {
     expect(await registry.call(p.ctx, 'adpInterrupt', [])).toEqual({ ok: true, result: { interrupted: false } });
     adp.setScript({ replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '想', id: 'r' }, { stall: true }] }] });
     const running = registry.call(p.ctx, 'adpChat', [{ text: '慢', streamId: 'q', endpoint: adp.endpoint }]);
-    while (!p.pushed.length) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(p.pushed.length).toBeGreaterThan(0));
     expect(await registry.call(p.ctx, 'adpInterrupt', [])).toEqual({ ok: true, result: { interrupted: true } });
     expect(await running).toEqual({ ok: true, result: { ok: true, interrupted: true, text: '想', steps: ['⏹ 已打断'] } });
   });
@@ -223,7 +263,7 @@ describe('adpChat and adpInterrupt in the registry', () => {
     adp.setScript({ replies: [{ steps: [{ added: 'reply', id: 'r' }, { delta: '一', id: 'r' }, { stall: true }] }], fallback: '最后的。' });
     const p = page('p4');
     const a = registry.call(p.ctx, 'adpChat', [{ text: 'A', streamId: 'a', endpoint: adp.endpoint }]);
-    while (!p.pushed.length) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(p.pushed.length).toBeGreaterThan(0));
     const b = registry.call(p.ctx, 'adpChat', [{ text: 'B', streamId: 'b', endpoint: adp.endpoint }]);
     const c = registry.call(p.ctx, 'adpChat', [{ text: 'C', streamId: 'c', endpoint: adp.endpoint }]);
     const [ra, rb, rc] = await Promise.all([a, b, c]);

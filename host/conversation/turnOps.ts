@@ -35,6 +35,8 @@ export function turnRequestOf(arg: unknown): TurnRequest {
 
 /** Shortest gap between two pushes of the streaming text to a page. */
 export const PUSH_INTERVAL_MS = 50;
+/** While more than this waits to reach the page, the growing text is held back (only the latest is kept). */
+export const MAX_PAGE_BACKLOG_BYTES = 1024 * 1024;
 
 export interface ProgressPusher {
   /** the turn's progress receiver */
@@ -49,9 +51,16 @@ export interface ProgressPusher {
  * delta; pushing each of them would serialise ever longer texts for a long reply in small deltas
  * and leave the host no time for anything else. The latest text goes out at most once per
  * interval (the last one always does), a step line first sends the text held back so the order
- * stays, and the same payload never goes out twice in a row.
+ * stays, and the same payload never goes out twice in a row. A page that has not taken what it
+ * was sent (`backlog`) gets nothing more until it has: every push is the whole text, and piling
+ * copies up for a slow page would only grow the host's memory.
  */
-export function progressPusher(send: (payload: ReplyDeltaEvent) => void, streamId: string, intervalMs = PUSH_INTERVAL_MS): ProgressPusher {
+export function progressPusher(
+  send: (payload: ReplyDeltaEvent) => void,
+  streamId: string,
+  intervalMs = PUSH_INTERVAL_MS,
+  backlog: () => number = () => 0,
+): ProgressPusher {
   let pending: string | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let lastSentAt = -Infinity;
@@ -66,6 +75,9 @@ export function progressPusher(send: (payload: ReplyDeltaEvent) => void, streamI
     lastSentAt = Date.now();
     send(step ? { streamId, text, step } : { streamId, text });
   };
+  const later = (ms: number) => {
+    if (!timer) timer = setTimeout(() => { timer = null; flushDue(); }, ms);
+  };
   const flush = () => {
     if (timer) {
       clearTimeout(timer);
@@ -76,10 +88,24 @@ export function progressPusher(send: (payload: ReplyDeltaEvent) => void, streamI
     pending = null;
     emit(text, undefined);
   };
+  /** a timed push: waits while the page is behind */
+  const flushDue = () => {
+    if (closed || pending === null) return;
+    if (safeBacklog() > MAX_PAGE_BACKLOG_BYTES) return later(intervalMs);
+    flush();
+  };
+  const safeBacklog = () => {
+    try {
+      return backlog();
+    } catch {
+      return 0;
+    }
+  };
   return {
     progress(text, step) {
       if (closed) return;
       if (step) {
+        // steps are few and keep their order with the text before them
         flush();
         emit(text, step);
         return;
@@ -87,8 +113,8 @@ export function progressPusher(send: (payload: ReplyDeltaEvent) => void, streamI
       pending = text;
       if (timer) return;
       const wait = lastSentAt + intervalMs - Date.now();
-      if (wait <= 0) flush();
-      else timer = setTimeout(flush, wait);
+      if (wait <= 0) flushDue();
+      else later(wait);
     },
     flush,
     close() {
@@ -118,7 +144,7 @@ export async function handleAdpChat(ctx: CallContext, arg: unknown, deps: Partia
   const streamId = req.streamId ?? '';
   const pusher = progressPusher((payload) => {
     if (ctx.alive()) ctx.push('ReplyDeltaEvent', payload);
-  }, streamId);
+  }, streamId, PUSH_INTERVAL_MS, () => ctx.backlog?.() ?? 0);
   try {
     return await runTurn(req, pusher.progress, deps);
   } finally {

@@ -2,7 +2,7 @@
 // calls itself), and the one outside address the page may open: the WeCom web console.
 import type { HostContext } from './hostContext.ts';
 import type { OpsPart } from './bridgeRegistry.ts';
-import { defaultOpener } from '../platform/osFacts.ts';
+import { defaultOpener } from '../platform/os/osFacts.ts';
 
 export interface ProxyRequest { method?: unknown; url?: unknown; headers?: unknown; body?: unknown }
 export interface ProxyAnswer { ok: boolean; status: number; data: string }

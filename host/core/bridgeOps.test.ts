@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshHome } from '../../test/tempHome.ts';
 import { ONE_WAY_OPS, REQUEST_OPS } from '../../contract/bridge.ts';
 import { startHost, type RunningHost } from './startup.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { setResourcesDir } from './resources.ts';
 import { resetIdentityCache } from './identity.ts';
 import { resetPrefsCache } from './prefs.ts';

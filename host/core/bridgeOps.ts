@@ -13,6 +13,7 @@ import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
 import { permissionOps } from '../actions/screen/permissions.ts';
+import { voiceOps } from '../voice/voiceService.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -29,6 +30,7 @@ function ownedOps(host: HostContext) {
     storeOps(host),
     turnOps(host),
     permissionOps(host),
+    voiceOps(host),
   ] as const;
 }
 
@@ -43,9 +45,6 @@ export const LATER_OPS = [
   'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns',
   // Chrome, reminders, WeCom
   'chromeStatus', 'reminderList', 'reminderCancel', 'wecomStatus', 'wecomAuth',
-  // voice
-  'voiceTestFeed', 'voiceListen', 'voiceStart', 'voiceStop', 'voiceSynth', 'voiceReady', 'voiceDownload',
-  'voiceAudio', 'voiceSpeaking', 'voiceThinking', 'voiceDone', 'voicePlayError',
   // experience learning
   'learnList', 'learnRemove',
 ] as const satisfies readonly OpName[];

@@ -13,6 +13,8 @@ export interface CallContext {
   push<E extends HostEventName>(event: E, payload: HostEventPayloads[E]): void;
   /** true while the page is still connected */
   alive(): boolean;
+  /** bytes sent to this page that it has not taken yet, where the transport can tell */
+  backlog?(): number;
 }
 
 /**

@@ -1,7 +1,9 @@
 // The ADP coordinates of the agent application ("quillo.json").
 import fs from 'node:fs';
+import path from 'node:path';
 import { dataPath } from './dataDir.ts';
-import { readJsonObject, writeJson } from './jsonFile.ts';
+import { keepAside, readJsonObject, readStoreObject, writeJson } from './jsonFile.ts';
+import { noteStoreProblem } from './storeNotices.ts';
 
 export interface AdpCoordinates {
   appId: string;
@@ -39,7 +41,18 @@ export function onCoordinatesWritten(fn: CoordinatesListener): void {
 export function writeCoordinates(partial: Partial<AdpCoordinates> | null | undefined): AdpCoordinates {
   const add = partial && typeof partial === 'object' && !Array.isArray(partial) ? partial : {};
   const merged = { ...readCoordinates(), ...add } as AdpCoordinates;
-  writeJson(dataPath(FILE), merged);
+  const file = dataPath(FILE);
+  const r = readStoreObject(file);
+  if (r.state === 'broken') {
+    // what the user had is kept, not written over unseen
+    const aside = keepAside(file);
+    if (!aside) throw new Error(`quillo.json 读不出来，也没法另存：${r.reason}`);
+    noteStoreProblem(
+      `[config] quillo.json 读不出来（${r.reason}），已另存为 ${path.basename(aside)}`,
+      `ADP 应用设置文件读不出来，已另存为 ${path.basename(aside)}，现在用的是新填的设置。`,
+    );
+  }
+  writeJson(file, merged);
   for (const fn of listeners) fn(merged);
   return merged;
 }

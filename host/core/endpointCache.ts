@@ -27,7 +27,7 @@ export function readEndpointCache(): EndpointCacheEntry | null {
 /** Failures are ignored: the cache only saves a probe. */
 export function writeEndpointCache(entry: EndpointCacheEntry): void {
   try {
-    writeJson(dataPath(FILE), { keyHash: entry.keyHash, endpoint: entry.endpoint, at: entry.at }, { indent: false, mode: 0o600 });
+    writeJson(dataPath(FILE), { keyHash: entry.keyHash, endpoint: entry.endpoint, at: entry.at }, { indent: false });
   } catch {
     /* silent by design */
   }

@@ -11,13 +11,27 @@ export type EventSink = (event: string, payload: unknown) => void;
 export class HostEvents {
   private readonly sinks = new Map<string, EventSink>();
   private readonly local = new Set<EventSink>();
+  private readonly attachListeners = new Set<(pageId: string) => void>();
 
   /** a page connection; returns its removal */
   attach(pageId: string, sink: EventSink): () => void {
     this.sinks.set(pageId, sink);
+    for (const fn of this.attachListeners) {
+      try {
+        fn(pageId);
+      } catch (e) {
+        console.warn(`[bridge] page listener failed: ${(e as Error).message}`);
+      }
+    }
     return () => {
       if (this.sinks.get(pageId) === sink) this.sinks.delete(pageId);
     };
+  }
+
+  /** called with each page that connects (a late or reloaded page catches up on standing state) */
+  onPageAttached(fn: (pageId: string) => void): () => void {
+    this.attachListeners.add(fn);
+    return () => this.attachListeners.delete(fn);
   }
 
   /** in-process observers (logging, tests) */

@@ -1,7 +1,9 @@
 // The local account and the visitor id under which the agent knows the user.
 import { createHash, randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { dataPath } from './dataDir.ts';
-import { readJsonObject, writeJson } from './jsonFile.ts';
+import { keepAside, readStoreObject, writeJson } from './jsonFile.ts';
+import { noteStoreProblem } from './storeNotices.ts';
 
 export interface Identity {
   account: string;
@@ -23,7 +25,7 @@ function make(account: string): Identity {
 }
 
 function save(account: string): void {
-  writeJson(dataPath(FILE), { account }, { mode: 0o600 });
+  writeJson(dataPath(FILE), { account });
 }
 
 /** The account names files (playbooks), so a hand-edited one is brought back to normal form. */
@@ -33,15 +35,30 @@ function storedAccount(v: unknown): string | null {
 
 export function currentIdentity(): Identity {
   if (cached) return cached;
-  const stored = readJsonObject(dataPath(FILE));
-  const account = stored ? storedAccount(stored.account) : null;
+  const file = dataPath(FILE);
+  const r = readStoreObject(file);
+  const account = r.state === 'ok' ? storedAccount(r.value.account) : null;
   if (account) {
     cached = make(account);
-  } else {
-    const account = freshAccount();
-    save(account);
-    cached = make(account);
+    return cached;
   }
+  const fresh = freshAccount();
+  if (r.state !== 'missing') {
+    // the old account names the user's playbooks and memories: keep the file to recover it from
+    const aside = keepAside(file);
+    const where = aside ? `已另存为 ${path.basename(aside)}` : '原文件留在原处';
+    noteStoreProblem(
+      `[identity] identity.json 读不出来（${r.state === 'broken' ? r.reason : '没有 account'}），${where}；改用新账号 ${fresh}`,
+      `本机账号文件读不出来，${where}，先用新账号 ${fresh}。要接着用原来的账号，到控制台里把名字再填一次。`,
+    );
+    if (!aside) {
+      // never written over: this run goes on with the fresh account in memory only
+      cached = make(fresh);
+      return cached;
+    }
+  }
+  save(fresh);
+  cached = make(fresh);
   return cached;
 }
 

@@ -1,18 +1,22 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { metrics, addMetricsSource, readProcSample, procMetrics, psMetrics } from './metrics.ts';
 import { processRunner } from '../actions/processRunner.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 describe('metrics', () => {
   it('reports the host and announced processes, a busy child with real CPU use', async () => {
     const busy = spawn(process.execPath, ['-e', 'const t=Date.now()+20000; while(Date.now()<t){}'], { stdio: 'ignore' });
     const remove = addMetricsSource(() => [{ type: 'worker', pid: busy.pid! }, { type: 'gone', pid: 999999999 }]);
     try {
-      await new Promise((r) => setTimeout(r, 200));
-      const list = await metrics(processRunner);
+      // the child's CPU share shows once it has run a while
+      const list = await vi.waitFor(async () => {
+        const l = await metrics(processRunner);
+        expect(l.find((p) => p.type === 'worker')?.cpu).toBeGreaterThan(30);
+        return l;
+      }, { timeout: 15_000, interval: 100 });
       const host = list.find((p) => p.type === 'host')!;
       const worker = list.find((p) => p.type === 'worker')!;
       expect(host.pid).toBe(process.pid);
@@ -29,7 +33,7 @@ describe('metrics', () => {
   });
 
   it('reads a command name holding spaces and parentheses', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'proc-'));
+    const root = tempDir('proc-');
     fs.mkdirSync(path.join(root, '42'));
     const fields = ['S', '1', '42', '42', '0', '-1', '4194304', '100', '0', '0', '0', '150', '50', '0', '0'];
     fs.writeFileSync(path.join(root, '42', 'stat'), `42 (Web Content (x)) ${fields.join(' ')}`);

@@ -1,13 +1,13 @@
 // Process metrics for the console: one record per process of the app (the host itself, the page's
 // processes the shell knows of, the recognizer worker). How a process is measured is the
-// platform's business (host/platform/processStats.ts).
+// platform's business (host/platform/os/processStats.ts).
 import type { ProcessRunner } from '../platform/port.ts';
-import { processStats, type AppProcess, type ProcessRecord } from '../platform/processStats.ts';
+import { processStats, type AppProcess, type ProcessRecord } from '../platform/os/processStats.ts';
 import type { HostContext } from './hostContext.ts';
 import type { OpsPart } from './bridgeRegistry.ts';
 
 export type { AppProcess, ProcessRecord };
-export { procMetrics, psMetrics, readProcSample } from '../platform/processStats.ts';
+export { procMetrics, psMetrics, readProcSample } from '../platform/os/processStats.ts';
 
 type Source = () => AppProcess[];
 const sources = new Set<Source>();

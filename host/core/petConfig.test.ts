@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshHome } from '../../test/tempHome.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn, type ConfigMode, configBlockText } from '../../devtools/adp-standin/index.ts';
 import { setSecret } from './secrets.ts';
 import { writeCoordinates } from './coordinates.ts';
@@ -32,8 +31,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   home = freshHome();
-  cloud = fs.mkdtempSync(path.join(os.tmpdir(), 'adp-cloud-'));
-  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-tmp-'));
+  cloud = tempDir('adp-cloud-');
+  tmpDir = tempDir('pet-tmp-');
   process.env.TMPDIR = tmpDir;
   process.env.ADP_STANDIN_DIR = cloud;
   process.env.ADP_STANDIN_ARGV_LOG = path.join(cloud, 'argv.log');
@@ -259,10 +258,11 @@ describe('while a load runs', () => {
       const seen = new Set<string>();
       let done = false;
       void load.then(() => { done = true; });
-      while (!done) {
+      // sample the status until the load has ended
+      await vi.waitFor(() => {
         seen.add(configStatus().error);
-        await new Promise((r) => setTimeout(r, 10));
-      }
+        expect(done).toBe(true);
+      }, { timeout: 20_000, interval: 10 });
       expect([...seen].some((e) => e.startsWith('拉配置失败：'))).toBe(true);
       expect(configStatus().error).toBe('没取到 ADP 上的 /config/pet.json，用的是内置默认');
     } finally {
@@ -425,5 +425,55 @@ describe('checkConfigReply', () => {
     const r = checkConfigReply(`<<<CFG ${digest} {oops CFG>>>`);
     expect(r.ok).toBe(false);
     expect((r as any).error).toMatch(/^拉配置失败：/);
+  });
+});
+
+describe('why the pull got nothing', () => {
+  it('a refused AppKey: one attempt, the service’s words as the cause, flagged as refused', async () => {
+    setup();
+    standin.setScript({ appKey: 'the-right-key', config: { greetings: ['新的'] } });
+    await loadConfig();
+    expect(configStatus()).toMatchObject({
+      source: 'default',
+      error: '没取到 ADP 上的 /config/pet.json，用的是内置默认',
+      cause: '拉配置失败：ADP：AppKey 无效，请检查应用是否已发布',
+      appKeyRefused: true,
+    });
+    expect(pullRequests()).toHaveLength(1);
+  });
+
+  it('a missing configuration is no refusal', async () => {
+    setup();
+    standin.setScript({ configMode: 'no-block' });
+    await loadConfig();
+    expect(configStatus()).toMatchObject({ source: 'default', cause: '智能体没按约定返回配置', appKeyRefused: false });
+  });
+
+  it('a refusal by HTTP status counts as a refused key; another status does not', async () => {
+    setup();
+    let status = 401;
+    const srv = http.createServer((_req, res) => res.writeHead(status, { 'content-type': 'application/json' }).end('{"msg":"bad key"}'));
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    process.env.QUILLO_ADP_ENDPOINTS = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/adp/v2/chat`;
+    try {
+      await loadConfig();
+      expect(configStatus()).toMatchObject({ cause: '拉配置失败：ADP HTTP 401：{"msg":"bad key"}', appKeyRefused: true });
+      status = 502;
+      await loadConfig();
+      expect(configStatus()).toMatchObject({ cause: '拉配置失败：ADP HTTP 502：{"msg":"bad key"}', appKeyRefused: false });
+    } finally {
+      await new Promise<void>((r) => srv.close(() => r()));
+    }
+  });
+
+  it('a successful load clears the cause and the refusal', async () => {
+    setup();
+    standin.setScript({ appKey: 'the-right-key' });
+    await loadConfig();
+    expect(configStatus().appKeyRefused).toBe(true);
+    setSecret('adpAppKey', 'the-right-key');
+    standin.setScript({ appKey: 'the-right-key', config: { greetings: ['新的'] } });
+    await loadConfig();
+    expect(configStatus()).toMatchObject({ source: 'cloud', error: '', cause: '', appKeyRefused: false });
   });
 });

@@ -50,6 +50,10 @@ export interface ConfigStatus {
   source: ConfigSource;
   error: string;
   boot: AdpCoordinates;
+  /** why the last load got no document ("" when it did): the pull's own reason, which `error` replaces at the end */
+  cause: string;
+  /** the service refused the stored AppKey during the last load */
+  appKeyRefused: boolean;
 }
 
 function deepFreeze<T>(v: T): T {
@@ -111,6 +115,8 @@ export const timing = { pullLimitMs: 60_000, pullAttempts: 2, downloadLimitMs: 1
 let config: PetConfig = clone(DEFAULT_PET_CONFIG as PetConfig);
 let source: ConfigSource = 'default';
 let error = '';
+let cause = '';
+let appKeyRefused = false;
 const listeners: ((c: PetConfig) => void)[] = [];
 
 function clone<T>(v: T): T {
@@ -128,7 +134,7 @@ export function currentConfig(): PetConfig {
 }
 
 export function configStatus(): ConfigStatus {
-  return { source, error, boot: readCoordinates() };
+  return { source, error, boot: readCoordinates(), cause, appKeyRefused };
 }
 
 export function addConfigListener(fn: (c: PetConfig) => void): () => void {
@@ -171,9 +177,11 @@ export async function loadConfig(): Promise<PetConfig> {
   }
   const stepTwo = config;
   const stepTwoSource = source;
+  cause = '';
+  appKeyRefused = false;
   const appKey = getSecret('adpAppKey');
   if (!appKey) {
-    error = ERR_NO_APPKEY;
+    error = cause = ERR_NO_APPKEY;
     return config;
   }
   const tmp = claimTempFile();
@@ -205,13 +213,16 @@ export async function loadConfig(): Promise<PetConfig> {
         config = effectiveConfig(parsed, readCoordinates());
         source = 'cloud';
         error = '';
+        cause = '';
+        appKeyRefused = false;
         if (JSON.stringify(config) !== before) notify(config);
       } else {
-        error = errFormat(parseError);
+        error = cause = errFormat(parseError);
         config = stepTwo;
         source = stepTwoSource;
       }
     } else {
+      cause = error && error !== ERR_NO_APPKEY ? error : '';
       error = errNotFetched(source);
     }
   } finally {
@@ -312,14 +323,48 @@ export async function pullConfigThroughAgent(appKey: string = getSecret('adpAppK
         signal: AbortSignal.timeout(timing.pullLimitMs),
       });
       const body = await bodyText(res);
-      const check = checkConfigReply(completedReplyText(body));
-      if (check.ok) return check.document;
-      error = check.error;
+      if (!res.ok) {
+        error = errPull(`ADP HTTP ${res.status}：${Array.from(body).slice(0, 200).join('')}`);
+        appKeyRefused = res.status === 401 || res.status === 403;
+      } else {
+        const reply = completedReplyText(body);
+        const refusal = reply ? '' : streamErrorText(body);
+        if (refusal) {
+          // the service answered with an error and nothing else: say what it said, not that the agent broke the format
+          error = errPull(`ADP：${refusal}`);
+          appKeyRefused = /appkey/i.test(refusal);
+        } else {
+          const check = checkConfigReply(reply);
+          if (check.ok) return check.document;
+          error = check.error;
+        }
+      }
     } catch (e) {
       error = errPull(pullMessage(e));
     }
+    // a refused key is refused again: no second attempt
+    if (appKeyRefused) break;
   }
   return null;
+}
+
+/** The last error event's text in an event-stream body ("" when there is none). */
+export function streamErrorText(body: string): string {
+  let out = '';
+  for (const raw of body.split('\n')) {
+    const line = raw.trim();
+    if (!line.startsWith('data:')) continue;
+    let ev: any;
+    try {
+      ev = JSON.parse(line.slice(5));
+    } catch {
+      continue;
+    }
+    if (!ev || ev.Type !== 'error') continue;
+    const m = ev.Error?.Message;
+    out = typeof m === 'string' && m !== '' ? m : Array.from(JSON.stringify(ev.Error ?? ev) ?? '').slice(0, 200).join('');
+  }
+  return out;
 }
 
 function pullMessage(e: unknown): string {
@@ -334,5 +379,7 @@ export function resetPetConfigState(): void {
   config = clone(DEFAULT_PET_CONFIG as PetConfig);
   source = 'default';
   error = '';
+  cause = '';
+  appKeyRefused = false;
   listeners.length = 0;
 }

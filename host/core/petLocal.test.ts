@@ -12,6 +12,7 @@ describe('mapPetLocalPath', () => {
     ['models/x.glb%3Ft=1', 'models/x.glb'],
     ['./models//x.glb', 'models/x.glb'],
     ['models/my-secrets.json', 'models/my-secrets.json'],
+    ['prefs.json.broken-1798667397627', 'prefs.json.broken-1798667397627'],
   ])('serves %s as %s', (addr, want) => {
     expect(mapPetLocalPath(addr)).toEqual({ ok: true, path: want });
   });
@@ -28,6 +29,9 @@ describe('mapPetLocalPath', () => {
     'Secrets.JSON',
     'models/secrets.json',
     './secrets.json',
+    'secrets.json.broken-1798667397627',
+    'Identity.json.broken-1',
+    '.secrets.json.123.ab12cd34.tmp',
     'secrets.json%3Fignored',
     'bad%ZZescape',
     'models/a%00.glb',

@@ -24,6 +24,15 @@ export function mapPetLocalPath(address: string): PetLocalMapping {
   if (decoded.includes('\0')) return { ok: false, error: ACCESS_DENIED };
   const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
   if (segments.length === 0) return { ok: false, error: ACCESS_DENIED };
-  if (segments.some((s) => NEVER_SERVED.includes(s.toLowerCase()))) return { ok: false, error: ACCESS_DENIED };
+  if (segments.some(isNeverServed)) return { ok: false, error: ACCESS_DENIED };
   return { ok: true, path: segments.join('/') };
+}
+
+/**
+ * One of those files, or a copy of it under a longer name: an unreadable store is kept aside as
+ * "secrets.json.broken-{time}", and a write passes through ".secrets.json.{…}.tmp".
+ */
+function isNeverServed(segment: string): boolean {
+  const s = segment.toLowerCase().replace(/^\.+/, '');
+  return NEVER_SERVED.some((n) => s === n || s.startsWith(n + '.'));
 }

@@ -1,17 +1,17 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PetWindow, petWindowOps, resetPetWindow, storedCharacterId } from './petWindow.ts';
 import { HostEvents } from './hostEvents.ts';
 import { BridgeRegistry } from './bridgeRegistry.ts';
 import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
-import { RecordingShell } from './testShell.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import type { HostContext } from './hostContext.ts';
 import type { TrayMenuItem } from '../platform/port.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
 function setup(extra: Partial<ConstructorParameters<typeof PetWindow>[0]> = {}) {
-  const shell = new RecordingShell();
+  const shell = new FakeShell();
   const events = new HostEvents();
   const pushed: [string, unknown][] = [];
   events.observe((e, p) => pushed.push([e, p]));
@@ -26,7 +26,7 @@ function setup(extra: Partial<ConstructorParameters<typeof PetWindow>[0]> = {}) 
 const STAGE = { x: 0, y: 0, w: 340, h: 560 };
 
 beforeEach(() => {
-  process.env.QUILLO_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'petwin-'));
+  process.env.QUILLO_HOME = tempDir('petwin-');
 });
 
 describe('window creation', () => {
@@ -36,13 +36,13 @@ describe('window creation', () => {
     expect(shell.window).toEqual({ x: 1556, y: 447, width: 340, height: 560 });
     expect(shell.ignoreMouse).toBe(true);
     await win.ensureWindow();
-    expect(shell.callsOf('createPetWindow')).toHaveLength(1);
+    expect(shell.called('createPetWindow')).toHaveLength(1);
   });
 
   it('concurrent callers share one creation', async () => {
     const { shell, win } = setup();
     await Promise.all([win.ensureWindow(), win.ensureWindow(), win.toggle()]);
-    expect(shell.callsOf('createPetWindow')).toHaveLength(1);
+    expect(shell.called('createPetWindow')).toHaveLength(1);
   });
 });
 
@@ -144,7 +144,7 @@ describe('drag, drop and peek', () => {
     await win.ensureWindow();
     win.dragMove({ x: 1760, y: 400 });
     win.dragEnd(STAGE);
-    shell.closeWindow();
+    shell.userClosesPetWindow();
     expect(win.peekSide).toBeNull();
   });
 });
@@ -169,11 +169,11 @@ describe('toggle, talk, corner', () => {
     expect(shell.menu[0].label).toBe('召唤Nubi');
     await win.toggle();
     expect(shell.visible).toBe(true);
-    expect(shell.callsOf('show').at(-1)).toEqual(['show', true]);
+    expect(shell.called('showPetWindow').at(-1)!.args).toEqual([{ focus: true }]);
     expect(shell.menu[0].label).toBe('让Nubi先休息');
-    shell.closeWindow();
+    shell.userClosesPetWindow();
     await win.toggle();
-    expect(shell.callsOf('createPetWindow')).toHaveLength(2);
+    expect(shell.called('createPetWindow')).toHaveLength(2);
   });
 
   it.each([
@@ -183,7 +183,7 @@ describe('toggle, talk, corner', () => {
     const { shell, win, pushed } = setup({ listen: async () => answer });
     await win.talk();
     expect(shell.hasPetWindow()).toBe(true);
-    expect(shell.callsOf('show').at(-1)).toEqual(['show', false]);
+    expect(shell.called('showPetWindow').at(-1)!.args).toEqual([{ focus: false }]);
     expect(pushed).toEqual([event]);
   });
 
@@ -228,8 +228,7 @@ describe('page load', () => {
     events.attach('page-1', (e, p) => got.push(['page-1', e, p]));
     events.attach('page-2', (e, p) => got.push(['page-2', e, p]));
     shell.pageLoaded('page-2');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(got).toEqual([['page-2', 'PrefsChangedEvent', { permission: 'full', wakeEnabled: true }]]);
+    await vi.waitFor(() => expect(got).toEqual([['page-2', 'PrefsChangedEvent', { permission: 'full', wakeEnabled: true }]]));
   });
 });
 
@@ -248,8 +247,7 @@ describe('tray', () => {
     expect(shell.tray).toMatchObject({ fallbackTitle: '🐼', tooltip: 'Nubi桌宠（⌥⌘P 召唤 / 隐藏）' });
     expect(shell.tray!.iconPath.endsWith('tray.png')).toBe(true);
     shell.tray!.onClick();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(shell.hasPetWindow()).toBe(true);
+    await vi.waitFor(() => expect(shell.hasPetWindow()).toBe(true));
   });
 
   it('menu clicks change preferences, open-at-login, the console and the data folder', async () => {
@@ -257,19 +255,22 @@ describe('tray', () => {
     await win.rebuildTray();
     find(shell.menu, 'wake')!.click!();
     find(shell.menu, 'perm:full')!.click!();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(prefs()).toEqual({ wakeEnabled: true, permission: 'full' });
-    expect(find(shell.menu, 'wake')!.checked).toBe(true);
-    expect(find(shell.menu, 'perm:full')!.checked).toBe(true);
+    await vi.waitFor(() => {
+      expect(prefs()).toEqual({ wakeEnabled: true, permission: 'full' });
+      expect(find(shell.menu, 'wake')!.checked).toBe(true);
+      expect(find(shell.menu, 'perm:full')!.checked).toBe(true);
+    });
     find(shell.menu, 'login')!.click!();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(shell.openAtLogin).toBe(true);
-    expect(find(shell.menu, 'login')!.checked).toBe(true);
+    await vi.waitFor(() => {
+      expect(shell.openAtLogin).toBe(true);
+      expect(find(shell.menu, 'login')!.checked).toBe(true);
+    });
     find(shell.menu, 'console')!.click!();
     find(shell.menu, 'dataDir')!.click!();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(pushed).toContainEqual(['OpenConsoleEvent', 'settings']);
-    expect(shell.opened).toEqual([process.env.QUILLO_HOME]);
+    await vi.waitFor(() => {
+      expect(pushed).toContainEqual(['OpenConsoleEvent', 'settings']);
+      expect(shell.opened).toEqual([process.env.QUILLO_HOME]);
+    });
     find(shell.menu, 'quit')!.click!();
     expect(shell.quitCount).toBe(1);
   });
@@ -285,13 +286,14 @@ describe('hotkeys', () => {
     win.dragMove({ x: 1760, y: 400 });
     win.dragEnd(STAGE);
     shell.hotkeys.get('Control+Shift+K')!();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(win.peekSide).toBeNull();
-    expect(shell.visible).toBe(true);
+    await vi.waitFor(() => {
+      expect(win.peekSide).toBeNull();
+      expect(shell.visible).toBe(true);
+    });
     // a configuration change registers afresh
     win.registerHotkeys({ summon: 'Alt+X', talk: 'Alt+Y' });
     expect([...shell.hotkeys.keys()]).toEqual(['Alt+X', 'Alt+Y']);
-    expect(shell.callsOf('unregisterAllHotkeys')).toHaveLength(2);
+    expect(shell.called('unregisterAllHotkeys')).toHaveLength(2);
   });
 
   it.each([[undefined], [null], [{ summon: '', talk: 42 }]])('falls back to the built-in keys for %j', (cfg) => {
@@ -310,8 +312,8 @@ describe('hotkeys', () => {
 });
 
 describe('bridge operations', () => {
-  it.each<[string, unknown[], (shell: RecordingShell) => unknown, unknown]>([
-    ['focusWindow', [], (sh) => sh.callsOf('focus').length, 1],
+  it.each<[string, unknown[], (shell: FakeShell) => unknown, unknown]>([
+    ['focusWindow', [], (sh) => sh.called('focusPetWindow').length, 1],
     ['setInteractive', [false], (sh) => sh.ignoreMouse, true],
     ['setInteractive', [true], (sh) => sh.ignoreMouse, false],
     ['resize', [{ width: 400, height: 600 }], (sh) => sh.window, { x: 0, y: 0, width: 400, height: 600 }],
@@ -320,7 +322,7 @@ describe('bridge operations', () => {
     ['quitApp', [], (sh) => sh.quitCount, 1],
   ])('the notification %s %j reaches the window', async (op, args, read, expected) => {
     resetPetWindow();
-    const shell = new RecordingShell();
+    const shell = new FakeShell();
     const registry = new BridgeRegistry();
     registry.add(petWindowOps({ shell, registry, events: new HostEvents() } as unknown as HostContext));
     await shell.createPetWindow();
@@ -331,7 +333,7 @@ describe('bridge operations', () => {
 
   it('serve the window through the registry', async () => {
     resetPetWindow();
-    const shell = new RecordingShell();
+    const shell = new FakeShell();
     const registry = new BridgeRegistry();
     const events = new HostEvents();
     registry.add(petWindowOps({ shell, registry, events } as unknown as HostContext));

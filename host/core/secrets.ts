@@ -1,7 +1,9 @@
 // The secrets store: the ADP AppKey (and one more accepted key). Values never leave the host;
 // the page sees only a masked status.
+import path from 'node:path';
 import { dataPath } from './dataDir.ts';
-import { readJsonObject, writeJson } from './jsonFile.ts';
+import { keepAside, readStoreObject, writeJson } from './jsonFile.ts';
+import { noteStoreProblem } from './storeNotices.ts';
 
 export const SECRET_KEYS = ['adpAppKey', 'zerizeduKey'] as const;
 export type SecretKey = (typeof SECRET_KEYS)[number];
@@ -13,8 +15,26 @@ function isSecretKey(k: string): k is SecretKey {
   return (SECRET_KEYS as readonly string[]).includes(k);
 }
 
-function readAll(): Record<string, string> {
-  const obj = readJsonObject(dataPath(FILE)) ?? {};
+let brokenNoted = false;
+
+function readAll(forWrite = false): Record<string, string> {
+  const file = dataPath(FILE);
+  const r = readStoreObject(file);
+  if (r.state === 'broken') {
+    // a key the user stored must never be written over unseen: the file is kept for them to
+    // recover it, and until then no key is set
+    const aside = keepAside(file);
+    if (aside || !brokenNoted) {
+      brokenNoted = true;
+      noteStoreProblem(
+        `[secrets] secrets.json 读不出来（${r.reason}），${aside ? `已另存为 ${path.basename(aside)}` : '原文件留在原处'}`,
+        `密钥文件读不出来${aside ? `，已另存为 ${path.basename(aside)}` : ''}。请到设置 → 对话 → ADP 重新填一下 AppKey。`,
+      );
+    }
+    if (!aside && forWrite) throw new Error(`secrets.json 读不出来，也没法另存：${r.reason}`);
+    return {};
+  }
+  const obj = r.state === 'ok' ? r.value : {};
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(obj)) if (typeof v === 'string') out[k] = v;
   return out;
@@ -27,10 +47,10 @@ export function getSecret(key: string): string {
 export function setSecret(key: string, value: unknown): void {
   if (!isSecretKey(key)) throw new Error(`未知密钥项: ${key}`);
   const v = String(value ?? '').trim();
-  const all = readAll();
+  const all = readAll(true);
   if (v) all[key] = v;
   else delete all[key];
-  writeJson(dataPath(FILE), all, { mode: 0o600 });
+  writeJson(dataPath(FILE), all);
 }
 
 export function maskSecret(v: string): string {

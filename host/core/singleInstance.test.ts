@@ -5,8 +5,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { lockSocketPath, takeInstanceLock } from './singleInstance.ts';
+import { tempDir } from '../../test/tempHome.ts';
 
-const tmpData = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lock-data-'));
+const tmpData = () => tempDir('lock-data-');
 
 describe('takeInstanceLock', () => {
   it('lets the first take it and tells it about the second', async () => {

@@ -7,7 +7,7 @@ import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { MAX_SOCKET_PATH, currentUid, isPrivateDir, privateRuntimeDir } from '../platform/processFacts.ts';
+import { MAX_SOCKET_PATH, currentUid, isPrivateDir, privateRuntimeDir } from '../platform/os/processFacts.ts';
 
 export interface InstanceLock {
   /** true: this process holds the lock and runs; false: another instance runs and was told */

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshHome } from '../../test/tempHome.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { copyBuiltInModels, startHost, takeSelfTestRequest, timing, type RunningHost } from './startup.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { setResourcesDir } from './resources.ts';
 import { resetIdentityCache } from './identity.ts';
 import { resetPrefsCache, setPrefs } from './prefs.ts';
@@ -19,7 +18,7 @@ let standin: AdpStandIn;
 let running: RunningHost | null = null;
 
 function makeResources(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'res-'));
+  const dir = tempDir('res-');
   fs.mkdirSync(path.join(dir, 'models'));
   fs.writeFileSync(path.join(dir, 'models', 'a.glb'), 'built-in a');
   fs.writeFileSync(path.join(dir, 'models', 'b.GLTF'), 'built-in b');
@@ -181,7 +180,9 @@ describe('startHost', () => {
       seams: { allowAutoplay: (h) => { h.events.observe((e, p) => { if (e === 'ConfigChangedEvent') pushed.push(p); }); } },
     });
     await waitUntil(() => lines.some((l) => l.startsWith('[config] ')));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(pushed).toHaveLength(count));
+    // and no more once the queued work has run
+    await new Promise((r) => setImmediate(r));
     expect(pushed).toHaveLength(count);
     if (cloud) expect(pushed.at(-1).greetings).toEqual(cloud.greetings);
   });
@@ -255,7 +256,8 @@ describe('startHost', () => {
   });
 
   it('logs a refused request file through the host log and starts normally, reminders on', async () => {
-    const req = path.join(home, 'selftest.req');
+    // outside the data directory, which the host makes owner-only as it starts
+    const req = path.join(tempDir('selftest-req-'), 'selftest.req');
     fs.writeFileSync(req, JSON.stringify({ delay: 10 }));
     fs.chmodSync(req, 0o666);
     let reminders = 0;
@@ -321,7 +323,7 @@ describe('startHost', () => {
     report!(false);
     report!(true);
     report!(true);
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(activated).toBe(1));
     expect(says).toEqual([{ text: 'Chrome 弹了个「允许远程调试」的框，帮我点一下「允许」，我就能读你的页面了。', mood: 'thinking' }]);
     expect(shell.notifications).toEqual([{ title: 'Nubi需要你点一下', body: '切到 Chrome，在弹窗里点「允许」' }]);
     expect(activated).toBe(1);
@@ -344,11 +346,7 @@ describe('startHost', () => {
 });
 
 async function waitUntil(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await vi.waitFor(() => { if (!cond()) throw new Error('condition not met in time'); }, { timeout: ms, interval: 10 });
 }
 
 describe('window closing', () => {

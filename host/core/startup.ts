@@ -21,7 +21,7 @@ import { initPetData, startPetDecay } from './petData.ts';
 import { petWindowFor } from './petWindow.ts';
 import { probeEndpoint } from '../conversation/adpChat.ts';
 import { processRunner } from '../actions/processRunner.ts';
-import { currentOsTools } from '../platform/osTools.ts';
+import { currentOsTools } from '../platform/os/osTools.ts';
 import type { BridgeEndpoint, DesktopShell } from '../platform/port.ts';
 
 /** Start-up steps owned by modules that plug in here; each is a no-op until filled. */
@@ -30,25 +30,25 @@ export interface StartupSeams {
   allowAutoplay(host: HostContext): void;
   /** before ready: register the pet-local scheme's privileges (Electron only) */
   registerSchemePrivileges(host: HostContext): void;
-  /** step 14: refresh the agent's memory entries in the background */
+  /** once the configuration load is under way: refresh the agent's memory entries in the background */
   refreshMemory(host: HostContext): Promise<unknown> | void;
-  /** step 15: forward experience-learning records as LearnEvent */
+  /** then: forward experience-learning records as LearnEvent */
   subscribeLearning(host: HostContext): void;
-  /** step 16: pull the cloud experience; answers a short result text */
+  /** on the cloud-experience timer: pull the cloud experience; answers a short result text */
   pullCloudExperience(host: HostContext): Promise<string> | void;
-  /** step 17: push voice states and commands to the page */
+  /** before the voice preferences apply: push voice states and commands to the page */
   wireVoice(host: HostContext): void;
-  /** step 18: start or stop the voice pipeline for the preferences; answers a failure text or "" */
+  /** on the voice timer and each preference change: start or stop the voice pipeline; answers a failure text or "" */
   applyVoice(host: HostContext, prefs: Prefs): Promise<string> | string | void;
-  /** step 19: copy the speech models from the resources if missing */
+  /** on the speech-model timer: copy the speech models from the resources if missing */
   copySpeechModels(host: HostContext): Promise<unknown> | void;
-  /** step 21: watch for Chrome's remote-debugging consent dialog; call `report(true)` when it waits */
+  /** watch for Chrome's remote-debugging consent dialog; call `report(true)` when it waits */
   watchChromeConsent(host: HostContext, report: (waiting: boolean) => void): void;
-  /** step 21: bring Google Chrome to the front */
+  /** when that dialog waits: bring Google Chrome to the front */
   activateChrome(host: HostContext): Promise<unknown> | void;
-  /** step 22: run the self-test with the request */
+  /** when a self-test request was honoured, after its delay: run the self-test with the request */
   runSelfTest(host: HostContext, request: Record<string, unknown>): Promise<unknown> | void;
-  /** step 23: start the reminder scheduler; `due` is called with each reminder text that falls due */
+  /** last, unless a self-test runs: start the reminder scheduler; `due` is called with each reminder text that falls due */
   startReminders(host: HostContext, due: (text: string) => void): void;
 }
 

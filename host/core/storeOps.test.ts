@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshHome } from '../../test/tempHome.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { BridgeRegistry, type CallContext } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
@@ -17,7 +16,7 @@ import { setResourcesDir } from './resources.ts';
 import { applyPresetAtStart } from './preset.ts';
 import { initPetData, petState } from './petData.ts';
 import { readConversationFile } from '../conversation/conversationSession.ts';
-import { FakeShell } from '../platform/fakeShell.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { processRunner } from '../actions/processRunner.ts';
 
 let home: string;
@@ -35,7 +34,7 @@ async function call(op: string, ...args: unknown[]) {
 }
 
 function usePreset(obj: Record<string, unknown> | string | null) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assets-'));
+  const dir = tempDir('assets-');
   if (obj !== null) fs.writeFileSync(path.join(dir, 'quillo-trial.json'), typeof obj === 'string' ? obj : JSON.stringify(obj));
   setResourcesDir(dir);
 }
@@ -115,8 +114,7 @@ describe('identitySet', () => {
     expect(petState().get().userId).toBe('blue-sky');
     expect(readConversationFile().conversationId).toBeTruthy();
     expect(readConversationFile().conversationId).not.toBe(before);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(order).toEqual(['turns', 'memory', 'playbooks', 'pull']);
+    await vi.waitFor(() => expect(order).toEqual(['turns', 'memory', 'playbooks', 'pull']));
     expect(pushed).toContainEqual(['IdentityChangedEvent', id]);
     for (const s of ['clearTurnLog', 'dropMemoryCache', 'dropPlaybooks', 'pullCloudExperience'] as const) setIdentitySeam(s, null);
   });

@@ -10,6 +10,13 @@ import { presetInfo, restorePreset } from './preset.ts';
 import { configStatus, currentConfig, loadConfig } from './petConfig.ts';
 import { newConversation } from '../conversation/conversationSession.ts';
 import { setPetUserId } from './petData.ts';
+import { flushStoreNotices, setStoreNoticeSink } from './storeNotices.ts';
+
+/**
+ * A page greets the user shortly after it loads, which would cover a notice shown at once; a
+ * notice that waited for a page goes out after that.
+ */
+export const NOTICE_AFTER_PAGE_MS = 2500;
 
 /**
  * What else must follow the local account when it changes, in this order. Each owning module
@@ -53,6 +60,17 @@ export function configAnswer() {
 }
 
 export function storeOps(host: HostContext) {
+  // a store that cannot be read is found at its first read, mostly before a page is there
+  setStoreNoticeSink((n) => {
+    if (host.events.pageCount() === 0) return false;
+    host.events.push('SayEvent', { text: n.text, mood: n.mood, sticky: true });
+    return true;
+  });
+  try {
+    currentPrefs();
+  } catch (e) {
+    console.warn(`[prefs] ${(e as Error).message}`);
+  }
   return {
     secretStatus: () => secretStatus(),
     setSecret: (_ctx, key: unknown, value: unknown) => {
@@ -63,7 +81,11 @@ export function storeOps(host: HostContext) {
     },
     identityStatus: () => currentIdentity(),
     identitySet: (_ctx, name: unknown) => changeIdentity(name, host),
-    getPrefs: () => currentPrefs(),
+    getPrefs: () => {
+      // a page asks this as it starts: what waited for a page is told once it has greeted
+      setTimeout(flushStoreNotices, NOTICE_AFTER_PAGE_MS).unref?.();
+      return currentPrefs();
+    },
     setPrefs: (_ctx, partial: unknown) => setPrefs(partial),
     setBoot: (_ctx, partial: unknown) => writeCoordinates(partial as any),
     trialInfo: () => presetInfo(),

@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { thumbs } from './thumbs.ts';
 import { decodeHeic, heicLimits, isHevcPicture } from './heic.ts';
 
 const HEIC_FIXTURE = path.resolve(import.meta.dirname, '../../test/fixtures/pictures/IMG_0001.HEIC');
+import { tempDir } from '../../test/tempHome.ts';
 
 let dir = '';
 const decodeThumb = (dataUrl: string) => sharp(Buffer.from(dataUrl.replace('data:image/png;base64,', ''), 'base64'));
@@ -22,7 +22,7 @@ const pixel = async (dataUrl: string, x: number, y: number) => {
 };
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thumbs-'));
+  dir = tempDir('thumbs-');
   const red = { create: { width: 400, height: 200, channels: 3 as const, background: '#c33' } };
   await sharp(red).png().toFile(path.join(dir, 'wide.png'));
   await sharp(red).jpeg().toFile(path.join(dir, 'photo.JPG'));

@@ -1,6 +1,7 @@
 // The platform port: the only seam through which host logic touches the desktop and the OS.
-// Everything above it is platform-free. Adapters: `electron` (product, macOS), `browser` and
-// `headless` (this machine), `fake` (tests). OS tools: `macos`, `linux`.
+// Everything above it is platform-free. Desktop shells (shells/): `electron` (product, macOS),
+// `browser` and `headless` (this machine); `fake` is the tests' (test/doubles). OS tools (os/):
+// `macos`, `linux`.
 
 import type { BridgeRegistry } from '../core/bridgeRegistry.ts';
 import type { HostEvents } from '../core/hostEvents.ts';
@@ -87,7 +88,7 @@ export interface DesktopShell {
   whenReady(): Promise<void>;
   /** installs the bridge transport and the pet-local file handler */
   installBridge(registry: BridgeRegistry, events: HostEvents, dataDir: string): Promise<BridgeEndpoint | null>;
-  /** modal question; null when this shell cannot ask (the caller then treats it as a decline) */
+  /** modal question: the chosen button; null or a failure (its message the reason) when it cannot be shown */
   ask(q: ModalQuestion): Promise<number | null>;
   notify(title: string, body: string): void;
   /** pet window */

@@ -1,8 +1,7 @@
 // Debian's Chromium driven by playwright-core, at the pet window's size.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { tempDir } from '../../test/tempHome.ts';
 
 export const CHROMIUM_ARGS = [
   '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
@@ -26,7 +25,7 @@ export async function openPet(browser: Browser, url: string): Promise<Page> {
  */
 export async function buildPage(): Promise<string> {
   const root = path.resolve(import.meta.dirname, '../..');
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenwi-page-'));
+  const outDir = tempDir('fenwi-page-');
   const { build } = await import('vite');
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
   return outDir;

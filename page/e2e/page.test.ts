@@ -143,7 +143,8 @@ describe('page in Chromium', () => {
     const m = await page.getByTestId('menu').evaluate((el: HTMLElement) => [el.offsetLeft, el.offsetTop, el.offsetWidth]);
     expect(m).toEqual([136, 130, 196]);
     expect(await page.getByTestId('menu-title').textContent()).toBe('Nubi');
-    await page.waitForTimeout(150); // let the grow-in finish before the picture
+    // the grow-in finished before the picture
+    await page.getByTestId('menu').evaluate((el: HTMLElement) => Promise.all(el.getAnimations().map((a) => a.finished)));
     await shot('menu');
     await fb.waitFor('note', 'setInteractive', (a) => a[0] === true);
     await page.mouse.click(20, 20);
@@ -215,10 +216,12 @@ describe('page in Chromium', () => {
     expect((await second.boundingBox())!.width).toBeLessThanOrEqual(bubble.width);
     fb.push('LearnEvent', { kind: 'learned', title: '整理下载文件夹' });
     await page.getByTestId('learn-toast').waitFor();
-    await page.waitForTimeout(300);
-    const t = await box('learn-toast');
-    const b = await box('bubble');
-    expect(t.y >= b.y + b.height || t.y + t.height <= b.y).toBe(true);
+    // once laid out, the toast sits clear of the bubble
+    await expect.poll(async () => {
+      const t = await box('learn-toast');
+      const b = await box('bubble');
+      return t.y >= b.y + b.height || t.y + t.height <= b.y;
+    }).toBe(true);
   });
 
   it('answers SayEvent, LearnEvent and the listening state', async () => {

@@ -1,6 +1,6 @@
 // `npm run demo` as a new user would meet it: no AppKey of their own, the stand-in answers,
 // one file step runs on the demo folder.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,13 +9,11 @@ import { startXvfb, type XDisplay } from './xvfb.ts';
 import { canRunE2e, ensurePageBuilt, ROOT } from './petHarness.ts';
 
 async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
+  return vi.waitFor(async () => {
     const v = await fn();
-    if (v) return v as T;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out: ${what}`);
+    if (!v) throw new Error(`timed out: ${what}`);
+    return v as T;
+  }, { timeout: timeoutMs, interval: 100 });
 }
 
 describe.skipIf(!canRunE2e())('npm run demo', () => {

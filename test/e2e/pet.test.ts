@@ -1,5 +1,5 @@
 // The real host in the browser shell under Xvfb, the page in its Chromium window, the ADP stand-in.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -16,18 +16,11 @@ const xdo = (display: string, ...args: string[]) => {
 };
 
 async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < end) {
-    try {
-      const v = await fn();
-      if (v) return v as T;
-    } catch (e) {
-      last = e;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`condition not met in time${last ? `: ${(last as Error).message}` : ''}`);
+  return vi.waitFor(async () => {
+    const v = await fn();
+    if (!v) throw new Error('condition not met in time');
+    return v as T;
+  }, { timeout: timeoutMs, interval: 50 });
 }
 
 const text = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first().textContent({ timeout: 2000 }).catch(() => null);

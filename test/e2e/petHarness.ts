@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startAdpStandIn, type AdpStandIn, type StandInScript } from '../../devtools/adp-standin/standin.ts';
 import { startXvfb, type XDisplay } from './xvfb.ts';
-import { findChromium } from '../../host/platform/browserShell.ts';
+import { findChromium } from '../../host/platform/shells/browser/chromium.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const E2E_APP_KEY = 'e2e-appkey-1234567890';
@@ -95,7 +95,8 @@ export function hostEnv(o: { display: string; home: string; data: string; endpoi
     HOME: o.home,
     QUILLO_HOME: o.data,
     QUILLO_ADP_ENDPOINTS: o.endpoint,
-    QUILLO_BRIDGE_PORT: String(o.bridgePort),
+    // 0: the host takes a free port itself and prints it
+    ...(o.bridgePort ? { QUILLO_BRIDGE_PORT: String(o.bridgePort) } : {}),
     QUILLO_BRIDGE_TOKEN: o.token,
     QUILLO_SHELL: 'browser',
     QUILLO_NO_CLI: '1',
@@ -124,17 +125,16 @@ export async function startPet(opts: PetRunOptions = {}): Promise<PetRun> {
   fs.mkdirSync(path.join(home, 'Desktop'), { recursive: true });
   fs.mkdirSync(data, { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ adpAppKey: E2E_APP_KEY }), { mode: 0o600 });
-  for (const [name, text] of Object.entries(opts.files ?? {})) fs.writeFileSync(path.join(data, name), text);
+  for (const [name, text] of Object.entries(opts.files ?? {})) {
+    fs.mkdirSync(path.dirname(path.join(data, name)), { recursive: true });
+    fs.writeFileSync(path.join(data, name), text);
+  }
   const token = `tok-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   let bridgePort = 0;
   let host!: ChildProcess;
   let log: () => string = () => '';
-  const launch = async () => {
-    bridgePort = await freePort();
-    const env = { ...hostEnv({ display: x.display, home, data, endpoint: standin.endpoint, bridgePort, token }), ...opts.env };
-    ({ child: host, log } = spawnHost(env));
-  };
-  await launch();
+  const env = { ...hostEnv({ display: x.display, home, data, endpoint: standin.endpoint, bridgePort: 0, token }), ...opts.env };
+  ({ child: host, log } = spawnHost(env));
   const portFile = path.join(data, 'chromium-profile', 'DevToolsActivePort');
   let browser: Browser | null = null;
   const stop = async () => {
@@ -152,16 +152,8 @@ export async function startPet(opts: PetRunOptions = {}): Promise<PetRun> {
     fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
   try {
-    let retries = 4;
     const devtoolsPort = await waitFor('the pet window DevTools port', async () => {
-      if (host.exitCode !== null) {
-        // the free port was taken by another process between choosing it and the host's bind
-        if (/EADDRINUSE/.test(log()) && retries-- > 0) {
-          await launch();
-          return null;
-        }
-        throw new Error(`host ended (${host.exitCode})\n${log()}`);
-      }
+      if (host.exitCode !== null) throw new Error(`host ended (${host.exitCode})\n${log()}`);
       try {
         const n = Number(fs.readFileSync(portFile, 'utf8').split('\n')[0]);
         return n > 0 ? n : null;
@@ -169,6 +161,8 @@ export async function startPet(opts: PetRunOptions = {}): Promise<PetRun> {
         return null;
       }
     }, 45_000, () => log());
+    // the bridge port the host bound
+    bridgePort = await waitFor('the bridge port', () => Number(/\[host\] bridge: ws:\/\/127\.0\.0\.1:(\d+)\/bridge/.exec(log())?.[1] ?? 0), 45_000, () => log());
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
     const page = await waitFor('the pet page', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`http://127.0.0.1:${bridgePort}`)), 20_000, () => log());
     await page.waitForLoadState('domcontentloaded');

@@ -1,48 +1,36 @@
-// Starts a private X display for tests that need real windows.
+// Starts a private X display for tests that need real windows. The server picks a free display
+// number itself and writes it on the descriptor given by -displayfd once it accepts clients, so
+// displays started at the same moment never meet on one number.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
 export interface XDisplay { display: string; close(): Promise<void> }
 
 export async function startXvfb(width = 1920, height = 1080): Promise<XDisplay> {
-  for (let n = 90 + Math.floor(Math.random() * 300); n < 1000; n++) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const ok = await new Promise<boolean>((resolve) => {
-      const t0 = Date.now();
-      const tick = () => {
-        if (child.exitCode !== null) return resolve(false);
-        // the display is ours only when our server holds its lock: test files start displays at
-        // the same moment, and a socket made by another file's server on this number is not ours
-        if (fs.existsSync(`/tmp/.X11-unix/X${n}`) && lockPid(n) === child.pid) return resolve(true);
-        if (Date.now() - t0 > 10_000) return resolve(false);
-        setTimeout(tick, 50);
-      };
-      tick();
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const close = () => new Promise<void>((r) => {
+    if (child.exitCode !== null || child.signalCode !== null) return r();
+    child.once('exit', () => r());
+    child.kill();
+  });
+  let errors = '';
+  child.stderr!.on('data', (b: Buffer) => { errors += b.toString(); });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    fd.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /^(\d+)\n/.exec(out);
+      if (m) resolve(`:${m[1]}`);
     });
-    if (!ok) {
-      child.kill();
-      continue;
-    }
-    return {
-      display: `:${n}`,
-      close: () => new Promise<void>((r) => {
-        if (child.exitCode !== null) return r();
-        child.once('exit', () => r());
-        child.kill();
-      }),
-    };
-  }
-  throw new Error('no free X display number');
-}
-
-/** the server process that holds display :n ("/tmp/.Xn-lock" holds its pid) */
-function lockPid(n: number): number {
-  try {
-    return Number(fs.readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim());
-  } catch {
-    return 0;
-  }
+    child.once('error', reject);
+    child.once('exit', (code, sig) => reject(new Error(`Xvfb ended (${code ?? sig}) before it named its display: ${errors.trim().slice(-500)}`)));
+  });
+  // from here on its messages are of no interest; an unread pipe must not block the server
+  child.stderr!.resume();
+  return { display, close };
 }
 
 export function hasXvfb(): boolean {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG_HIDDEN, MSG_LIBRARY, MSG_STANDARD, resolvePath, setCaseInsensitivePaths } from '../pathPolicy.ts';
 import { resolveEntryPath, writtenPath } from './entryPlace.ts';
-import { makeTempHome, type TempHome } from './testSupport.ts';
+import { makeTempHome, type TempHome } from '../../../test/doubles/fileTestSupport.ts';
 
 let t: TempHome;
 beforeEach(() => { t = makeTempHome('ep'); });

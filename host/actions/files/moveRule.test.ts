@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freeName, isSameFile, moveItem } from './moveRule.ts';
 import { fileActions } from '../fileActions.ts';
 import { undoActions } from '../undoLog.ts';
 import { processRunner } from '../processRunner.ts';
-import { linuxTools } from '../../platform/linuxTools.ts';
-import { makeTempHome, ScriptedConfirm, type TempHome } from './testSupport.ts';
+import { linuxTools } from '../../platform/os/linuxTools.ts';
+import { makeTempHome, ScriptedConfirm, type TempHome } from '../../../test/doubles/fileTestSupport.ts';
 
 let t: TempHome;
 const trashed: string[] = [];
@@ -82,8 +82,7 @@ describe('moveItem on one volume', () => {
     const c = t.put('Desktop/c.txt', 'dup');
     const cDest = t.put('Documents/c.txt', 'dup');
     expect(await moveItem(c, cDest, tools)).toBe(cDest);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(trashed).toEqual([c]);
+    await vi.waitFor(() => expect(trashed).toEqual([c]));
     expect(fs.readFileSync(cDest, 'utf8')).toBe('dup');
   });
 

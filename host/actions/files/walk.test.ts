@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walk } from './walk.ts';
+import { tempDir } from '../../../test/tempHome.ts';
 
 let root = '';
 const put = (rel: string) => {
@@ -11,7 +11,7 @@ const put = (rel: string) => {
   fs.writeFileSync(f, 'x');
 };
 
-beforeEach(() => { root = fs.mkdtempSync(path.join(os.tmpdir(), 'walk-')); });
+beforeEach(() => { root = tempDir('walk-'); });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 async function offered(depth: number): Promise<string[]> {

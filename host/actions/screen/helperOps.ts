@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ProcessRunner } from '../../platform/port.ts';
-import type { OsTools } from '../../platform/osTools.ts';
+import type { OsTools } from '../../platform/os/osTools.ts';
 import { callHelper, runHelper, type OcrLine, type WindowInfo } from '../nativeHelper.ts';
 import { processRunner } from '../processRunner.ts';
 

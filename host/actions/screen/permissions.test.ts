@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActionContext } from '../actionTypes.ts';
 import { catalogueEntry, readArguments } from '../catalogue.ts';
 import { helperPath } from '../nativeHelper.ts';
-import { macosTools } from '../../platform/macosTools.ts';
-import { linuxTools } from '../../platform/linuxTools.ts';
-import type { OsTools } from '../../platform/osTools.ts';
+import { macosTools } from '../../platform/os/macosTools.ts';
+import { linuxTools } from '../../platform/os/linuxTools.ts';
+import type { OsTools } from '../../platform/os/osTools.ts';
 import type { ProcessResult } from '../../platform/port.ts';
-import { makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '../files/testSupport.ts';
+import { makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '../../../test/doubles/fileTestSupport.ts';
 import { MSG_NO_ACCESSIBILITY, resetAccessibilityPrompt } from './helperOps.ts';
 import {
   APP_BUNDLE_ID, capabilitySummary, formatCapabilitySummary, MSG_NOTHING_TO_RESET, openPermissionSettings, resetCapabilityCache,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HostContext } from '../../core/hostContext.ts';
 import type { CallContext, OpsPart } from '../../core/bridgeRegistry.ts';
-import type { OsTools } from '../../platform/osTools.ts';
+import type { OsTools } from '../../platform/os/osTools.ts';
 import { accessibilityTrusted, folderAccess, markAccessibilityPrompted, permissionStatus, type PermissionStatus } from './helperOps.ts';
 import { setSystemOsTools, systemTools } from '../system/systemActions.ts';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FamilyTable } from '../actionTypes.ts';
-import type { OsTools, ScreenRegion } from '../../platform/osTools.ts';
+import type { OsTools, ScreenRegion } from '../../platform/os/osTools.ts';
 import type { OcrLine, WindowInfo } from '../nativeHelper.ts';
 import { confirmStep, isMessagingApp } from '../confirm.ts';
 import { activateApp, systemTools } from '../system/systemActions.ts';

@@ -2,8 +2,8 @@
 // applications, links, the clipboard, notifications, shell commands and AppleScript. Around them
 // the shared services other parts use: bring an application to the front, post a notification.
 import type { ActionContext, FamilyTable } from '../actionTypes.ts';
-import type { OsTools, SystemFacts } from '../../platform/osTools.ts';
-import { currentOsTools } from '../../platform/osTools.ts';
+import type { OsTools, SystemFacts } from '../../platform/os/osTools.ts';
+import { currentOsTools } from '../../platform/os/osTools.ts';
 import { processRunner } from '../processRunner.ts';
 import { checkCommand, checkShellCommand, isDestructiveCommand } from '../commandPolicy.ts';
 import { appleScriptNeedsConfirm, confirmStep } from '../confirm.ts';

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createWsPetApi, petLocalUrl, takeToken, type WsBridge } from './petApi.ts';
 import { memoryStore } from '../chat/storage.ts';
@@ -127,8 +127,9 @@ describe('petAPI over WebSocket', () => {
 
   it('fails requests in flight when the socket drops, reconnects and serves the next ones', async () => {
     let hold = true;
+    let held = false;
     const srv = await server((msg, ws) => {
-      if (hold && msg.op === 'adpChat') return; // never answered
+      if (hold && msg.op === 'adpChat') { held = true; return; } // never answered
       echo(msg, ws);
     });
     open.push({ srv });
@@ -137,7 +138,7 @@ describe('petAPI over WebSocket', () => {
     api.onConnection((up) => ups.push(up));
     await api.getData!();
     const pending = api.adpChat!({ text: 'x', streamId: 's', via: 'text' });
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(held).toBe(true));
     for (const c of srv.wss.clients) c.terminate();
     await expect(pending).rejects.toThrow(/连接断开/);
     hold = false;

@@ -13,11 +13,14 @@ export function FirstRunSheet(props: { api: PetAPI | null; onDone(): void }) {
   const [busy, setBusy] = useState('');
   const [message, setMessage] = useState('');
   const keyRef = useRef<HTMLInputElement>(null);
+  // Enter and the button may both fire before the busy text has been drawn
+  const running = useRef(false);
   useEffect(() => keyRef.current?.focus(), []);
   const start = async () => {
-    if (busy) return;
+    if (busy || running.current) return;
+    running.current = true;
     if (appKey.trim()) setMessage('');
-    const r = await firstRunStart(props.api, { appKey, adminOpen, coords }, setBusy);
+    const r = await firstRunStart(props.api, { appKey, adminOpen, coords }, setBusy).finally(() => { running.current = false; });
     setMessage(r.message);
     if (r.doneAfterMs != null) setTimeout(props.onDone, r.doneAfterMs);
   };
@@ -28,7 +31,12 @@ export function FirstRunSheet(props: { api: PetAPI | null; onDone(): void }) {
       <label className="group">
         <span>AppKey</span>
         <input ref={keyRef} type="password" className="selectable" data-testid="firstrun-appkey" value={appKey}
-          placeholder="ADP 控制台 → 应用 → 发布 → 服务状态 / API 调用" onChange={(e) => setAppKey(e.target.value)} />
+          placeholder="ADP 控制台 → 应用 → 发布 → 服务状态 / API 调用" onChange={(e) => setAppKey(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            void start();
+          }} />
         <small>只存本机 secrets.json（权限 600）。</small>
       </label>
       <button className="plain" data-testid="firstrun-admin" onClick={() => setAdminOpen(!adminOpen)}>

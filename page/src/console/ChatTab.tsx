@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { appKeyPlaceholder, keyCap, sourceBadge } from './consoleText.ts';
-import { Badge, Group, Row, ask } from './ui.tsx';
+import { Badge, ErrorLine, Group, Row, ask } from './ui.tsx';
 import type { ConsoleCtx } from './useConsoleData.ts';
 
 // transient fields live as long as the page, like the sheet's own state between openings
 const kept = { appKey: '', own: { appId: '', spaceId: '', volumeId: '', memoryStoreId: '' }, ownOpen: false };
 
 export function ChatTab({ c }: { c: ConsoleCtx }) {
-  const { d, patch, call, toast } = c;
+  const { d, patch, call, attempt, errors, toast } = c;
   const config = d.cfg?.config ?? {};
   const adp = config.adp ?? {};
   const trialActive = !!d.trial?.active;
@@ -25,40 +25,48 @@ export function ChatTab({ c }: { c: ConsoleCtx }) {
     if (editing) accountRef.current?.focus();
   }, [editing]);
 
+  // a failed save keeps the typed key in its field
   const saveKey = async () => {
     if (!appKey.trim()) return;
-    const s = await call('setSecret', 'adpAppKey', appKey.trim());
-    if (s) patch({ secrets: s });
+    const r = await attempt('key', 'setSecret', 'adpAppKey', appKey.trim());
+    if (!r.ok) return;
+    if (r.value) patch({ secrets: r.value });
     setAppKey('');
     toast('已保存');
   };
   const reload = async () => {
     setReloading(true);
-    const cfg = await call('reloadConfig');
+    const r = await attempt('key', 'reloadConfig');
     setReloading(false);
-    if (cfg) patch({ cfg });
+    if (!r.ok) return;
+    if (r.value) patch({ cfg: r.value });
     toast('已从 ADP 刷新');
   };
   const switchOwn = async () => {
     if (!own.appId.trim()) return toast('应用 ID 必填');
     if (!ask('切换到自己的 ADP 应用？配置会从新应用重新拉取。')) return;
-    await call('setBoot', {
+    const b = await attempt('own', 'setBoot', {
       appId: own.appId.trim(), spaceId: own.spaceId.trim(), volumeId: own.volumeId.trim(), memoryStoreId: own.memoryStoreId.trim(),
     });
+    if (!b.ok) return;
     if (appKey.trim()) {
-      const s = await call('setSecret', 'adpAppKey', appKey.trim());
-      if (s) patch({ secrets: s });
+      const k = await attempt('own', 'setSecret', 'adpAppKey', appKey.trim());
+      if (!k.ok) return;
+      if (k.value) patch({ secrets: k.value });
       setAppKey('');
     }
-    const cfg = await call('reloadConfig');
-    if (cfg) patch({ cfg });
+    const cfg = await attempt('own', 'reloadConfig');
+    if (!cfg.ok) return;
+    if (cfg.value) patch({ cfg: cfg.value });
     const trial = await call('trialInfo');
     if (trial !== undefined) patch({ trial });
     toast('已切换');
   };
   const restoreTrial = async () => {
     if (!ask('恢复体验版？当前的应用配置会被覆盖。')) return;
-    const r = await call('trialRestore');
+    const res = await attempt('trial', 'trialRestore');
+    if (!res.ok) return;
+    const r = res.value;
     if (r && r.config) patch({ cfg: r });
     const trial = await call('trialInfo');
     if (trial !== undefined) patch({ trial });
@@ -70,7 +78,10 @@ export function ChatTab({ c }: { c: ConsoleCtx }) {
   const switchAccount = async () => {
     const name = account.trim();
     if (!name || name === current) return;
-    const id = await call('identitySet', name);
+    const r = await attempt('account', 'identitySet', name);
+    // a refused switch stays in the editor with the typed name and the reason
+    if (!r.ok) return;
+    const id = r.value;
     if (id) {
       patch({ identity: id });
       setAccount(id.account ?? '');
@@ -99,6 +110,7 @@ export function ChatTab({ c }: { c: ConsoleCtx }) {
           <button className="ghost" data-testid="console-reload" disabled={reloading} onClick={() => void reload()}>{reloading ? '刷新中…' : '从 ADP 刷新配置'}</button>
           <button className="primary" data-testid="console-save-key" onClick={() => void saveKey()}>保存 AppKey</button>
         </div>
+        <ErrorLine errors={errors} at="key" />
         <Row title="用自己的 ADP 应用" desc="填自己的应用坐标和 AppKey，就能用你自己的智能体、记忆库和云盘。"
           right={<button className="ghost" data-testid="console-own-toggle" onClick={() => setOwnOpen(!ownOpen)}>{ownOpen ? '收起' : '展开'}</button>} />
         {ownOpen && (
@@ -107,12 +119,14 @@ export function ChatTab({ c }: { c: ConsoleCtx }) {
               <input key={k} className="selectable" data-testid={`console-own-${k}`} placeholder={ph} value={own[k]} onChange={(e) => setOwn({ ...own, [k]: e.target.value })} />
             ))}
             <button className="primary" data-testid="console-own-save" onClick={() => void switchOwn()}>保存并切换</button>
+            <ErrorLine errors={errors} at="own" />
           </div>
         )}
         {trialExists && (
           <Row title="恢复体验版" desc="把 AppKey 和 ADP 坐标恢复成安装包预置的体验版。"
             right={<button className="ghost" data-testid="console-trial-restore" onClick={() => void restoreTrial()}>恢复</button>} />
         )}
+        <ErrorLine errors={errors} at="trial" />
       </Group>
       <Group title="记忆账号">
         <Row title={<span data-testid="console-account">{current || '读取中…'}</span>}
@@ -126,6 +140,7 @@ export function ChatTab({ c }: { c: ConsoleCtx }) {
               <button className="ghost" onClick={() => setEditing(false)}>取消</button>
               <button className="primary" data-testid="console-account-switch" disabled={!account.trim() || account.trim() === current} onClick={() => void switchAccount()}>切换</button>
             </div>
+            <ErrorLine errors={errors} at="account" />
           </div>
         )}
       </Group>

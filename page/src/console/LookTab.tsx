@@ -1,10 +1,18 @@
 import { useState } from 'react';
 import { PROP_KINDS, sourceBadge, stripGlb } from './consoleText.ts';
-import { Badge, Group, Row, alertBox, ask } from './ui.tsx';
+import { Badge, ErrorLine, Group, Row, alertBox, ask } from './ui.tsx';
 import type { ConsoleCtx } from './useConsoleData.ts';
+import type { Outcome } from '../shell/outcome.ts';
+
+/** the failure's words: the host's error, else this control's own fallback */
+function failText(res: Outcome, fallback: string): string {
+  if (res.ok) return fallback;
+  if (res.answer !== undefined) return typeof res.answer?.error === 'string' && res.answer.error ? res.answer.error : fallback;
+  return res.error || fallback;
+}
 
 export function LookTab({ c }: { c: ConsoleCtx }) {
-  const { d, patch, call, toast, refresh } = c;
+  const { d, patch, attempt, errors, toast, refresh } = c;
   const [panel, setPanel] = useState(false);
   const [picked, setPicked] = useState<any>(null);
   const [name, setName] = useState('');
@@ -22,18 +30,23 @@ export function LookTab({ c }: { c: ConsoleCtx }) {
   const choose = async (ch: any) => {
     if (ch.id === d.selectedId) return;
     if (!ask(`换成${ch.name}？会新开一段对话，长期记忆保留。`)) return;
-    const r = await call('characterSelect', ch.id);
+    const res = await attempt('characters', 'characterSelect', ch.id);
+    if (!res.ok) return;
+    const r = res.value;
     patch({ selectedId: String(r?.id ?? ch.id) });
     toast(`已换成${ch.name}`);
   };
   const removeLocal = async (ch: any) => {
     if (!ask('删除这个本机形象？模型文件也会一并移除。')) return;
-    const r = await call('characterRemove', ch.id);
-    if (!r || r.ok === false) return alertBox((r && r.error) || '删除失败');
+    const res = await attempt('remove', 'characterRemove', ch.id);
+    const r = res.ok ? res.value : null;
+    if (!res.ok || !r) return alertBox(failText(res, '删除失败'));
     await refresh();
   };
   const pick = async () => {
-    const r = await call('characterPickModel');
+    const res = await attempt('pick', 'characterPickModel');
+    if (!res.ok) return setMessage(failText(res, '选择失败'));
+    const r = res.value;
     if (!r || !r.ok) {
       if (r?.error !== 'cancelled') setMessage((r && r.error) || '选择失败');
       return;
@@ -44,9 +57,10 @@ export function LookTab({ c }: { c: ConsoleCtx }) {
   const doImport = async () => {
     if (!picked || importing) return;
     setImporting(true);
-    const r = await call('characterImport', { filePath: picked.filePath ?? picked.path, name, species, peek, publish });
+    const res = await attempt('import', 'characterImport', { filePath: picked.filePath ?? picked.path, name, species, peek, publish });
     setImporting(false);
-    if (!r || r.ok === false) return setMessage((r && r.error) || '导入失败');
+    const r = res.ok ? res.value : null;
+    if (!res.ok || !r) return setMessage(failText(res, '导入失败'));
     setMessage(r.publishHint || '已导入并启用');
     await refresh();
     toast(`已导入${r.character?.name ?? name}`);
@@ -74,6 +88,7 @@ export function LookTab({ c }: { c: ConsoleCtx }) {
             <div className="tile-species">GLB 2.0 · ≤ 40,000 面</div>
           </div>
         </div>
+        <ErrorLine errors={errors} at="characters" />
         {panel && (
           <div className="cform" data-testid="console-import-panel">
             <h3>导入自定义形象</h3>
@@ -90,7 +105,7 @@ export function LookTab({ c }: { c: ConsoleCtx }) {
               {PROP_KINDS.map((k) => <option key={k.value} value={k.value}>{k.label}</option>)}
             </select>
             <label className="check"><input type="checkbox" checked={publish} onChange={(e) => setPublish(e.target.checked)} /> 同时上传到 ADP 云盘（还需在 pet.json 加条目才能共享）</label>
-            {message && <div className="message">{message}</div>}
+            {message && <div className="message" data-testid="console-import-message">{message}</div>}
             <div className="cbuttons">
               <button className="ghost" onClick={() => setPanel(false)}>收起</button>
               <button className="primary" disabled={!picked || importing} onClick={() => void doImport()}>{importing ? '导入中…' : '导入并启用'}</button>

@@ -1,34 +1,39 @@
 import { useState } from 'react';
 import { Icon } from '../components/Icon.tsx';
 import { historyLine, learnFigures, monthDayTime, reminderMeta, siteLine, syncLine, taskDetails, taskLines, type LearnRecord } from './consoleText.ts';
-import { Badge, Group, Row, Switch } from './ui.tsx';
+import { Badge, ErrorLine, Group, Row, Switch } from './ui.tsx';
 import type { ConsoleCtx } from './useConsoleData.ts';
 
 export function MemoryTab({ c }: { c: ConsoleCtx }) {
-  const { d, patch, call, reloadMemory } = c;
+  const { d, patch, call, attempt, errors, reloadMemory } = c;
   const [text, setText] = useState('');
   const [adding, setAdding] = useState(false);
   const name = d.cfg?.config?.character?.name || c.petName;
   const add = async () => {
     if (!text.trim()) return;
     setAdding(true);
-    await call('memoryRemember', text);
-    setText('');
+    const r = await attempt('memory-add', 'memoryRemember', text);
     setAdding(false);
+    // a fact that was not saved stays in its field
+    if (!r.ok) return;
+    setText('');
     await reloadMemory();
   };
   const forget = async (id: string) => {
-    await call('memoryForget', id);
-    await reloadMemory();
+    const r = await attempt(`fact-${id}`, 'memoryForget', id);
+    if (r.ok) await reloadMemory();
   };
   const cancelReminder = async (id: string) => {
-    await call('reminderCancel', id);
+    const res = await attempt(`reminder-${id}`, 'reminderCancel', id);
+    if (!res.ok) return;
     const r = await call('reminderList');
     if (Array.isArray(r)) patch({ reminders: r });
   };
   const clearTurns = async () => {
-    await call('memoryClearTurns');
-    await call('newSession');
+    const a = await attempt('clear-turns', 'memoryClearTurns');
+    if (!a.ok) return;
+    const b = await attempt('clear-turns', 'newSession');
+    if (!b.ok) return;
     await reloadMemory();
   };
   const recent = d.recent.slice(0, 8);
@@ -39,15 +44,17 @@ export function MemoryTab({ c }: { c: ConsoleCtx }) {
         <input className="selectable" data-testid="console-memory-field" placeholder="加一条，比如：我叫小林，每周三下午固定开周会" value={text} onChange={(e) => setText(e.target.value)} />
         <button className="primary" data-testid="console-memory-add" onClick={() => void add()}>{adding ? '…' : <Icon name="plus" />}</button>
       </div>
+      <ErrorLine errors={errors} at="memory-add" />
       {!d.facts && d.memoryFailed ? <div className="hint danger" data-testid="console-memory-failed">没读到 ADP 记忆库，稍后再打开控制台试试。</div> : !d.facts ? <div className="hint">从 ADP 读取中…</div> : d.facts.length === 0 ? <div className="hint">还没有。聊天时Nubi会自动记下重要的事。</div> : (
         d.facts.map((f: any) => (
-          <Row key={f.id} testid="console-fact" title={<span className="selectable">{f.text}</span>} desc={`${String(f.ts ?? '').slice(0, 10)} · ${f.id}`}
+          <Row key={f.id} testid="console-fact" title={<span className="selectable">{f.text}</span>}
+            desc={<>{`${String(f.ts ?? '').slice(0, 10)} · ${f.id}`}<ErrorLine errors={errors} at={`fact-${f.id}`} /></>}
             right={<button className="icon-btn" title="忘掉" onClick={() => void forget(f.id)}><Icon name="trash" /></button>} />
         ))
       )}
       <h3>提醒（{d.reminders.length}）</h3>
       {d.reminders.length === 0 ? <div className="hint">说「半小时后提醒我喝水」</div> : d.reminders.map((r: any) => (
-        <Row key={r.id} testid="console-reminder" title={r.text} desc={reminderMeta(r)}
+        <Row key={r.id} testid="console-reminder" title={r.text} desc={<>{reminderMeta(r)}<ErrorLine errors={errors} at={`reminder-${r.id}`} /></>}
           right={<button className="icon-btn" onClick={() => void cancelReminder(r.id)}><Icon name="trash" /></button>} />
       ))}
       <h3>本机最近对话（用于「继续」）</h3>
@@ -58,31 +65,34 @@ export function MemoryTab({ c }: { c: ConsoleCtx }) {
         </div>
       ))}
       {recent.length > 0 && <button className="danger-btn" data-testid="console-clear-turns" onClick={() => void clearTurns()}>清空并开新会话</button>}
+      <ErrorLine errors={errors} at="clear-turns" />
     </div>
   );
 }
 
 export function LearnTab({ c }: { c: ConsoleCtx }) {
-  const { d, call, reloadLearn, patch } = c;
+  const { d, attempt, errors, reloadLearn, patch } = c;
   const [open, setOpen] = useState<string | null>(null);
   const items: LearnRecord[] = Array.isArray(d.learn?.items) ? d.learn.items : [];
   const tasks = items.filter((r) => r.kind === 'task');
   const sites = items.filter((r) => r.kind === 'site');
   const fig = learnFigures(items);
   const toggle = async (on: boolean) => {
-    const p = await call('setPrefs', { learnEnabled: on });
-    if (p) patch({ prefs: p });
+    const r = await attempt('learn-switch', 'setPrefs', { learnEnabled: on });
+    if (!r.ok) return;
+    if (r.value) patch({ prefs: r.value });
     await reloadLearn();
   };
   const remove = async (id: string) => {
-    await call('learnRemove', id);
-    await reloadLearn();
+    const r = await attempt(`learn-${id}`, 'learnRemove', id);
+    if (r.ok) await reloadLearn();
   };
   return (
     <div data-testid="console-learn">
       <Group>
         <Row title="自我学习" desc="做成过的事和去过的网站，沉淀成经验存到 ADP 云盘；下次直接照着做。每次使用都会评测，变慢或失败就自动修订，连续失败的先停用。"
           right={<Switch on={d.learn?.enabled !== false} onChange={(v) => void toggle(v)} testid="console-learn-switch" />} />
+        <ErrorLine errors={errors} at="learn-switch" />
       </Group>
       <div className="figures" data-testid="console-learn-figures">
         <div><b>{fig.tasks}</b><span>任务经验</span></div>
@@ -103,6 +113,7 @@ export function LearnTab({ c }: { c: ConsoleCtx }) {
             </div>
             <div className="task-line">{l.first} → <em>{l.best}</em></div>
             <div className="task-line">{l.meta}</div>
+            <ErrorLine errors={errors} at={`learn-${r.id}`} />
             {open === r.id && (
               <div className="task-more selectable">
                 {taskDetails(r).map(([k, v]) => <div key={k}><b>{k}</b> {v}</div>)}
@@ -116,7 +127,7 @@ export function LearnTab({ c }: { c: ConsoleCtx }) {
         <>
           <h3>网站门道（{sites.length}）</h3>
           {sites.map((r) => (
-            <Row key={r.id} title={r.host} desc={<span className="selectable">{siteLine(r)}</span>}
+            <Row key={r.id} title={r.host} desc={<><span className="selectable">{siteLine(r)}</span><ErrorLine errors={errors} at={`learn-${r.id}`} /></>}
               right={<button className="icon-btn" title="删掉" onClick={() => void remove(r.id)}><Icon name="trash" /></button>} />
           ))}
         </>

@@ -1,33 +1,35 @@
 import { useState } from 'react';
 import { CHROME_INSPECT_ADDRESS, CONFIRM_MODES, LEVELS, PERMISSIONS, followUpLabel, isGranted, speakLabel } from './consoleText.ts';
-import { Badge, Group, Row, Switch } from './ui.tsx';
+import { Badge, ErrorLine, Group, Row, Switch } from './ui.tsx';
 import type { ConsoleCtx } from './useConsoleData.ts';
 
 export function VoiceTab({ c }: { c: ConsoleCtx }) {
-  const { d, patch, call } = c;
+  const { d, patch, attempt, errors } = c;
   const voice = d.cfg?.config?.voice ?? {};
   const words: string[] = (Array.isArray(d.prefs?.wakeWords) && d.prefs.wakeWords.length ? d.prefs.wakeWords : voice.wakeWords) ?? [];
+  // a failed download says why on its progress line
   const download = async () => {
-    const r = await call('voiceDownload');
-    if (r) {
-      patch({ voiceReady: !!r.ok });
-      if (!r.ok && r.error) patch({ voiceProgress: String(r.error) });
-    }
+    const r = await attempt('voice-download', 'voiceDownload');
+    if (!r.ok) return patch({ voiceReady: false, voiceProgress: r.error });
+    if (r.value) patch({ voiceReady: r.value.ok !== false });
   };
   const setWake = async (on: boolean) => {
-    const p = await call('setPrefs', { wakeEnabled: on });
-    if (p) patch({ prefs: p });
+    const r = await attempt('wake', 'setPrefs', { wakeEnabled: on });
+    if (r.ok && r.value) patch({ prefs: r.value });
   };
   return (
     <div data-testid="console-voice">
       <Group title="识别模型（本地，离线）">
         <Row title="SenseVoice + Silero VAD" desc="约 240 MB，识别在本机完成；只在开启唤醒或按下说话时才加载。"
           right={d.voiceReady ? <Badge style="good">已就绪</Badge> : <button className="primary" data-testid="console-voice-download" onClick={() => void download()}>下载</button>} />
-        {!d.voiceReady && d.voiceProgress && <div className="hint" data-testid="console-voice-progress">{d.voiceProgress}</div>}
+        {!d.voiceReady && d.voiceProgress && (
+          <div className={`hint${errors['voice-download'] ? ' danger' : ''}`} data-testid="console-voice-progress">{d.voiceProgress}</div>
+        )}
       </Group>
       <Group title="本机">
         <Row title="常驻监听唤醒词" desc={`说「${words.join('」「')}」。麦克风常开，约多占 300 MB 内存。`}
           right={<Switch on={!!d.prefs?.wakeEnabled} onChange={(v) => void setWake(v)} testid="console-wake" />} />
+        <ErrorLine errors={errors} at="wake" />
       </Group>
       <Group title="来自 ADP 的默认值">
         <Row title="朗读" desc={`${speakLabel(voice.speak)} · ${voice.tts ?? ''}`} />
@@ -38,28 +40,31 @@ export function VoiceTab({ c }: { c: ConsoleCtx }) {
 }
 
 export function PermTab({ c }: { c: ConsoleCtx }) {
-  const { d, patch, call } = c;
+  const { d, patch, call, attempt, errors } = c;
   const [wecomAnswer, setWecomAnswer] = useState<any>(null);
   const [wecomLoading, setWecomLoading] = useState(false);
   const cfgLevel = LEVELS.find((l) => l.value === d.cfg?.config?.permissions?.level)?.title ?? '标准';
-  const setPref = async (p: object) => {
-    const r = await call('setPrefs', p);
-    if (r) patch({ prefs: r });
+  const setPref = async (at: string, p: object) => {
+    const r = await attempt(at, 'setPrefs', p);
+    if (r.ok && r.value) patch({ prefs: r.value });
   };
   const signedIn = !!d.wecom?.authorized;
   const auth = async () => {
     setWecomLoading(true);
-    const r = await call('wecomAuth');
+    const res = await attempt('wecom', 'wecomAuth');
     setWecomLoading(false);
+    // its answer's own error is shown with the answer below
+    const r = res.ok ? res.value : null;
     setWecomAnswer(r ?? null);
     if (r?.already) patch({ wecom: { ...(d.wecom ?? {}), authorized: true } });
   };
   const scanned = async () => {
-    const s = await call('wecomStatus');
-    if (s) patch({ wecom: s });
+    const r = await attempt('wecom', 'wecomStatus');
+    if (r.ok && r.value) patch({ wecom: r.value });
   };
   const reset = async (key: string) => {
-    await call('permReset', key);
+    const r = await attempt(`perm-${key}`, 'permReset', key);
+    if (!r.ok) return;
     const s = await call('permStatus');
     if (s) patch({ perm: s });
   };
@@ -69,18 +74,20 @@ export function PermTab({ c }: { c: ConsoleCtx }) {
       <div className="level-cards">
         {LEVELS.map((l) => (
           <button key={l.value} className={`level-card${d.prefs?.permission === l.value ? ' on' : ''}`} data-testid={`console-level-${l.value}`}
-            onClick={() => void setPref({ permission: l.value })}>
+            onClick={() => void setPref('level', { permission: l.value })}>
             <b>{l.title}</b>
             <span>{l.desc}</span>
           </button>
         ))}
       </div>
+      <ErrorLine errors={errors} at="level" />
       <h3>什么时候问你</h3>
       <div className="segmented">
         {CONFIRM_MODES.map((m) => (
-          <button key={m.value} className={d.prefs?.confirm === m.value ? 'on' : ''} data-testid={`console-confirm-${m.value}`} onClick={() => void setPref({ confirm: m.value })}>{m.label}</button>
+          <button key={m.value} className={d.prefs?.confirm === m.value ? 'on' : ''} data-testid={`console-confirm-${m.value}`} onClick={() => void setPref('confirm', { confirm: m.value })}>{m.label}</button>
         ))}
       </div>
+      <ErrorLine errors={errors} at="confirm" />
       <Row title="撤不回的" desc="删除命令、在微信 / 邮件里发出消息、网页里支付 / 下单 / 删除 / 发布。移动、整理、废纸篓、覆盖（自动备份）都能撤回，不打断。弹窗里选「这次任务都允许」后，本轮不再问。" />
       <Group title="企业微信">
         <Row title="企业微信日程、会议、待办、邮件"
@@ -92,13 +99,14 @@ export function PermTab({ c }: { c: ConsoleCtx }) {
             <div className="hint">
               用手机企业微信扫一扫，确认后这里会自动变成「已授权」。
               {wecomAnswer.url && (
-                <> 扫不了就<a href="#" onClick={(e) => { e.preventDefault(); void call('openExternal', wecomAnswer.url); }}>在浏览器里打开链接</a>。</>
+                <> 扫不了就<a href="#" onClick={(e) => { e.preventDefault(); void attempt('wecom', 'openExternal', wecomAnswer.url); }}>在浏览器里打开链接</a>。</>
               )}
             </div>
             <button className="ghost" onClick={() => void scanned()}>我扫好了</button>
           </div>
         )}
         {wecomAnswer?.error && <div className="message danger">{String(wecomAnswer.error)}</div>}
+        <ErrorLine errors={errors} at="wecom" />
       </Group>
       <Group title="你正在用的 Chrome">
         <Row title="接管 Chrome（共享登录态）"
@@ -111,8 +119,11 @@ export function PermTab({ c }: { c: ConsoleCtx }) {
           const ok = isGranted(d.perm?.[p.key]);
           return (
             <Row key={p.key} testid={`console-perm-${p.key}`} title={p.title}
-              desc={ok ? p.desc : p.desc + ' 系统设置里开着却显示未生效，点「重新授权」，在弹窗或设置里打开Nubi桌宠，再按提示重新打开Nubi。'}
-              right={ok ? <Badge style="good">已生效</Badge> : <button className="ghost" onClick={() => void reset(p.key)}>重新授权</button>} />
+              desc={<>
+                {ok ? p.desc : p.desc + ' 系统设置里开着却显示未生效，点「重新授权」，在弹窗或设置里打开Nubi桌宠，再按提示重新打开Nubi。'}
+                <ErrorLine errors={errors} at={`perm-${p.key}`} />
+              </>}
+              right={ok ? <Badge style="good">已生效</Badge> : <button className="ghost" data-testid={`console-perm-reset-${p.key}`} onClick={() => void reset(p.key)}>重新授权</button>} />
           );
         })}
       </Group>

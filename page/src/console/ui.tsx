@@ -1,6 +1,12 @@
 import type { ReactNode } from 'react';
 import type { BadgeStyle } from './consoleText.ts';
 
+/** the failure of the control beside it, in the danger colour */
+export function ErrorLine({ errors, at }: { errors: Record<string, string>; at: string }) {
+  const text = errors[at];
+  return text ? <div className="message danger" role="alert" data-testid={`console-error-${at}`}>{text}</div> : null;
+}
+
 export function Badge({ style, children, testid }: { style: BadgeStyle; children: ReactNode; testid?: string }) {
   return <span className={`badge badge-${style}`} data-testid={testid}>{children}</span>;
 }

@@ -1,6 +1,7 @@
 // Everything the console sheet shows, loaded from the host on every opening.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { OpArgs, PetAPI, RequestOp } from '../bridge/ops.ts';
+import { attemptOp, type Outcome } from '../shell/outcome.ts';
 
 export interface ConsoleData {
   prefs: any;
@@ -30,6 +31,8 @@ const EMPTY: ConsoleData = {
 
 export function useConsoleData(api: PetAPI | null, openKey: unknown) {
   const [d, setD] = useState<ConsoleData>(EMPTY);
+  /** the failure shown next to each control (by its place name) until it is used again */
+  const [errors, setErrors] = useState<Record<string, string>>({});
   const patch = useCallback((p: Partial<ConsoleData>) => setD((old) => ({ ...old, ...p })), []);
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
@@ -44,6 +47,14 @@ export function useConsoleData(api: PetAPI | null, openKey: unknown) {
       console.warn(`[console] ${op} failed`, e);
       return undefined;
     }
+  }, [api]);
+
+  /** a request the user started at `at`: its answer, or its failure shown next to that control */
+  const attempt = useCallback(async (at: string, op: string, ...args: unknown[]): Promise<Outcome> => {
+    setErrors((old) => (old[at] ? { ...old, [at]: '' } : old));
+    const r = await attemptOp(api, op, args);
+    if (!r.ok && alive.current) setErrors((old) => ({ ...old, [at]: r.error }));
+    return r;
   }, [api]);
 
   const reloadMemory = useCallback(async () => {
@@ -98,7 +109,7 @@ export function useConsoleData(api: PetAPI | null, openKey: unknown) {
     return () => offs.forEach((o) => o());
   }, [api, patch]);
 
-  return { d, patch, call, refresh, reloadMemory, reloadLearn };
+  return { d, patch, call, attempt, errors, refresh, reloadMemory, reloadLearn };
 }
 
 export type ConsoleCtx = ReturnType<typeof useConsoleData> & { toast(t: string): void; petName: string };

@@ -29,6 +29,36 @@ describe('first-run start', () => {
     expect(r).toEqual({ message: 'AppKey 已保存，但没取到 ADP 上的形象配置（网络不通），先用内置形象。', doneAfterMs: 2200 });
   });
 
+  // what the host's load answers → what the sheet says, and whether it stays open
+  it.each([
+    ['a refused AppKey keeps the sheet open and says so',
+      { source: 'default', error: '没取到 ADP 上的 /config/pet.json，用的是内置默认', cause: '拉配置失败：ADP：AppKey 无效，请检查应用是否已发布', appKeyRefused: true },
+      'ADP 不接受这个 AppKey（AppKey 无效，请检查应用是否已发布），改好再点「开始」。', null],
+    ['a missing configuration names its own reason once',
+      { source: 'default', error: '没取到 ADP 上的 /config/pet.json，用的是内置默认', cause: '智能体没按约定返回配置', appKeyRefused: false },
+      'AppKey 已保存，但没取到 ADP 上的形象配置（智能体没按约定返回配置），先用内置形象。', 2200],
+    ['a host that gives only the closing summary does not repeat it',
+      { source: 'cache', error: '没取到 ADP 上的 /config/pet.json，用的是上次缓存' },
+      'AppKey 已保存，但没取到 ADP 上的形象配置（未知），先用内置形象。', 2200],
+  ])('%s', async (_name, answer, message, doneAfterMs) => {
+    const f = fakeApi({ reloadConfig: () => answer });
+    const r = await firstRunStart(f.api, { appKey: 'k', adminOpen: false, coords }, () => {});
+    expect(r).toEqual({ message, doneAfterMs });
+    expect(r.message).not.toMatch(/没取到 ADP 上的形象配置（没取到/);
+  });
+
+  it.each([
+    ['setSecret fails', { setSecret: () => { throw new Error('setSecret 暂不可用（这项功能还没有接上）'); } }, 'setSecret 暂不可用（这项功能还没有接上）'],
+    ['setSecret answers a failure', { setSecret: () => ({ ok: false, error: '磁盘满了' }) }, 'AppKey 没存上：磁盘满了'],
+    ['reloadConfig fails', { reloadConfig: () => { throw new Error('与主进程的连接断开了（reloadConfig）'); } }, '与主进程的连接断开了（reloadConfig）'],
+  ])('%s: the sheet stays with the error', async (_name, handlers, message) => {
+    const f = fakeApi(handlers as any);
+    const busy: string[] = [];
+    const r = await firstRunStart(f.api, { appKey: 'k', adminOpen: false, coords }, (t) => busy.push(t));
+    expect(r).toEqual({ message, doneAfterMs: null });
+    expect(busy.at(-1)).toBe('');
+  });
+
   it('names an unknown error', async () => {
     const f = fakeApi({ reloadConfig: () => ({ source: 'cache' }) });
     const r = await firstRunStart(f.api, { appKey: 'k', adminOpen: false, coords }, () => {});

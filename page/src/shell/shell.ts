@@ -13,6 +13,8 @@ import {
 } from './rules.ts';
 import { notePoke } from '../pointer/pointerMath.ts';
 import { chatReward, decay, readSoul, upkeepMood, writeSoul, type PetSoul } from './soul.ts';
+import { attemptOp, type Outcome } from './outcome.ts';
+import { DISCONNECTED_TEXT } from '../bridge/petApi.ts';
 
 export type Via = 'text' | 'voice' | 'system';
 
@@ -170,6 +172,24 @@ export class PetShell {
       (this.d.log ?? console.warn)(`[bridge] ${op} failed`, e);
       return undefined;
     }
+  }
+
+  /** a request the user started: its answer, or the failure to show them */
+  attempt<K extends RequestOp>(op: K, ...args: OpArgs<K>): Promise<Outcome> {
+    return attemptOp(this.d.api, op, args);
+  }
+
+  /** a failed operation of the user's, said in the bubble where they look */
+  private showFailure(text: string) {
+    this.showSystem(text);
+    this.triggerMood('confused', 3000);
+  }
+
+  /** a one-way request the user asked for: a bridge that is down would drop it without a word */
+  private noteOrSay(op: OneWayOp, lead: string) {
+    const connected = (this.d.api as { connected?: () => boolean } | null)?.connected;
+    if (typeof connected === 'function' && !connected()) return this.showFailure(`${lead}：${DISCONNECTED_TEXT}`);
+    this.note(op);
   }
 
   note<K extends OneWayOp>(op: K, ...args: OpArgs<K>): void {
@@ -389,7 +409,9 @@ export class PetShell {
   }
 
   async pickFiles(): Promise<void> {
-    const list = await this.call('pickFiles');
+    const r = await this.attempt('pickFiles');
+    if (!r.ok) return this.showFailure(`没能添加文件：${r.error}`);
+    const list = r.value;
     if (Array.isArray(list) && list.length) {
       this.set({ attachments: mergeAttachments(this.state.attachments, list) });
       this.openComposer();
@@ -402,7 +424,9 @@ export class PetShell {
   }
 
   async pasteFiles(): Promise<void> {
-    const list = await this.call('pasteClipboard');
+    const r = await this.attempt('pasteClipboard');
+    if (!r.ok) return this.showFailure(`没能粘贴：${r.error}`);
+    const list = r.value;
     if (Array.isArray(list) && list.length) {
       this.set({ attachments: mergeAttachments(this.state.attachments, list) });
       this.triggerMood('happy', 1000);
@@ -496,8 +520,14 @@ export class PetShell {
   }
 
   interrupt(): void {
-    this.turn++;
-    void this.call('adpInterrupt');
+    const mine = ++this.turn;
+    void this.attempt('adpInterrupt').then((r) => {
+      // the page stopped listening, but the host may still be working: say so on the bubble
+      const b = this.state.bubble;
+      if (r.ok || this.turn !== mine || !b) return;
+      const line = `✗ 没能打断：${r.error}`;
+      if (!b.steps.includes(line)) this.set({ bubble: { ...b, steps: [...b.steps, line] } });
+    });
     this.d.voice.cancelStream();
     this.d.voice.stopSpeak();
     const b = this.state.bubble;
@@ -681,8 +711,10 @@ export class PetShell {
   }
 
   async toggleWake(): Promise<void> {
-    const p = await this.call('setPrefs', { wakeEnabled: !this.state.prefs.wakeEnabled });
-    if (p && typeof p === 'object') this.set({ prefs: p });
+    const on = !this.state.prefs.wakeEnabled;
+    const r = await this.attempt('setPrefs', { wakeEnabled: on });
+    if (!r.ok) return this.showFailure(`没能${on ? '开启' : '关闭'}唤醒词：${r.error}`);
+    if (r.value && typeof r.value === 'object') this.set({ prefs: r.value });
   }
 
   /** context menu items, each closing the menu first */
@@ -706,10 +738,10 @@ export class PetShell {
         this.openConsole(id);
         break;
       case 'hide':
-        this.note('toggleVisibility');
+        this.noteOrSay('toggleVisibility', '没能藏起来');
         break;
       case 'quit':
-        this.note('quitApp');
+        this.noteOrSay('quitApp', '没能退出');
         break;
       default:
         if (id.startsWith('cam')) this.setCamPreset(Number(id.slice(3)));

@@ -80,6 +80,9 @@ class PetCapture extends AudioWorkletProcessor {
 registerProcessor('pet-capture', PetCapture);
 `;
 
+/** the smallest change of the input level worth a redraw of the meter */
+export const LEVEL_STEP = 0.02;
+
 export function blockLevel(block: ArrayLike<number>): number {
   let sum = 0;
   let n = 0;
@@ -156,9 +159,14 @@ export class VoiceUnit {
       const ctx = new AC();
       const src = ctx.createMediaStreamSource(stream);
       const onBlock = (block: Float32Array) => {
-        this.level = blockLevel(block);
         this.api?.voiceAudio?.(block);
-        this.changed();
+        // the meter redraws only when the level moves visibly: ten redraws a second of a silent
+        // room would cost the page more than the capture itself
+        const level = blockLevel(block);
+        if (Math.abs(level - this.level) >= LEVEL_STEP || (level === 0) !== (this.level === 0)) {
+          this.level = level;
+          this.changed();
+        }
       };
       let node: any;
       if (ctx.audioWorklet && typeof URL !== 'undefined' && typeof Blob !== 'undefined') {

@@ -1,0 +1,357 @@
+// Linux adapter: the same jobs as on macOS with what a Debian desktop has. There is no file
+// index here (callers walk the folder), office text comes from the archives' XML or `catdoc`,
+// archives from `zip`, the trash is the freedesktop one, opening goes through `xdg-open` and
+// revealing through the file manager's freedesktop call.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import type { CommandExec, OsTools, ScreenRegion, SystemFacts } from './osTools.ts';
+import type { ProcessResult, ProcessRunner } from '../port.ts';
+import { childEnv } from '../../actions/processRunner.ts';
+import { callHelper, type WindowInfo } from '../../actions/nativeHelper.ts';
+import { nameCandidates, normaliseName, windowMatches } from '../../actions/system/appNames.ts';
+import {
+  batteryFromSysfs, diskFromKiB, gibFromBytes, meminfoBytes, NO_BATTERY, osReleaseValue, round1, uptimeFromSeconds,
+} from '../../actions/system/systemFacts.ts';
+import { desktopEntries, type DesktopEntry } from './desktopEntries.ts';
+import { htmlText, odfXmlText, readZipEntry, wordXmlText } from '../../actions/files/docText.ts';
+import { readBounded } from '../../actions/files/boundedRead.ts';
+
+export interface LinuxToolOptions {
+  /** the application folders searched for ".desktop" files (the freedesktop ones by default) */
+  applicationFolders?: string[];
+  /** where batteries are listed */
+  powerSupplyDir?: string;
+  /** program that opens files and folders with their default application */
+  opener?: string;
+  /** how long to wait for the opener to report a failure before taking it as launched */
+  openerWaitMs?: number;
+}
+
+/** Documents are read whole for conversion; beyond this they count as unreadable. */
+const MAX_DOCUMENT_BYTES = 100 * 1024 * 1024;
+
+function ok(stdout: string): ProcessResult {
+  return { code: 0, stdout, stderr: '' };
+}
+
+function failed(e: unknown): ProcessResult {
+  return { code: 1, stdout: '', stderr: (e as Error).message };
+}
+
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The entry whose name, file name or window class is the name meant (exact first, then containing). */
+export function findDesktopEntry(entries: DesktopEntry[], name: string): DesktopEntry | null {
+  const cands = nameCandidates(name);
+  if (!cands.length) return null;
+  const words = (e: DesktopEntry) => [...e.names, e.wmClass].map(normaliseName).filter(Boolean);
+  return entries.find((e) => words(e).some((w) => cands.includes(w)))
+    ?? entries.find((e) => words(e).some((w) => cands.some((c) => c.length >= 3 && w.includes(c))))
+    ?? null;
+}
+
+function shellProgram(): string {
+  for (const p of ['/bin/zsh', '/usr/bin/zsh']) if (fs.existsSync(p)) return p;
+  return '/bin/bash';
+}
+
+function readDocument(file: string): Promise<Buffer> {
+  return readBounded(file, MAX_DOCUMENT_BYTES, '文件太大');
+}
+
+/**
+ * Runs the opener detached, so the application it starts outlives it and is never killed with it.
+ * A quick non-zero exit is a failure with the opener's own error text; still running after the
+ * wait means the handler took the item.
+ */
+function launch(program: string, args: string[], waitMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    const errFile = path.join(os.tmpdir(), `opener-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.err`);
+    let fd: number;
+    try {
+      fd = fs.openSync(errFile, 'w+', 0o600);
+    } catch (e) {
+      resolve((e as Error).message);
+      return;
+    }
+    let settled = false;
+    const done = (text: string) => {
+      // the exit may still come after the wait ran out: the descriptor must be closed once only
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      try { fs.closeSync(fd); } catch { /* closed */ }
+      fs.rm(errFile, { force: true }, () => {});
+      resolve(text);
+    };
+    let timer: NodeJS.Timeout | undefined;
+    let child;
+    try {
+      child = spawn(program, args, { detached: true, stdio: ['ignore', 'ignore', fd], env: childEnv() });
+    } catch (e) {
+      done((e as Error).message);
+      return;
+    }
+    child.on('error', (e) => done(e.message));
+    child.on('exit', (code, sig) => {
+      if (code === 0) { done(''); return; }
+      let text = '';
+      try { text = fs.readFileSync(errFile, 'utf8'); } catch { /* gone */ }
+      // the opener tells what went wrong last, after the handlers it tried on the way
+      const last = text.split('\n').map((l) => l.trim()).filter(Boolean).pop();
+      done(last || `exit ${code ?? sig}`);
+    });
+    timer = setTimeout(() => { child.unref(); done(''); }, waitMs);
+  });
+}
+
+export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): OsTools {
+  const opener = opts.opener ?? 'xdg-open';
+  const waitMs = opts.openerWaitMs ?? 2000;
+  const helper = (args: string[]) => callHelper(args, { runner });
+  const windows = async (): Promise<WindowInfo[]> => {
+    const r = await helper(['windows']);
+    return Array.isArray(r.windows) ? (r.windows as WindowInfo[]) : [];
+  };
+  const activateWindow = async (w: WindowInfo & { id?: number }) => {
+    if (!w.id) return false;
+    const id = `0x${w.id.toString(16)}`;
+    const r = await runner.run('wmctrl', ['-i', '-a', id], { timeoutMs: 3000 });
+    if (r.code === 0) return true;
+    // without a window manager focus is all there is
+    return (await runner.run('xdotool', ['windowfocus', String(w.id)], { timeoutMs: 3000 })).code === 0;
+  };
+  return {
+    kind: 'linux',
+    runner,
+    async textConvert(file: string, _home: string, exec: CommandExec) {
+      const ext = path.extname(file).slice(1).toLowerCase();
+      try {
+        switch (ext) {
+          case 'docx': {
+            const xml = readZipEntry(await readDocument(file), 'word/document.xml');
+            return ok(xml ? wordXmlText(xml.toString('utf8')) : '');
+          }
+          case 'odt': {
+            const xml = readZipEntry(await readDocument(file), 'content.xml');
+            return ok(xml ? odfXmlText(xml.toString('utf8')) : '');
+          }
+          case 'htm':
+          case 'html':
+            return ok(htmlText((await readDocument(file)).toString('utf8')));
+          case 'doc':
+          case 'rtf':
+            return exec('catdoc', ['-d', 'utf-8', file], { timeoutMs: 30_000 });
+          case 'rtfd': {
+            // a folder whose text lives in TXT.rtf
+            const inner = path.join(file, 'TXT.rtf');
+            await fs.promises.access(inner);
+            return exec('catdoc', ['-d', 'utf-8', inner], { timeoutMs: 30_000 });
+          }
+          default:
+            // pages and webarchive keep their text in formats nothing here reads
+            return ok('');
+        }
+      } catch (e) {
+        return failed(e);
+      }
+    },
+    async zip(cwd: string, name: string, target: string, exec: CommandExec) {
+      // `zip` adds ".zip" to names without it and updates an existing archive in place, so it
+      // writes a fresh archive beside the target which then takes the target's name.
+      const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${Date.now()}.zip`);
+      const r = await exec('zip', ['-r', '-q', '-y', tmp, name], { cwd, timeoutMs: 120_000 });
+      if (r.code !== 0) {
+        await fs.promises.rm(tmp, { force: true });
+        return r;
+      }
+      try {
+        await fs.promises.rename(tmp, target);
+      } catch (e) {
+        await fs.promises.rm(tmp, { force: true });
+        return failed(e);
+      }
+      return r;
+    },
+    async trash(absPath: string) {
+      // the package skips missing items silently; the action must hear about them
+      await fs.promises.lstat(absPath);
+      // loaded on first use: the package fixes the trash folder from the environment when it loads
+      const { default: trashItems } = await import('trash');
+      // glob off: a name holding * or [ ] is a name, not a pattern
+      await trashItems([absPath], { glob: false });
+    },
+    open(absPath: string) {
+      return launch(opener, [absPath], waitMs);
+    },
+    async reveal(absPath: string) {
+      // the desktop's file manager selects the item when it offers the freedesktop call (a comma
+      // would split dbus-send's array, so it is written escaped); else the folder that holds it opens
+      const uri = pathToFileURL(absPath).href.replace(/,/g, '%2C');
+      const r = await runner.run('dbus-send', [
+        '--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:',
+      ], { timeoutMs: 3000 });
+      if (r.code === 0) return '';
+      return launch(opener, [path.dirname(absPath)], waitMs);
+    },
+
+    async systemFacts(): Promise<SystemFacts> {
+      const dmi = (f: string) => readText(`/sys/class/dmi/id/${f}`).trim();
+      const product = dmi('product_name');
+      const vendor = dmi('sys_vendor');
+      const model = [vendor, product].filter(Boolean).join(' ') || `${os.machine()} Linux`;
+      const release = readText('/etc/os-release');
+      const meminfo = readText('/proc/meminfo');
+      let disk = { totalGB: 0, freeGB: 0, usedPct: null as number | null };
+      try {
+        const st = await fs.promises.statfs(os.homedir());
+        disk = diskFromKiB((st.blocks * st.bsize) / 1024, (st.bavail * st.bsize) / 1024);
+      } catch { /* left empty */ }
+      let battery = NO_BATTERY;
+      const supplies = opts.powerSupplyDir ?? '/sys/class/power_supply';
+      try {
+        for (const n of fs.readdirSync(supplies).sort()) {
+          const dir = path.join(supplies, n);
+          if (readText(path.join(dir, 'type')).trim() !== 'Battery') continue;
+          battery = batteryFromSysfs(readText(path.join(dir, 'capacity')), readText(path.join(dir, 'status')));
+          break;
+        }
+      } catch { /* no power supplies listed */ }
+      const cpus = os.cpus();
+      const available = meminfoBytes(meminfo, 'MemAvailable');
+      return {
+        machine: product || model,
+        model,
+        chip: cpus[0]?.model?.trim() ?? '',
+        cores: cpus.length,
+        memoryGB: Math.round(gibFromBytes(os.totalmem())),
+        macOS: osReleaseValue(release, 'VERSION_ID'),
+        system: osReleaseValue(release, 'PRETTY_NAME') || `Linux ${os.release()}`,
+        disk,
+        battery,
+        freeMemGB: round1(gibFromBytes(Number.isFinite(available) ? available : os.freemem())),
+        uptime: uptimeFromSeconds(os.uptime()),
+      };
+    },
+    diskUsage(folder: string, exec: CommandExec) {
+      return exec('du', ['-d', '1', '-k', folder], { timeoutMs: 60_000 });
+    },
+    async openApp(name: string) {
+      // a running application comes to the front; otherwise its desktop entry starts it
+      try {
+        const open = (await windows()).find((w) => windowMatches(w, name));
+        if (open && await activateWindow(open)) return '';
+      } catch { /* no display to look at: start it */ }
+      const entry = findDesktopEntry(desktopEntries(opts.applicationFolders), name);
+      if (!entry) return `没有叫这个名字的应用：${name}`;
+      return launch(entry.argv[0], entry.argv.slice(1), Math.min(waitMs, 500));
+    },
+    async quitApp(name: string) {
+      const mine = (await windows().catch(() => [] as WindowInfo[])).filter((w) => windowMatches(w, name)) as Array<WindowInfo & { id?: number }>;
+      let closed = 0;
+      for (const w of mine) {
+        if (!w.id) continue;
+        // the window manager asks the application to close the window, as its own close button would
+        const r = await runner.run('wmctrl', ['-i', '-c', `0x${w.id.toString(16)}`], { timeoutMs: 3000 });
+        if (r.code === 0) closed++;
+      }
+      if (closed) return `关掉了 ${closed} 个窗口`;
+      // no window to close: ask the processes of that name to end
+      const pids = new Set(mine.map((w) => w.pid).filter((p) => p > 0));
+      const cands = nameCandidates(name);
+      for (const e of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+        const comm = normaliseName(readText(`/proc/${e}/comm`).trim());
+        if (comm && cands.includes(comm) && Number(e) !== process.pid) pids.add(Number(e));
+      }
+      if (!pids.size) throw new Error(`没有在运行：${name}`);
+      let ended = 0;
+      for (const pid of pids) {
+        try { process.kill(pid, 'SIGTERM'); ended++; } catch { /* not ours, or gone */ }
+      }
+      if (!ended) throw new Error(`结束不了：${name}`);
+      return `结束了 ${ended} 个进程`;
+    },
+    openUrl(url: string) {
+      return launch(opener, [url], waitMs);
+    },
+    async clipboardRead() {
+      const r = await runner.run('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], { timeoutMs: 5000 });
+      if (r.code === 0) return r.stdout;
+      // an owner that offers only plain STRING
+      const s = await runner.run('xclip', ['-selection', 'clipboard', '-o'], { timeoutMs: 5000 });
+      return s.code === 0 ? s.stdout : '';
+    },
+    clipboardWrite(text: string) {
+      // xclip stays behind to serve the selection; only the first process's end is waited for,
+      // with its output streams closed so that the one left behind holds nothing of ours
+      return new Promise<void>((resolve, reject) => {
+        let child;
+        try {
+          child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'pipe'], env: childEnv() });
+        } catch (e) {
+          reject(e as Error);
+          return;
+        }
+        let err = '';
+        child.stderr!.on('data', (b: Buffer) => { err += b.toString(); });
+        const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('写剪贴板超时')); }, 5000);
+        child.on('error', (e) => { clearTimeout(timer); reject(e); });
+        child.on('exit', (code) => {
+          clearTimeout(timer);
+          child.stderr!.destroy();
+          if (code === 0) resolve();
+          else reject(new Error(err.trim() || `xclip exit ${code}`));
+        });
+        child.stdin!.on('error', () => {});
+        child.stdin!.end(text);
+      });
+    },
+    async notify(title: string, text: string) {
+      // notify-send reads escapes in the body ("\\n", "\\\\"): a backslash must come through as itself
+      await runner.run('notify-send', ['--app-name=Nubi', '--', title, text.replace(/\\/g, '\\\\')], { timeoutMs: 5000 });
+    },
+    shell(command, o) {
+      return runner.run(shellProgram(), ['-lc', command], { cwd: o.cwd, timeoutMs: o.timeoutMs, signal: o.signal });
+    },
+    async captureScreen(file: string, region: ScreenRegion | null) {
+      const where = region ? [region.x, region.y, region.w, region.h].map((v) => String(Math.round(v))) : [];
+      try {
+        await helper(['capture', file, ...where]);
+        return { code: 0, error: '', via: 'import', scale: 1 };
+      } catch (e) {
+        return { code: 1, error: (e as Error).message, via: 'import', scale: 1 };
+      }
+    },
+    async mediaAccess(kind) {
+      // no privacy grants here: the screen can be read whenever the X display answers, and the
+      // microphone whenever a capture device exists
+      if (kind === 'screen') {
+        try {
+          const r = await callHelper(['trust'], { runner });
+          return r.accessibility === true ? 'granted' : 'unavailable';
+        } catch {
+          return 'unavailable';
+        }
+      }
+      return /capture/.test(readText('/proc/asound/pcm')) ? 'granted' : 'unavailable';
+    },
+    async openPrivacySettings() {
+      return '';
+    },
+    systemSpeech(textFile: string, outBase: string) {
+      // Mandarin voice; the text comes from a file, so no reply can be read as an option
+      const output = `${outBase}.wav`;
+      return { file: 'espeak-ng', args: ['-v', 'cmn', '-s', '175', '-w', output, '-f', textFile], output, timeoutMs: 20_000 };
+    },
+  };
+}

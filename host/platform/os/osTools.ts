@@ -1,0 +1,118 @@
+// OS tools: the outside programs and system queries the action families use. `macos` runs the
+// exact argument vectors of the product; `linux` does the same jobs with Debian tools.
+// The file-action, system and screen families extend this interface as they are built.
+import type { ProcessResult, ProcessRunner, RunOptions } from '../port.ts';
+
+/**
+ * How a family runs an outside program on a tool's behalf: the family applies its own checks
+ * (the command deny list, the interrupt) before handing the vector to the process runner.
+ */
+export type CommandExec = (file: string, args: string[], opts?: RunOptions) => Promise<ProcessResult>;
+
+export interface OsTools {
+  readonly kind: 'macos' | 'linux';
+  readonly runner: ProcessRunner;
+
+  // --- file actions ---
+  /**
+   * Names under `root` matching `term` from the platform's file index, one path a line.
+   * Absent where the platform keeps no such index; callers then walk the folder themselves.
+   */
+  searchIndex?(root: string, term: string, home: string, exec: CommandExec): Promise<ProcessResult>;
+  /** Plain text of an office or web document (doc, docx, rtf, rtfd, odt, htm, html, webarchive, pages). */
+  textConvert(file: string, home: string, exec: CommandExec): Promise<ProcessResult>;
+  /** Packs `name` (an entry of the folder `cwd`) with its parent name kept into the zip archive `target`. */
+  zip(cwd: string, name: string, target: string, exec: CommandExec): Promise<ProcessResult>;
+  /** Puts one item into the system trash; rejects with the system's message. */
+  trash(absPath: string): Promise<void>;
+  /** Opens the item with its default application; resolves to the system's failure text, empty on success. */
+  open(absPath: string): Promise<string>;
+  /** Shows the item selected in the file manager; resolves to the failure text, empty on success. */
+  reveal(absPath: string): Promise<string>;
+
+  // --- system, applications and windows ---
+  /** The machine's facts for "system.info"; a query that fails leaves its fields empty or zero. */
+  systemFacts(): Promise<SystemFacts>;
+  /** "du" of one folder level, sizes in KiB, one "size<TAB>path" a line. */
+  diskUsage(folder: string, exec: CommandExec): Promise<ProcessResult>;
+  /** Starts (or brings to the front) the application of that name; the failure text, empty on success. */
+  openApp(name: string): Promise<string>;
+  /** Asks the application to quit; its answer text, or throws the failure. */
+  quitApp(name: string): Promise<string>;
+  /** Hands an http(s) address to the default browser; the failure text, empty on success. */
+  openUrl(url: string): Promise<string>;
+  /** The clipboard's plain text ("" when it holds none). */
+  clipboardRead(): Promise<string>;
+  clipboardWrite(text: string): Promise<void>;
+  /** Posts a system notification; failures are the caller's to ignore. */
+  notify(title: string, text: string): Promise<void>;
+  /** Runs a command line through the user's login shell. */
+  shell(command: string, opts: { cwd: string; timeoutMs: number; signal?: AbortSignal }): Promise<ProcessResult>;
+  /** Runs an AppleScript; absent where the system has none. */
+  appleScript?(script: string, opts: { timeoutMs: number; signal?: AbortSignal }): Promise<ProcessResult>;
+
+  // --- screen and privacy ---
+  /**
+   * Captures the screen (or a region in screen points) into a PNG file through the system's tool;
+   * `via` names the tool for the self-test report.
+   */
+  captureScreen(file: string, region: ScreenRegion | null): Promise<ScreenCapture>;
+  /** The system's access status for screen recording or the microphone: "granted", or another status text. */
+  mediaAccess(kind: 'screen' | 'microphone'): Promise<string>;
+  /** Resets a privacy grant; absent where the system keeps none. */
+  resetPrivacy?(service: string, bundleId: string): Promise<ProcessResult>;
+  /** Opens the system's privacy settings at an anchor; the failure text, empty on success (or where there are none). */
+  openPrivacySettings(anchor: string): Promise<string>;
+
+  // --- speech ---
+  /**
+   * The system speaker's run that reads the text in `textFile` into `{outBase}.{ext}`: `say` with
+   * the Tingting voice on macOS, `espeak-ng` writing a WAV elsewhere.
+   */
+  systemSpeech(textFile: string, outBase: string): SpeechRun;
+}
+
+/** How a capture went: `scale` is image pixels per screen point. */
+export interface ScreenCapture { code: number; error: string; via: string; scale: number }
+
+/** A region of the screen in points. */
+export interface ScreenRegion { x: number; y: number; w: number; h: number }
+
+/** What "system.info" reports before the front application and the time are added. */
+export interface SystemFacts {
+  machine: string;
+  model: string;
+  chip: string;
+  cores: number;
+  memoryGB: number;
+  /** the system's product version (the macOS version; the distribution's on Linux) */
+  macOS: string;
+  /** the system's name and version as people say it ("macOS 14.5", "Debian GNU/Linux 12 (bookworm)") */
+  system: string;
+  disk: { totalGB: number; freeGB: number; usedPct: number | null };
+  battery: string;
+  freeMemGB: number;
+  uptime: string;
+}
+
+export interface SpeechRun {
+  file: string;
+  args: string[];
+  /** the sound file the run writes */
+  output: string;
+  timeoutMs: number;
+}
+
+export async function osToolsFor(platform: NodeJS.Platform, runner: ProcessRunner): Promise<OsTools> {
+  if (platform === 'darwin') {
+    const { macosTools } = await import('./macosTools.ts');
+    return macosTools(runner);
+  }
+  const { linuxTools } = await import('./linuxTools.ts');
+  return linuxTools(runner);
+}
+
+/** The OS tools of the system this process runs on. */
+export function currentOsTools(runner: ProcessRunner): Promise<OsTools> {
+  return osToolsFor(process.platform, runner);
+}

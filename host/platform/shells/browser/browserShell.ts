@@ -1,0 +1,525 @@
+// The browser shell: the host is a plain Node process, the page is served by the loopback bridge
+// server, and the pet window is a Chromium app window driven over the DevTools protocol.
+//
+// What Chromium cannot do here, and is therefore a documented no-op: true transparency (the page
+// background shows), click-through (setIgnoreMouse), the tray icon and its menu, open-at-login.
+// Global hotkeys are X key grabs; modal questions use zenity and notifications notify-send when
+// those exist; a window manager, when there is one, keeps the pet above other windows.
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, ProcessRunner, Rect, TrayMenuItem, TraySpec,
+} from '../../port.ts';
+import type { BridgeRegistry, CallContext } from '../../../core/bridgeRegistry.ts';
+import type { HostEvents } from '../../../core/hostEvents.ts';
+import { processRunner } from '../../../actions/processRunner.ts';
+import { addMetricsSource } from '../../../core/metrics.ts';
+import { WINDOW_W, WINDOW_H, defaultCorner, nearestDisplay } from '../../../core/peek.ts';
+import { X11Hotkeys } from '../x11Hotkeys.ts';
+import { hasWindowManager, keepAboveEverywhere, readX11Display, readX11Monitors } from '../x11Desktop.ts';
+import { quitsWhenLastWindowCloses } from '../../os/processFacts.ts';
+import { findOnPath } from '../../os/programs.ts';
+import { waitForPageTarget, type CdpConnection } from './devtoolsClient.ts';
+import {
+  chromiumArgs, chromiumEnv, chromiumProcesses, connectDevTools, devtoolsPortWanted, findChromium, killGroup, prepareProfile, startChromium,
+} from './chromium.ts';
+
+/**
+ * zenity puts its extra buttons before cancel and ok, whatever order they are given in; with
+ * --switch it shows only extra buttons, in the order given, so every button is one of them.
+ * A pressed button exits 1 and prints its label; Escape or closing the window exits 1 silently.
+ * Return presses the first button, which has the focus.
+ */
+export function zenityArgs(q: ModalQuestion): { args: string[]; answer: (code: number, stdout: string, stderr?: string) => number | null } {
+  const buttons = q.buttons.length ? q.buttons : ['好'];
+  const cancelId = q.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : -1);
+  const text = [q.message, q.detail].filter(Boolean).join('\n\n');
+  // --no-markup: the message holds paths and agent text, never Pango markup
+  const args = ['--question', '--switch', '--no-markup', '--title', q.title ?? 'Nubi', '--text', text];
+  const labels = cancelId >= 0 ? buttons : [...buttons, '关闭'];
+  for (const b of labels) args.push('--extra-button', b);
+  return {
+    args,
+    answer: (code, stdout, stderr = '') => {
+      if (code !== 1) return null;
+      const label = stdout.trim();
+      // zenity also exits 1 when it cannot reach the display: no dialog was shown
+      if (!label && /cannot open display/i.test(stderr)) return null;
+      if (!label) return cancelId >= 0 ? cancelId : null;
+      const hit = buttons.indexOf(label);
+      return hit >= 0 ? hit : cancelId >= 0 ? cancelId : null;
+    },
+  };
+}
+
+export interface BrowserShellOptions {
+  chromium?: string;
+  runner?: ProcessRunner;
+  env?: NodeJS.ProcessEnv;
+  /** bridge server settings (tests pin port and token) */
+  bridgePort?: number;
+  bridgeToken?: string;
+  pageDir?: string;
+  /** end the process when the pet window closes (default: what the system expects) */
+  quitWhenWindowCloses?: boolean;
+}
+
+type PetWindowState = 'normal' | 'minimized' | 'offscreen';
+
+export class BrowserShell implements DesktopShell {
+  readonly kind = 'browser' as const;
+  private readonly runner: ProcessRunner;
+  private readonly env: NodeJS.ProcessEnv;
+  private dataDir = '';
+  private endpoint: BridgeEndpoint | null = null;
+  private server: { close(): Promise<void> | void } | null = null;
+  private child: ChildProcess | null = null;
+  private cdp: CdpConnection | null = null;
+  private windowId: number | null = null;
+  private targetId: string | null = null;
+  private bounds: Rect = { x: 0, y: 0, width: WINDOW_W, height: WINDOW_H };
+  private state: PetWindowState = 'normal';
+  private display: DisplayInfo = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
+  private displayKnown = false;
+  /** monitors as xrandr names them, primary first (none known: the whole X screen is one) */
+  private monitors: DisplayInfo[] = [];
+  private readonly closedFns: (() => void)[] = [];
+  private removeMetrics: (() => void) | null = null;
+  private creating: Promise<void> | null = null;
+  /** DevTools port of the pet window's Chromium, for tests and the benchmark */
+  devtoolsPort: number | null = null;
+
+  private readonly quitWhenWindowCloses: boolean;
+  private quitting = false;
+
+  constructor(private readonly opts: BrowserShellOptions = {}) {
+    this.runner = opts.runner ?? processRunner;
+    this.env = opts.env ?? process.env;
+    this.quitWhenWindowCloses = opts.quitWhenWindowCloses ?? quitsWhenLastWindowCloses();
+  }
+
+  async whenReady(): Promise<void> {
+    const x = await readX11Display(this.runner, this.env).catch(() => null);
+    if (x) {
+      this.display = x;
+      this.displayKnown = true;
+      const monitors = await readX11Monitors(this.runner, x, this.env).catch(() => []);
+      if (monitors.length) this.monitors = monitors;
+    }
+    this.windowManager = await hasWindowManager(this.runner, this.env).catch(() => false);
+  }
+
+  /** whether a window manager runs (it can minimize; without one the window is parked off-screen) */
+  windowManager = false;
+
+  private events: HostEvents | null = null;
+
+  async installBridge(registry: BridgeRegistry, events: HostEvents, dataDir: string): Promise<BridgeEndpoint | null> {
+    this.dataDir = dataDir;
+    this.events = events;
+    const { startBridgeServer } = await import('../bridgeServer.ts');
+    const port = this.opts.bridgePort ?? (this.env.QUILLO_BRIDGE_PORT ? Number(this.env.QUILLO_BRIDGE_PORT) : undefined);
+    const token = this.opts.bridgeToken ?? this.env.QUILLO_BRIDGE_TOKEN ?? undefined;
+    // A page has subscribed to its events by the time it first asks for anything (the page's
+    // start-up subscribes in the same turn as its first requests, and handles no message before
+    // that turn ends), so that first word, not the bare connection, is when it has loaded.
+    const spoke = new Set<string>();
+    const firstWord = (pageId: string) => {
+      if (spoke.has(pageId)) return;
+      spoke.add(pageId);
+      this.deliverDrops(pageId);
+      for (const f of this.loadedFns) {
+        try { f(pageId); } catch { /* a listener's failure is its own */ }
+      }
+    };
+    const watched = new Proxy(registry, {
+      get(target, key) {
+        if (key === 'call' || key === 'note') {
+          return (ctx: CallContext, op: string, args: unknown[]) => {
+            firstWord(ctx.pageId);
+            return key === 'call' ? target.call(ctx, op, args) : target.note(ctx, op, args);
+          };
+        }
+        const v = Reflect.get(target, key, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const srv = await startBridgeServer({
+      registry: watched, events, dataDir, port, token, pageDir: this.opts.pageDir,
+    });
+    this.server = srv;
+    this.endpoint = { port: srv.port, token: srv.token, pageUrl: srv.pageUrl };
+    return this.endpoint;
+  }
+
+  /** the DevTools connection to the pet window's Chromium (tests, diagnostics) */
+  devtools(): CdpConnection | null {
+    return this.cdp;
+  }
+
+  /** the pet window's Chromium main process, while there is one */
+  chromiumPid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  bridgeEndpoint(): BridgeEndpoint | null {
+    return this.endpoint;
+  }
+
+  /** Uses a bridge that was started elsewhere (tests that serve their own page). */
+  useEndpoint(endpoint: BridgeEndpoint, dataDir: string): void {
+    this.endpoint = endpoint;
+    this.dataDir = dataDir;
+  }
+
+  async ask(q: ModalQuestion): Promise<number | null> {
+    // the reasons travel to the agent and the page: nobody was asked, so it is no refusal
+    if (!this.env.DISPLAY) throw new Error('没有图形界面（DISPLAY 没有设置）');
+    if (!findOnPath('zenity', this.env)) throw new Error('没有找到 zenity');
+    const z = zenityArgs(q);
+    const r = await this.runner.run('zenity', z.args, { timeoutMs: 10 * 60_000, env: { DISPLAY: this.env.DISPLAY } });
+    // shown but left unanswered: no consent
+    if (r.timedOut) return q.cancelId ?? null;
+    const a = z.answer(r.code, r.stdout, r.stderr);
+    if (a === null) {
+      const display = /cannot open display:?\s*(\S*)/i.exec(r.stderr || '');
+      if (display) throw new Error(`打不开图形显示 ${display[1] || this.env.DISPLAY}`);
+      throw new Error(`zenity 出错：${(r.stderr || '').trim().split('\n').pop()?.slice(0, 160) || `退出码 ${r.code}`}`);
+    }
+    return a;
+  }
+
+  notify(title: string, body: string): void {
+    if (!findOnPath('notify-send', this.env)) return;
+    this.runner.run('notify-send', ['--app-name=Nubi', '--', title, body], { timeoutMs: 5000 }).catch(() => {});
+  }
+
+  private profileDir(): string {
+    return path.join(this.dataDir || this.env.QUILLO_HOME || '.', 'chromium-profile');
+  }
+
+  async createPetWindow(): Promise<void> {
+    if (this.hasPetWindow()) return;
+    this.creating ??= this.launch().finally(() => { this.creating = null; });
+    return this.creating;
+  }
+
+  private async launch(): Promise<void> {
+    if (!this.endpoint) throw new Error('the bridge must be installed before the pet window');
+    const chromium = this.opts.chromium ?? findChromium(this.env);
+    if (!chromium) throw new Error('没有找到 Chromium（sudo apt-get install chromium，或用 QUILLO_CHROMIUM 指定）');
+    const profile = this.profileDir();
+    const portFile = await prepareProfile(profile);
+    const corner = defaultCorner(this.displays()[0].workArea);
+    const debugPort = devtoolsPortWanted(this.env);
+    if (debugPort) console.log('[shell] QUILLO_DEVTOOLS_PORT: 宠物窗口的调试端口对本机所有进程开放（只用于测试）');
+    const args = chromiumArgs({ profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0, debugPort });
+    // tests and demos add flags of their own (a fake microphone fed from a file)
+    const extra = (this.env.QUILLO_CHROMIUM_ARGS ?? '').split(/\s+/).filter((x) => x.startsWith('--'));
+    if (extra.length) args.push(...extra);
+    const started = startChromium(chromium, args, chromiumEnv(this.env, profile, this.endpoint.token));
+    const child = started.child;
+    this.child = child;
+    child.once('exit', () => this.windowGone(child));
+    const cdp = await connectDevTools(started, debugPort ? portFile : null, (port) => { this.devtoolsPort = port; });
+    this.cdp = cdp;
+    cdp.on('close', () => this.windowGone(child));
+    const target = await waitForPageTarget(cdp, 15_000);
+    this.targetId = target;
+    const w = await cdp.send<{ windowId: number; bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowForTarget', { targetId: target });
+    this.windowId = w.windowId;
+    this.bounds = { x: w.bounds.left ?? corner.x, y: w.bounds.top ?? corner.y, width: w.bounds.width ?? WINDOW_W, height: w.bounds.height ?? WINDOW_H };
+    this.state = 'normal';
+    // a closed app window ends its target; that is the pet window closing
+    cdp.on('Target.targetDestroyed', (p) => { if (p.targetId === this.targetId) this.windowGone(child); });
+    await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+    this.removeMetrics?.();
+    this.removeMetrics = addMetricsSource(() => (child.pid ? chromiumProcesses(child.pid) : []));
+    await this.guardNavigation().catch(() => {});
+    // the pet's own page may open the microphone (voice input) without a prompt no one can answer
+    await cdp.send('Browser.grantPermissions', { origin: new URL(this.endpoint.pageUrl).origin, permissions: ['audioCapture'] }).catch(() => {});
+    // the page address (with its token) goes over the private connection, never the command line
+    await cdp.send('Page.navigate', { url: this.endpoint.pageUrl }, await this.pageSession());
+    // best effort, in the background: a window manager may keep the pet above and on every desktop
+    if (child.pid) this.applyDesktopHints(child.pid).catch(() => {});
+    if (!this.displayKnown) await this.displayFromPage().catch(() => {});
+    this.applyBounds({ x: corner.x, y: corner.y, width: WINDOW_W, height: WINDOW_H });
+  }
+
+  /**
+   * The pet window shows the pet page and nothing else. A file dropped on the window makes
+   * Chromium open it in place (a file: navigation): the pet page is loaded again and, once it is
+   * back on the bridge, receives the file as an attachment, the way a drop works in the product.
+   */
+  private async guardNavigation(): Promise<void> {
+    const cdp = this.cdp!;
+    const session = await this.pageSession();
+    await cdp.send('Page.enable', {}, session);
+    cdp.on('Page.frameNavigated', (p, sid) => {
+      if (sid !== session || p?.frame?.parentId) return;
+      const url = String(p.frame?.url ?? '');
+      if (!url.startsWith('file:') || !this.endpoint) return;
+      const record = droppedFileRecord(url);
+      if (record) this.pendingDrops.push(record);
+      cdp.send('Page.navigate', { url: this.endpoint.pageUrl }, session).catch(() => {});
+    });
+  }
+
+  private pendingDrops: { path: string; name: string; trusted: true }[] = [];
+
+  /** a page came (back) onto the bridge and listens: hand it the files dropped meanwhile */
+  private deliverDrops(pageId: string): void {
+    if (!this.pendingDrops.length || !this.events) return;
+    const drops = this.pendingDrops;
+    this.pendingDrops = [];
+    this.events.pushTo(pageId, 'AttachmentsAddedEvent', drops);
+  }
+
+  /**
+   * With a window manager (EWMH) the pet window is kept above other windows, on every
+   * workspace, and out of the task bar and pager. Without one these hints mean nothing.
+   */
+  async applyDesktopHints(pid: number): Promise<string[]> {
+    return keepAboveEverywhere(this.runner, pid, this.env);
+  }
+
+  /** Without an X display to ask, the page's own screen is the best knowledge of the work area. */
+  private async displayFromPage(): Promise<void> {
+    const session = await this.pageSession();
+    const r = await this.cdp!.send<{ result: { value?: string } }>('Runtime.evaluate', {
+      expression: 'JSON.stringify([screen.width, screen.height, screen.availLeft||0, screen.availTop||0, screen.availWidth, screen.availHeight])',
+      returnByValue: true,
+    }, session);
+    const [w, h, ax, ay, aw, ah] = JSON.parse(r.result.value ?? '[]');
+    if (w > 0 && h > 0) {
+      this.display = { bounds: { x: 0, y: 0, width: w, height: h }, workArea: { x: ax, y: ay, width: aw || w, height: ah || h } };
+    }
+  }
+
+  private session: string | null = null;
+  private async pageSession(): Promise<string> {
+    if (this.session) return this.session;
+    const a = await this.cdp!.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    this.session = a.sessionId;
+    return a.sessionId;
+  }
+
+  private windowGone(child: ChildProcess): void {
+    if (this.child !== child) return;
+    const wasUp = this.windowId !== null;
+    this.child = null;
+    this.cdp?.close();
+    this.cdp = null;
+    this.windowId = null;
+    this.targetId = null;
+    this.session = null;
+    this.devtoolsPort = null;
+    this.removeMetrics?.();
+    this.removeMetrics = null;
+    killGroup(child, 'SIGTERM');
+    for (const f of this.closedFns) {
+      try { f(); } catch { /* a listener's failure is its own */ }
+    }
+    // This shell has no tray: with the window gone nothing could bring the pet back, and the
+    // lock would keep every new launch out. Where the system expects it, the app ends with its window.
+    if (wasUp && !this.quitting && this.quitWhenWindowCloses) {
+      console.log('[shell] 宠物窗口关了，退出');
+      this.quit();
+    }
+  }
+
+  hasPetWindow(): boolean {
+    return !!this.child && !!this.cdp && this.windowId !== null;
+  }
+
+  /** Sends the bounds; the window's cached geometry changes at once so callers read it back synchronously. */
+  private applyBounds(b: Partial<Rect>): void {
+    Object.assign(this.bounds, b);
+    if (!this.cdp || this.windowId === null || this.state !== 'normal') return;
+    const bounds: Record<string, number> = {};
+    if (b.x !== undefined) bounds.left = Math.round(b.x);
+    if (b.y !== undefined) bounds.top = Math.round(b.y);
+    if (b.width !== undefined) bounds.width = Math.round(b.width);
+    if (b.height !== undefined) bounds.height = Math.round(b.height);
+    this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});
+  }
+
+  showPetWindow(opts?: { focus?: boolean }): void {
+    if (!this.cdp || this.windowId === null) return;
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    const wasHidden = this.state !== 'normal';
+    this.state = 'normal';
+    (async () => {
+      if (wasHidden) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      const { x, y, width, height } = this.bounds;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } }).catch(() => {});
+      if (opts?.focus !== false) await cdp.send('Page.bringToFront', {}, await this.pageSession()).catch(() => {});
+    })().catch(() => {});
+  }
+
+  hidePetWindow(): void {
+    if (!this.cdp || this.windowId === null || this.state !== 'normal') return;
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    if (this.windowManager) {
+      this.state = 'minimized';
+      cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    } else {
+      // without a window manager nothing minimizes: park the window off every screen instead
+      this.state = 'offscreen';
+      cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } }).catch(() => {});
+    }
+  }
+
+  isPetWindowVisible(): boolean {
+    return this.hasPetWindow() && this.state === 'normal';
+  }
+
+  setPetWindowPosition(x: number, y: number): void {
+    this.applyBounds({ x: Math.round(x), y: Math.round(y) });
+  }
+
+  setPetWindowSize(width: number, height: number): void {
+    this.applyBounds({ width: Math.round(width), height: Math.round(height) });
+  }
+
+  getPetWindowBounds(): Rect | null {
+    return this.hasPetWindow() ? { ...this.bounds } : null;
+  }
+
+  /** The window's real geometry as Chromium reports it (tests, diagnostics). */
+  async readWindowBounds(): Promise<(Rect & { windowState: string }) | null> {
+    if (!this.cdp || this.windowId === null) return null;
+    const r = await this.cdp.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>('Browser.getWindowBounds', { windowId: this.windowId });
+    return { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height, windowState: r.bounds.windowState };
+  }
+
+  displays(): DisplayInfo[] {
+    return this.monitors.length ? this.monitors.map((d) => ({ bounds: { ...d.bounds }, workArea: { ...d.workArea } })) : [this.display];
+  }
+
+  /** the work area of the monitor nearest to the point */
+  workAreaAt(x: number, y: number): Rect {
+    return { ...nearestDisplay(this.displays(), x, y).workArea };
+  }
+
+  /** Chromium has no click-through; the window always takes clicks. */
+  setIgnoreMouse(): void {}
+
+  focusPetWindow(): void {
+    if (!this.cdp) return;
+    const cdp = this.cdp;
+    this.pageSession().then((s) => cdp.send('Page.bringToFront', {}, s)).catch(() => {});
+  }
+
+  /** No tray in this shell. */
+  setTrayMenu(_items: TrayMenuItem[]): void {}
+  createTray(_spec: TraySpec): void {}
+
+  private hotkeys: X11Hotkeys | null = null;
+
+  /** Global hotkeys through key grabs on the X display; without one every registration is declined. */
+  registerHotkey(accelerator: string, fn: () => void): boolean {
+    if (!this.env.DISPLAY) return false;
+    this.hotkeys ??= new X11Hotkeys(this.env.DISPLAY);
+    return this.hotkeys.register(accelerator, fn);
+  }
+
+  unregisterAllHotkeys(): void {
+    this.hotkeys?.unregisterAll();
+  }
+
+  /** resolves when the hotkey grabs asked for so far are in place (tests) */
+  async hotkeysSettled(): Promise<void> {
+    await this.hotkeys?.settled();
+  }
+
+  getOpenAtLogin(): boolean {
+    return false;
+  }
+  setOpenAtLogin(): void {}
+
+  openPath(p: string): void {
+    if (findOnPath('xdg-open', this.env)) this.runner.run('xdg-open', [p], { timeoutMs: 10_000 }).catch(() => {});
+  }
+
+  openExternal(url: string): void {
+    this.openPath(url);
+  }
+
+  async pickFiles(opts?: { multi?: boolean }): Promise<string[] | null> {
+    if (!this.env.DISPLAY || !findOnPath('zenity', this.env)) return null;
+    const args = ['--file-selection', '--title', '选择文件'];
+    if (opts?.multi !== false) args.push('--multiple', '--separator', '\n');
+    const r = await this.runner.run('zenity', args, { timeoutMs: 10 * 60_000, env: { DISPLAY: this.env.DISPLAY } });
+    if (r.code !== 0) return null;
+    return r.stdout.split('\n').map((s) => s.trim()).filter(Boolean);
+  }
+
+  onPetWindowClosed(fn: () => void): void {
+    this.closedFns.push(fn);
+  }
+
+  private readonly loadedFns: ((pageId: string) => void)[] = [];
+  onPageLoaded(fn: (pageId: string) => void): void {
+    this.loadedFns.push(fn);
+  }
+
+  closePetWindow(): void {
+    const child = this.child;
+    if (!child) return;
+    this.cdp?.send('Browser.close').catch(() => {});
+    setTimeout(() => { if (child.exitCode === null) killGroup(child); }, 3000).unref();
+  }
+
+  /** Ends Chromium and the bridge server (the host process then ends on its own). */
+  async shutdown(): Promise<void> {
+    this.quitting = true;
+    const child = this.child;
+    if (child) {
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      this.cdp?.send('Browser.close').catch(() => {});
+      const t = setTimeout(() => killGroup(child), 3000);
+      await exited;
+      clearTimeout(t);
+      // helpers left behind by the main process go too
+      killGroup(child);
+    }
+    await this.server?.close();
+    this.server = null;
+    this.hotkeys?.close();
+    this.hotkeys = null;
+  }
+
+  private readonly quitHandlers: (() => void | Promise<void>)[] = [];
+
+  /** runs before the process ends (release locks, close servers) */
+  onQuit(fn: () => void | Promise<void>): void {
+    this.quitHandlers.push(fn);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void (async () => {
+      for (const fn of this.quitHandlers) {
+        try { await fn(); } catch { /* quitting anyway */ }
+      }
+      await this.shutdown().catch(() => {});
+      process.exit(0);
+    })();
+  }
+}
+
+
+/** file:///home/me/%E5%91%A8%E6%8A%A5.pdf → { path: "/home/me/周报.pdf", name: "周报.pdf", trusted: true } */
+export function droppedFileRecord(url: string): { path: string; name: string; trusted: true } | null {
+  try {
+    const p = fileURLToPath(url);
+    return { path: p, name: path.basename(p), trusted: true };
+  } catch {
+    return null;
+  }
+}

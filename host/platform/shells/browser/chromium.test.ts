@@ -1,0 +1,69 @@
+import { describe, it, expect } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromiumArgs, findChromium, devtoolsPortWanted, quietProfile, chromiumEnv } from './chromium.ts';
+import { tempDir } from '../../../../test/tempHome.ts';
+
+describe('chromium command line', () => {
+  it.each([[true], [false]])('as root %s', (asRoot) => {
+    const a = chromiumArgs({ profileDir: '/d/chromium-profile', x: 1556.4, y: 447, asRoot });
+    expect(a).toEqual(expect.arrayContaining([
+      // the page address with its token never goes on the command line (every account reads it)
+      '--app=data:text/html,%3Ctitle%3ENubi%3C/title%3E', '--user-data-dir=/d/chromium-profile', '--window-size=340,560',
+      '--crash-dumps-dir=/d/chromium-profile/Crash Reports', '--disk-cache-dir=/d/chromium-profile/cache',
+      '--window-position=1556,447', '--remote-debugging-pipe', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--no-first-run',
+    ]));
+    expect(a.includes('--no-sandbox')).toBe(asRoot);
+    expect(a.includes('--test-type')).toBe(asRoot);
+    expect(a.some((x) => x.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('opens a DevTools port only when asked to (tests, benchmarks)', () => {
+    const a = chromiumArgs({ profileDir: '/p', x: 0, y: 0, asRoot: false, debugPort: true });
+    expect(a).toContain('--remote-debugging-port=0');
+    expect(a).not.toContain('--remote-debugging-pipe');
+    expect(devtoolsPortWanted({ QUILLO_DEVTOOLS_PORT: '1' })).toBe(true);
+    expect(devtoolsPortWanted({ QUILLO_DEVTOOLS_PORT: '0' })).toBe(false);
+    expect(devtoolsPortWanted({})).toBe(false);
+  });
+
+  it('QUILLO_CHROMIUM names the program; a missing one is not found', () => {
+    expect(findChromium({ QUILLO_CHROMIUM: '/bin/sh', PATH: '' })).toBe('/bin/sh');
+    expect(findChromium({ QUILLO_CHROMIUM: '/nope/chromium', PATH: '/usr/bin' })).toBeNull();
+    expect(findChromium({ PATH: '/nonexistent' })).toBeNull();
+  });
+});
+
+describe('the pet window\'s environment', () => {
+  it('leaves the launch token out and keeps config and caches inside the profile', () => {
+    const env = chromiumEnv({ PATH: '/bin', DISPLAY: ':3', QUILLO_BRIDGE_TOKEN: 'tok123', OTHER: 'x-tok123-y', HOME: '/home/me', XDG_CONFIG_HOME: '/home/me/.config' }, '/d/chromium-profile', 'tok123');
+    expect(env).toEqual({
+      PATH: '/bin', DISPLAY: ':3', HOME: '/home/me',
+      XDG_CONFIG_HOME: '/d/chromium-profile/xdg-config', XDG_CACHE_HOME: '/d/chromium-profile/xdg-cache',
+    });
+  });
+
+  it('still points the sound server at the user\'s cookie', () => {
+    const home = tempDir('bshell-home-');
+    fs.mkdirSync(path.join(home, '.config', 'pulse'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.config', 'pulse', 'cookie'), 'c');
+    expect(chromiumEnv({ HOME: home }, '/p', 't').PULSE_COOKIE).toBe(path.join(home, '.config', 'pulse', 'cookie'));
+    expect(chromiumEnv({ HOME: home, PULSE_COOKIE: '/mine' }, '/p', 't').PULSE_COOKIE).toBe('/mine');
+  });
+});
+
+describe('profile settings', () => {
+  it('switches translation off and keeps the rest of the file', () => {
+    const dir = tempDir('prof-');
+    quietProfile(dir);
+    const file = path.join(dir, 'Default', 'Preferences');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
+    fs.writeFileSync(file, JSON.stringify({ profile: { name: 'x' }, translate: { enabled: true, blocked_languages: ['en'] } }));
+    quietProfile(dir);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ profile: { name: 'x' }, translate: { enabled: false, blocked_languages: ['en'] } });
+    fs.writeFileSync(file, '{broken');
+    quietProfile(dir);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
+  });
+});

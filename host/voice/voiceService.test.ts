@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
+import { HostEvents } from '../core/hostEvents.ts';
+import type { HostContext } from '../core/hostContext.ts';
+import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+import { setResourcesDir } from '../core/resources.ts';
+import { linuxTools } from '../platform/os/linuxTools.ts';
+import { processRunner } from '../actions/processRunner.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
+import { PLAY_ERROR_SAY, VoiceService, registerVoiceOps, voiceFor } from './voiceService.ts';
+import { freshHome } from '../../test/tempHome.ts';
+import { stubVoiceDir, tempDir, wavBytes } from '../../test/voice/speechAudio.ts';
+
+let home = '';
+let assets = '';
+let events: Array<[string, unknown]> = [];
+let host: HostContext;
+const ctx = (pushed: Array<[string, unknown]> = []): CallContext => ({ pageId: 'p1', push: (e, p) => pushed.push([e, p]), alive: () => true });
+
+beforeEach(() => {
+  home = freshHome();
+  resetPrefsCache();
+  assets = tempDir('quillo-assets-');
+  setResourcesDir(assets);
+  events = [];
+  const ev = new HostEvents();
+  ev.observe((e, p) => events.push([e, p]));
+  host = { shell: new FakeShell() as any, os: linuxTools(processRunner), runner: processRunner, registry: new BridgeRegistry(), events: ev };
+});
+afterEach(() => {
+  voiceFor(host).dispose();
+  vi.useRealTimers();
+  setResourcesDir(null);
+  delete process.env.QUILLO_DEBUG;
+  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(assets, { recursive: true, force: true });
+});
+
+const call = async (op: string, ...args: unknown[]) => host.registry.call(ctx(), op, args);
+
+describe('voice operations on the bridge', () => {
+  it('without the recognizer model, start and listen answer the missing-models message; the detector is copied in', async () => {
+    stubVoiceDir(path.join(assets, 'voice'));
+    fs.rmSync(path.join(assets, 'voice', 'asr'), { recursive: true });
+    registerVoiceOps(host);
+    const want = `语音模型不在 ${path.join(home, 'voice')}，控制台 → 语音 里点「下载」`;
+    expect(await call('voiceReady')).toEqual({ ok: true, result: false });
+    expect(await call('voiceStart')).toEqual({ ok: true, result: { ok: false, error: want } });
+    expect(await call('voiceListen')).toEqual({ ok: true, result: { ok: false, error: want } });
+    expect(fs.statSync(path.join(home, 'voice', 'silero_vad.onnx')).size).toBeGreaterThan(1000);
+    expect(events.filter(([e]) => e === 'VoiceStateEvent')).toEqual([]);
+  });
+
+  it('a broken recognizer model points at the download too, with the reason', async () => {
+    stubVoiceDir(path.join(home, 'voice'));
+    fs.writeFileSync(path.join(home, 'voice', 'asr', 'model.int8.onnx'), Buffer.alloc(5000, 0xff));
+    registerVoiceOps(host);
+    const a = await call('voiceStart') as any;
+    expect(a.result.ok).toBe(false);
+    expect(a.result.error).toMatch(/^语音模型不在 .*「下载」（.*不是完整的 ONNX 模型）$/);
+  });
+
+  it('download pushes its progress to the asking page and answers the failure text', async () => {
+    setPrefs({ voiceModelUrls: { 'asr/tokens.txt': 'http://127.0.0.1:9/nothing' } });
+    voiceFor(host, { download: { backoffMs: () => 0 } });
+    registerVoiceOps(host);
+    const pushed: Array<[string, unknown]> = [];
+    // no server listens on port 9: every retry fails
+    const p = host.registry.call(ctx(pushed), 'voiceDownload', []);
+    expect(await p).toEqual({ ok: true, result: { ok: false, error: '下载失败：asr/tokens.txt' } });
+    expect(pushed).toEqual([['VoiceDownloadProgressEvent', '下载 asr/tokens.txt…']]);
+  });
+
+  it('drops audio blocks of the wrong type or size with one log line', () => {
+    const log: string[] = [];
+    const v = new VoiceService(host, { log: (l) => log.push(l) });
+    v.audio('hello');
+    v.audio(new Float32Array(64_000));
+    v.audio(new Float32Array(0));
+    expect(log).toEqual(['[voice] 丢弃不合格的音频块：[object String]']);
+  });
+
+  it('two playback errors within 8 seconds give one notice and two follow-up steps', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    stubVoiceDir(path.join(home, 'voice'));
+    const v = new VoiceService(host, { log: () => {}, env: { ...process.env, QUILLO_ASR_STANDIN: writeScript([]) } });
+    try {
+      expect(await v.listen()).toBe(null);
+      v.states.speaking(true);
+      v.playError();
+      v.states.speaking(true);
+      vi.setSystemTime(Date.now() + 5000);
+      v.playError();
+      const says = events.filter(([e]) => e === 'SayEvent');
+      expect(says).toEqual([['SayEvent', { text: PLAY_ERROR_SAY, mood: 'confused' }]]);
+      const states = events.filter(([e]) => e === 'VoiceStateEvent').map(([, p]) => (p as any).state + ':' + ((p as any).via ?? ''));
+      expect(states).toEqual(['listening:ptt', 'speaking:', 'listening:follow', 'speaking:', 'listening:follow']);
+    } finally {
+      v.dispose();
+    }
+  });
+
+  it('wakeEnabled on starts voice; other changes leave it; off stops it', async () => {
+    stubVoiceDir(path.join(home, 'voice'));
+    const v = new VoiceService(host, { log: () => {}, env: { ...process.env, QUILLO_ASR_STANDIN: writeScript([]) } });
+    try {
+      expect(await v.apply({ ...setPrefs({ wakeEnabled: true }) })).toBe('');
+      expect(v.states.state).toBe('idle');
+      expect(v.worker.running()).toBe(true);
+      await v.apply(setPrefs({ followUpSec: 3 }));
+      expect(v.states.state).toBe('idle');
+      // a page that connects now still opens its microphone
+      const late: Array<[string, unknown]> = [];
+      host.events.attach('late', (e, p) => late.push([e, p]));
+      expect(late).toEqual([['VoiceStateEvent', { state: 'idle' }], ['MicSwitchEvent', true]]);
+      await v.apply(setPrefs({ wakeEnabled: false }));
+      expect(v.states.state).toBe('off');
+      expect(v.worker.running()).toBe(false);
+    } finally {
+      v.dispose();
+    }
+  });
+
+  it('the debug feed exists only with QUILLO_DEBUG and plays a WAV into the worker, ignoring the page meanwhile', async () => {
+    registerVoiceOps(host);
+    expect(host.registry.has('voiceTestFeed')).toBe(false);
+    process.env.QUILLO_DEBUG = '1';
+    const h2: HostContext = { ...host, registry: new BridgeRegistry() };
+    registerVoiceOps(h2);
+    expect(h2.registry.has('voiceTestFeed')).toBe(true);
+    const v = voiceFor(h2);
+    try {
+      const seen: number[] = [];
+      v.states.audio = (b: Float32Array) => { seen.push(b.length); };
+      (v.worker as any).running = () => true;
+      const wav = path.join(home, 'feed.wav');
+      fs.writeFileSync(wav, wavBytes(new Float32Array(3200)));
+      expect(await h2.registry.call(ctx(), 'voiceTestFeed', [wav])).toEqual({ ok: true, result: true });
+      v.audio(new Float32Array(1600).fill(0.5)); // the page's block while the feed runs: ignored
+      await expect.poll(() => seen.length, { timeout: 5000 }).toBe(22); // (1 s + 0.2 s + 1 s) / 100 ms
+      expect(seen.every((n) => n === 1600)).toBe(true);
+      expect((await h2.registry.call(ctx(), 'voiceTestFeed', [home])).ok).toBe(false);
+    } finally {
+      v.dispose();
+    }
+  });
+});
+
+function writeScript(texts: string[]): string {
+  const f = path.join(home, 'asr-script.json');
+  fs.writeFileSync(f, JSON.stringify({ texts }));
+  return f;
+}
