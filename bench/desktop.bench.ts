@@ -40,6 +40,7 @@ const call = (tool: string, args: Record<string, unknown>) =>
 
 // ---- system.info and direct answers against an agent round trip ----
 const adp = await startAdpStandIn({ chunk: 8 });
+process.env.QUILLO_ADP_ENDPOINTS = adp.endpoint;
 setSecret('adpAppKey', 'bench-key');
 adp.setScript({ fallback: '明天是 12 月 31 日。[mood:happy]' });
 const registry = new BridgeRegistry();

@@ -100,8 +100,8 @@ describe('shell.run through the host', () => {
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'a.txt'), 'keep');
     const { outcome, fed } = await turnWith('rm -rf 旧项目', { cwd: '桌面' });
-    expect(outcome.steps).toEqual(['✗ 跑命令']);
-    expect(fed).toContain('用户取消了');
+    expect(outcome.steps).toEqual(['✗ 跑命令：没能弹出确认框（这里没有能弹窗的界面），这一步没有做']);
+    expect(fed).toContain('"ok":false,"error":"没能弹出确认框（这里没有能弹窗的界面），这一步没有做"');
     expect(fs.readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('keep');
   });
 

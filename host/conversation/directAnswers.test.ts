@@ -105,8 +105,8 @@ describe('direct answers in a turn', () => {
   let opened: string[];
   let registry: BridgeRegistry;
   const ctx: CallContext = { pageId: 'p', push: () => {}, alive: () => true };
-  beforeAll(async () => { adp = await startAdpStandIn({ chunk: 8 }); });
-  afterAll(async () => { await adp.close(); });
+  beforeAll(async () => { adp = await startAdpStandIn({ chunk: 8 }); process.env.QUILLO_ADP_ENDPOINTS = adp.endpoint; });
+  afterAll(async () => { delete process.env.QUILLO_ADP_ENDPOINTS; await adp.close(); });
   beforeEach(() => {
     t = makeTempHome('direct');
     resetPrefsCache();
@@ -149,6 +149,7 @@ describe('direct answers in a turn', () => {
 
   it.each(['明天几号', '硬盘里哪个文件夹最占空间', '打开Photoshop'])('%s goes to the agent, with the capability summary in front', async (q) => {
     const r = await ask(q) as { result: { text: string; steps: string[] } };
+    expect(r, JSON.stringify(r)).toMatchObject({ ok: true, result: { ok: true } });
     expect(r.result.text).toBe('这个问题交给我。[mood:happy]');
     expect(agentAsks()).toBe(1);
     const sent = String(adp.requests.at(-1)!.Contents[0].Text);

@@ -54,7 +54,8 @@ afterEach(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-const sentTexts = () => adp.requests.map((b) => b.Contents[0].Text as string);
+// the user's words as sent, without the capability summary every first text starts with
+const sentTexts = () => adp.requests.map((b) => (b.Contents[0].Text as string).replace(/^\[本机能力\][^\n]*\n/, ''));
 
 describe('turnRequestOf', () => {
   it.each([
@@ -387,7 +388,7 @@ describe('turns over the real bridge', () => {
 
   it('a new request interrupts the running one; only the new turn reaches the page afterwards', async () => {
     adp.setScript({
-      rules: [{ match: '^慢的$', reply: { steps: [{ added: 'reply', id: 'r' }, { delta: '我在慢慢', id: 'r' }, { delay: 40 }, { delta: '想……', id: 'r' }, { stall: true }] } }],
+      rules: [{ match: '(^|\n)慢的$', reply: { steps: [{ added: 'reply', id: 'r' }, { delta: '我在慢慢', id: 'r' }, { delay: 40 }, { delta: '想……', id: 'r' }, { stall: true }] } }],
       fallback: '新的回答。[mood:happy]',
     });
     const first = client.call('adpChat', { text: '慢的', streamId: 'old', via: 'text', endpoint: adp.endpoint });
