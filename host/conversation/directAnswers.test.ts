@@ -1,7 +1,7 @@
 // Local direct answers: which requests are answered here and with what, as a table; then whole
 // turns through the bridge with the ADP stand-in, where a local answer must cost no agent request.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { classifyQuestion, directAnswer, type DirectAnswerDeps, type MachineFacts } from './directAnswers.ts';
+import { classifyQuestion, directAnswer, setPendingReminderReader, type DirectAnswerDeps, type MachineFacts } from './directAnswers.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
@@ -155,6 +155,19 @@ describe('direct answers in a turn', () => {
     const sent = String(adp.requests.at(-1)!.Contents[0].Text);
     expect(sent).toMatch(/^\[本机能力\] 企业微信接口不可用；辅助功能（鼠标键盘）(已|未)生效；屏幕录制（屏幕识字）(已|未)生效；读文件：桌面可读、文稿可读、下载可读\n/);
     expect(sent.endsWith(q)).toBe(true);
+  });
+
+  it('reminders are answered here once the reminder unit hands them over', async () => {
+    expect((await ask('有什么提醒') as { result: { steps: string[] } }).result.steps).toEqual([]);
+    expect(agentAsks()).toBe(1);
+    setPendingReminderReader(async () => [{ timeText: '2026-12-31 08:30:00', text: '交房租' }]);
+    try {
+      const r = await ask('有什么提醒') as { result: { text: string; steps: string[] } };
+      expect(r.result).toEqual({ ok: true, text: '有 1 个提醒：12-31 08:30 交房租。[mood:happy]', steps: ['⚡ 本机直答'] });
+      expect(agentAsks()).toBe(1);
+    } finally {
+      setPendingReminderReader(null);
+    }
   });
 
   it('打开微信 brings WeChat up', async () => {

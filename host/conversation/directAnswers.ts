@@ -110,6 +110,17 @@ export interface DirectAnswerDeps {
   activateApp(name: string): Promise<unknown>;
 }
 
+let reminderReader: (() => Promise<PendingReminder[]>) | null = null;
+
+/** The reminder unit hands over its pending reminders; without it reminder questions go to the agent. */
+export function setPendingReminderReader(fn: (() => Promise<PendingReminder[]>) | null): void {
+  reminderReader = fn;
+}
+
+export function pendingReminderReader(): (() => Promise<PendingReminder[]>) | null {
+  return reminderReader;
+}
+
 const WEEKDAYS = '日一二三四五六';
 const LOW_DISK_GB = 40;
 

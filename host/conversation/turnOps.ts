@@ -6,7 +6,7 @@ import { runAction } from '../actions/dispatcher.ts';
 import { setConfirmShell } from '../actions/confirm.ts';
 import { activateApp, systemTools } from '../actions/system/systemActions.ts';
 import { capabilitySummary } from '../actions/screen/permissions.ts';
-import { directAnswer } from './directAnswers.ts';
+import { directAnswer, pendingReminderReader } from './directAnswers.ts';
 import { interruptTurn, runTurn, setTurnSeams, turnsSettled, INTERRUPTED_MARK, type TurnAttachment, type TurnDeps, type TurnOutcome, type TurnRequest } from './turnLoop.ts';
 
 export interface ReplyDeltaEvent {
@@ -162,7 +162,7 @@ export function turnOps(host: HostContext) {
       now: () => new Date(),
       // the machine's facts alone: the front application (a helper run) is not part of any answer
       systemInfo: async () => (await systemTools(host)).systemFacts(),
-      reminders: null,
+      reminders: pendingReminderReader(),
       activateApp: (name) => activateApp(name, host.os),
     }),
     capabilitySummary: () => capabilitySummary(host.os),
