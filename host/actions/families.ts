@@ -7,6 +7,7 @@ import { fileActions } from './fileActions.ts';
 import { undoActions } from './undoLog.ts';
 import { systemActions } from './system/systemActions.ts';
 import { screenActions } from './screen/screenActions.ts';
+import { memoryActions } from '../conversation/memoryActions.ts';
 
 /** The family tables built into the host. */
 export const FAMILY_TABLES: Partial<Record<FamilyName, FamilyTable>> = {
@@ -14,6 +15,7 @@ export const FAMILY_TABLES: Partial<Record<FamilyName, FamilyTable>> = {
   undo: undoActions,
   system: systemActions,
   screen: screenActions,
+  memory: memoryActions,
 };
 
 const added: FamilyTable[] = [];

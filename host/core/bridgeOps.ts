@@ -13,6 +13,8 @@ import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
 import { permissionOps } from '../actions/screen/permissions.ts';
+import { memoryOps } from '../conversation/memoryOps.ts';
+import { learnOps } from '../learning/learnOps.ts';
 import { voiceOps } from '../voice/voiceService.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
@@ -30,6 +32,8 @@ function ownedOps(host: HostContext) {
     storeOps(host),
     turnOps(host),
     permissionOps(host),
+    memoryOps(host),
+    learnOps(host),
     voiceOps(host),
   ] as const;
 }
@@ -41,12 +45,8 @@ export const LATER_OPS = [
   'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
   // attachments
   'pickFiles', 'pasteClipboard',
-  // conversation memory
-  'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns',
   // Chrome, reminders, WeCom
   'chromeStatus', 'reminderList', 'reminderCancel', 'wecomStatus', 'wecomAuth',
-  // experience learning
-  'learnList', 'learnRemove',
 ] as const satisfies readonly OpName[];
 
 // ---- compile-time coverage: each name owned once, or listed as later, never both ----
