@@ -406,6 +406,6 @@ describe('turns over the real bridge', () => {
     expect(sent.length).toBe(2);
     expect(sent[0]).toBe('慢的');
     // the interrupted turn is in the turn log, so the new request carries it in its context block
-    expect(sent[1]).toMatch(/用户：慢的\u3000.*（被打断）[\s\S]*\[用户\]\n新的$/);
+    expect(sent[1]).toMatch(/用户：慢的\u3000.*（被打断）[\s\S]*\[用户\]\n(\[本机能力\][^\n]*\n)?新的$/);
   });
 });

@@ -114,6 +114,34 @@ function launch(program: string, args: string[], waitMs: number): Promise<string
   });
 }
 
+/**
+ * Hands the text to xclip. xclip stays behind to serve the selection; only the first process's
+ * end is waited for, with its output streams closed so that the one left behind holds nothing of ours.
+ */
+function xclipWrite(text: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let child;
+    try {
+      child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'pipe'], env: childEnv() });
+    } catch (e) {
+      reject(e as Error);
+      return;
+    }
+    let err = '';
+    child.stderr!.on('data', (b: Buffer) => { err += b.toString(); });
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('写剪贴板超时')); }, 5000);
+    child.on('error', (e) => { clearTimeout(timer); reject(e); });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      child.stderr!.destroy();
+      if (code === 0) resolve();
+      else reject(new Error(err.trim() || `xclip exit ${code}`));
+    });
+    child.stdin!.on('error', () => {});
+    child.stdin!.end(text);
+  });
+}
+
 export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): OsTools {
   const opener = opts.opener ?? 'xdg-open';
   const waitMs = opts.openerWaitMs ?? 2000;
@@ -291,30 +319,16 @@ export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): 
       const s = await runner.run('xclip', ['-selection', 'clipboard', '-o'], { timeoutMs: 5000 });
       return s.code === 0 ? s.stdout : '';
     },
-    clipboardWrite(text: string) {
-      // xclip stays behind to serve the selection; only the first process's end is waited for,
-      // with its output streams closed so that the one left behind holds nothing of ours
-      return new Promise<void>((resolve, reject) => {
-        let child;
-        try {
-          child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'pipe'], env: childEnv() });
-        } catch (e) {
-          reject(e as Error);
-          return;
-        }
-        let err = '';
-        child.stderr!.on('data', (b: Buffer) => { err += b.toString(); });
-        const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('写剪贴板超时')); }, 5000);
-        child.on('error', (e) => { clearTimeout(timer); reject(e); });
-        child.on('exit', (code) => {
-          clearTimeout(timer);
-          child.stderr!.destroy();
-          if (code === 0) resolve();
-          else reject(new Error(err.trim() || `xclip exit ${code}`));
-        });
-        child.stdin!.on('error', () => {});
-        child.stdin!.end(text);
-      });
+    async clipboardWrite(text: string) {
+      await xclipWrite(text);
+      // xclip's first process ends before the one it leaves behind owns the clipboard: a paste
+      // or a read right after would still get the old text, so wait until the new one is there
+      const end = Date.now() + 1000;
+      for (;;) {
+        const r = await runner.run('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], { timeoutMs: 2000 });
+        if ((r.code === 0 && r.stdout === text) || (text === '' && r.code !== 0) || Date.now() > end) return;
+        await new Promise((res) => setTimeout(res, 15));
+      }
     },
     async notify(title: string, text: string) {
       // notify-send reads escapes in the body ("\\n", "\\\\"): a backslash must come through as itself
