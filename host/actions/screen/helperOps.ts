@@ -154,3 +154,21 @@ export async function ocrFile(file: string, runner?: ProcessRunner): Promise<str
   const lines = await ocrLines(file, 1, 0, 0, runner);
   return readingOrder(lines.filter((l) => String(l.text ?? '').trim())).map((l) => l.text).join('\n');
 }
+
+/** `appKey`: the application of that process performs the command-key shortcut ("a" select all, "c" copy). */
+export async function appKey(pid: number, key: string, runner?: ProcessRunner, signal?: AbortSignal): Promise<void> {
+  await accessibilityGuard(runner);
+  await callHelper(['keycombo', String(Math.trunc(pid)), key], opt(runner, signal));
+}
+
+/** `pdfText`: the text of a PDF (at most 40 pages) and its page count (0 when absent). */
+export async function pdfText(file: string, runner?: ProcessRunner, signal?: AbortSignal): Promise<{ pages: number; text: string }> {
+  const r = await callHelper(['pdftext', file, '40'], opt(runner, signal));
+  return { pages: Number(r.pages) || 0, text: typeof r.text === 'string' ? r.text : '' };
+}
+
+/** `axDocs`: the documents the application's windows report. */
+export async function axDocs(pid: number, runner?: ProcessRunner): Promise<Array<{ doc: string; title: string }>> {
+  const r = await callHelper(['axdoc', String(Math.trunc(pid))], opt(runner));
+  return Array.isArray(r.docs) ? (r.docs as Array<{ doc: string; title: string }>) : [];
+}

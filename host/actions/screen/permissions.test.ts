@@ -10,7 +10,7 @@ import { linuxTools } from '../../platform/os/linuxTools.ts';
 import type { OsTools } from '../../platform/os/osTools.ts';
 import type { ProcessResult } from '../../platform/port.ts';
 import { makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '../../../test/doubles/fileTestSupport.ts';
-import { MSG_NO_ACCESSIBILITY, resetAccessibilityPrompt } from './helperOps.ts';
+import { appKey, axDocs, MSG_NO_ACCESSIBILITY, pdfText, resetAccessibilityPrompt } from './helperOps.ts';
 import {
   APP_BUNDLE_ID, capabilitySummary, formatCapabilitySummary, MSG_NOTHING_TO_RESET, openPermissionSettings, resetCapabilityCache,
   resetPermission, setWecomStatusReader,
@@ -60,6 +60,18 @@ describe('the accessibility guard', () => {
     expect(await call('mouse.scroll', { dy: 0 }, os)).toEqual({ scrolled: 0 });
     expect(await call('keyboard.key', { keys: 'cmd+s', key: 'x' }, os)).toEqual({ pressed: 'cmd+s' });
     expect(helperCalls().filter((c) => c !== 'trust')).toEqual(['rclick 11 20', 'dblclick 1 2', 'scroll -5', 'scroll 0', 'key cmd+s']);
+  });
+});
+
+describe('the other helper operations', () => {
+  it('appKey passes the guard; pdfText and axDocs read their answers, absent parts empty', async () => {
+    helper = (a) => (a[0] === 'pdftext' ? ok({ ok: true, text: '第一页' }) : a[0] === 'axdoc' ? ok({ docs: [{ doc: 'file:///a.pdf', title: 'a.pdf' }] }) : ok({ accessibility: true, ok: true }));
+    await appKey(4242, 'a', runner);
+    expect(await pdfText('/x.pdf', runner)).toEqual({ pages: 0, text: '第一页' });
+    expect(await axDocs(7, runner)).toEqual([{ doc: 'file:///a.pdf', title: 'a.pdf' }]);
+    expect(helperCalls()).toEqual(['trust', 'keycombo 4242 a', 'pdftext /x.pdf 40', 'axdoc 7']);
+    helper = (a) => (a[0] === 'trust' ? ok({ accessibility: false }) : ok({ ok: false, error: 'x' }));
+    await expect(appKey(1, 'c', runner)).rejects.toThrow(MSG_NO_ACCESSIBILITY);
   });
 });
 
