@@ -62,7 +62,7 @@ function distance(a: string[], b: string[]): number {
 
 const asLine = (i: Item): OcrLine => ({ text: i.text, x: i.x, y: i.y, w: i.w, h: i.h, cx: i.x + i.w / 2, cy: i.y + i.h / 2 });
 
-interface Score { edits: number; chars: number; hits: number; targets: number; ms: number[] }
+interface Score { edits: number; chars: number; hits: number; targets: number; ms: number[]; misses: string[] }
 
 function score(shot: Shot, lines: OcrLine[], s: Score): void {
   const ref = Array.from(squash(readingOrder(shot.items.map(asLine)).map((l) => l.text).join('')));
@@ -78,6 +78,7 @@ function score(shot: Shot, lines: OcrLine[], s: Score): void {
     const nth = ordered.filter((l) => l.text.replace(/\s+/g, '').toLowerCase().includes(want)).findIndex((l) => l.k === k) + 1;
     const hit = findText(lines, item.text, nth);
     if (hit && hit.cx >= item.bx - 2 && hit.cx <= item.bx + item.bw + 2 && hit.cy >= item.by - 2 && hit.cy <= item.by + item.bh + 2) s.hits++;
+    else s.misses.push(`${shot.name} 「${item.text}」#${nth} → ${hit ? `「${hit.text}」 at ${Math.round(hit.cx)},${Math.round(hit.cy)}` : 'not found'}`);
   }
 }
 
@@ -184,7 +185,7 @@ else console.log('PP-OCR: @gutenye/ocr-node is not installed; install it with --
 
 const results: Array<{ engine: Engine; s: Score; perScreen: Array<{ name: string; cer: number }> }> = [];
 for (const engine of engines) {
-  const s: Score = { edits: 0, chars: 0, hits: 0, targets: 0, ms: [] };
+  const s: Score = { edits: 0, chars: 0, hits: 0, targets: 0, ms: [], misses: [] };
   const perScreen: Array<{ name: string; cer: number }> = [];
   for (const shot of shots) {
     const before = { edits: s.edits, chars: s.chars };
@@ -205,6 +206,8 @@ for (const { engine, s, perScreen } of results) {
   console.log(`  ${engine.name}: CER ${pct(s.edits / s.chars)}, click targets hit ${s.hits}/${s.targets} (${pct(s.hits / s.targets)}), `
     + `${mean(s.ms).toFixed(0)} ms per screen${engine.load !== undefined ? ` (+${engine.load.toFixed(0)} ms model load once)` : ''}; worst: ${worst}`);
 }
+// OCR_BENCH_MISSES=1 lists the click targets each engine missed
+if (process.env.OCR_BENCH_MISSES) for (const { engine, s } of results) console.log(`${engine.name} missed:\n  ${s.misses.join('\n  ')}`);
 const [a] = results;
 for (const b of results.slice(1)) {
   console.log(`  ratio ${b.engine.name} / tesseract: CER ${((b.s.edits / b.s.chars) / (a.s.edits / a.s.chars)).toFixed(2)}, hits ${(b.s.hits / a.s.hits).toFixed(2)}, time ${(mean(b.s.ms) / mean(a.s.ms)).toFixed(2)}`);

@@ -145,7 +145,9 @@ function linesFromTsv(tsv, px = null) {
   for (const row of rows.slice(1)) {
     const c = row.split('\t');
     if (c.length < 12 || c[0] !== '5') continue;
-    const text = c.slice(11).join('\t').trim();
+    // a closing quote never opens a word: at the start of one it is the blank before it read as
+    // ink (the gap between two menu entries comes out as "”热门"), and it would glue them together
+    const text = c.slice(11).join('\t').trim().replace(/^[”’]+(?=\S)/u, '');
     if (!text) continue;
     const word = { left: +c[6], top: +c[7], width: +c[8], height: +c[9], conf: +c[10], text };
     const key = `${c[1]}.${c[2]}.${c[3]}.${c[4]}`;

@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
 import { ocrFile } from './helperOps.ts';
+
+const lib = createRequire(import.meta.url)(path.join(import.meta.dirname, '..', '..', '..', 'assets', 'bin', 'dereroror-lib', 'main.cjs'));
 
 const ready = spawnSync('tesseract', ['--version']).status === 0 && spawnSync('convert', ['-version']).status === 0;
 let dir: string;
@@ -23,6 +26,25 @@ function dialog(file: string, paper: string, ink: string): void {
 }
 
 const FIXTURE = path.join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'ocr', 'dark-dialog.png');
+
+describe('a closing quote read at the start of a word', () => {
+  const head = 'level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext';
+  const word = (n: number, left: number, width: number, text: string) => `5\t1\t1\t1\t1\t${n}\t${left}\t0\t${width}\t28\t60\t${text}`;
+  // two menu entries 50 pixels apart; tesseract reads the blank before the second as "”"
+  const ink = (spans: [number, number][]) => {
+    const w = 300, h = 28, data = Buffer.alloc(w * h, 255);
+    for (const [a, b] of spans) for (let y = 4; y < 24; y++) for (let x = a; x < b; x++) if ((x - a) % 3 === 0) data[y * w + x] = 0;
+    return { w, h, data };
+  };
+  it('is the blank, not text: the entries come apart', () => {
+    const lines = lib.linesFromTsv([head, word(1, 0, 53, '首页'), word(2, 100, 53, '”热门')].join('\n'), ink([[0, 53], [111, 153]]));
+    expect(lines.map((l: { text: string }) => l.text)).toEqual(['首页', '热门']);
+  });
+  it('an opening quote stays', () => {
+    const lines = lib.linesFromTsv([head, word(1, 0, 80, '“你好”')].join('\n'));
+    expect(lines.map((l: { text: string }) => l.text)).toEqual(['“你好”']);
+  });
+});
 
 describe.skipIf(!ready)('OCR of pictures', () => {
   it('a browser-rendered dark dialog', async () => {
