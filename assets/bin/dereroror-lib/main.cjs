@@ -31,7 +31,10 @@ function tool(file, args, opts = {}) {
     }, (err, stdout, stderr) => {
       const code = err ? (typeof err.code === 'number' ? err.code : 1) : 0;
       const missing = err && err.code === 'ENOENT';
-      resolve({ code, stdout: stdout ?? '', stderr: missing ? `找不到程序 ${file}` : String(stderr || (err ? err.message : '')), missing });
+      // a run stopped at its time limit says so, not whatever it had printed last
+      const timedOut = err && err.killed && !missing;
+      const text = missing ? `找不到程序 ${file}` : timedOut ? `超时（${Math.round((opts.timeoutMs ?? 15_000) / 1000)} 秒）` : String(stderr || (err ? err.message : ''));
+      resolve({ code, stdout: stdout ?? '', stderr: text, missing });
     });
   });
 }
