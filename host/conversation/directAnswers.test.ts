@@ -10,10 +10,10 @@ import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { linuxTools } from '../platform/os/linuxTools.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { setSecret } from '../core/secrets.ts';
-import { resetPrefsCache } from '../core/prefs.ts';
-import { resetIdentityCache } from '../core/identity.ts';
+import { resetStores } from '../../test/stores.ts';
+import { BUILT_IN_PARTS } from '../core/bridgeOps.ts';
 import { turnOps } from './turnOps.ts';
-import { interruptTurn, resetTurnSeams } from './turnLoop.ts';
+import { interruptTurn } from './turnLoop.ts';
 import { timing as appTiming } from '../actions/system/systemActions.ts';
 import { makeTempHome, type TempHome } from '../../test/doubles/fileTestSupport.ts';
 
@@ -109,8 +109,7 @@ describe('direct answers in a turn', () => {
   afterAll(async () => { delete process.env.QUILLO_ADP_ENDPOINTS; await adp.close(); });
   beforeEach(() => {
     t = makeTempHome('direct');
-    resetPrefsCache();
-    resetIdentityCache();
+    resetStores();
     setSecret('adpAppKey', 'test-key');
     adp.requests.length = 0;
     adp.setScript({ replies: ['这个问题交给我。[mood:happy]'] });
@@ -122,11 +121,14 @@ describe('direct answers in a turn', () => {
     tools.openApp = async (name) => { opened.push(name); return name === 'Photoshop' ? '没有这个应用' : ''; };
     registry = new BridgeRegistry();
     const shell = new FakeShell();
-    registry.add(turnOps({ registry, events: new HostEvents(), shell, os: tools, runner: processRunner } as unknown as HostContext));
+    // the host's desktop part brings the direct answers and the capability summary to every turn
+    const desktop = BUILT_IN_PARTS.find((p) => p.name === 'desktop')!;
+    const host = { registry, events: new HostEvents(), shell, os: tools, runner: processRunner, parts: [desktop] } as unknown as HostContext;
+    registry.add(desktop.ops(host));
+    registry.add(turnOps(host));
   });
   afterEach(async () => {
     await interruptTurn();
-    resetTurnSeams();
     appTiming.afterOpenMs = 700;
     appTiming.windowWaitMs = 3000;
     t.restore();

@@ -1,5 +1,7 @@
 // A few short questions answered on the computer at once, without the agent: the time, the date,
 // the machine, disk, memory and battery, the reminders, and opening a well-known application.
+import type { HostPart } from '../core/hostPart.ts';
+import { activateApp, systemTools } from '../actions/system/systemActions.ts';
 
 export interface DirectAnswer {
   text: string;
@@ -171,3 +173,14 @@ export async function directAnswer(text: string, deps: DirectAnswerDeps): Promis
   }
   return null;
 }
+
+/** The turn's direct-answer collaborator, with the host's OS tools (set when the desktop part's operations are made). */
+export const directAnswerSeam = {
+  directAnswer: (text: string) => directAnswer(text, {
+    now: () => new Date(),
+    // the machine's facts alone: the front application (a helper run) is not part of any answer
+    systemInfo: async () => (await systemTools()).systemFacts(),
+    reminders: pendingReminderReader(),
+    activateApp: async (name) => activateApp(name, await systemTools()),
+  }),
+} satisfies HostPart['turn'];

@@ -2,12 +2,9 @@
 // and only while its turn is current.
 import type { CallContext, OpsPart } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
+import { turnSeamsOf } from '../core/hostPart.ts';
 import { runAction } from '../actions/dispatcher.ts';
-import { setConfirmShell } from '../actions/confirm.ts';
-import { activateApp, systemTools } from '../actions/system/systemActions.ts';
-import { capabilitySummary } from '../actions/screen/permissions.ts';
-import { directAnswer, pendingReminderReader } from './directAnswers.ts';
-import { interruptTurn, runTurn, setTurnSeams, turnsSettled, INTERRUPTED_MARK, type TurnAttachment, type TurnDeps, type TurnOutcome, type TurnRequest } from './turnLoop.ts';
+import { interruptTurn, runTurn, turnsSettled, INTERRUPTED_MARK, type TurnAttachment, type TurnDeps, type TurnOutcome, type TurnRequest } from './turnLoop.ts';
 
 export interface ReplyDeltaEvent {
   streamId: string;
@@ -154,22 +151,14 @@ export async function handleAdpChat(ctx: CallContext, arg: unknown, deps: Partia
 }
 
 export function turnOps(host: HostContext) {
-  // confirmations of the actions ask through this host's shell; without one they would all decline unasked
-  if (host.shell) setConfirmShell(host.shell);
-  // questions answered on this computer, and what the agent is told it can do here
-  setTurnSeams({
-    directAnswer: (text) => directAnswer(text, {
-      now: () => new Date(),
-      // the machine's facts alone: the front application (a helper run) is not part of any answer
-      systemInfo: async () => (await systemTools(host)).systemFacts(),
-      reminders: pendingReminderReader(),
-      activateApp: (name) => activateApp(name, host.os),
-    }),
-    capabilitySummary: () => capabilitySummary(host.os),
-  });
-  // actions run with the host's own process runner and OS tools
+  // actions run with the host's own process runner and OS tools, and their confirmations ask
+  // through this host's shell (without one, a step that needs asking could not be done)
   const deps: Partial<TurnDeps> = {
-    runAction: (call, opts) => runAction(call, { ...opts, runner: host.runner ?? opts?.runner, os: host.os ?? opts?.os }),
+    // what the host's parts bring to every turn
+    seams: turnSeamsOf(host.parts ?? []),
+    runAction: (call, opts) => runAction(call, {
+      ...opts, runner: host.runner ?? opts?.runner, os: host.os ?? opts?.os, dialogs: host.shell ?? opts?.dialogs,
+    }),
   };
   return {
     adpChat: (ctx: CallContext, arg: unknown) => handleAdpChat(ctx, arg, deps),

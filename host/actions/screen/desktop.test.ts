@@ -56,6 +56,7 @@ describe.skipIf(!ready)('the desktop under Xvfb', () => {
   let notes = '';
   let t: TempHome;
   let ctx: ActionContext;
+  let confirm: ScriptedConfirm;
   let ledgerLog: string;
   const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, LEDGER_LOG: process.env.LEDGER_LOG };
   const started = new Set<number>();
@@ -104,8 +105,8 @@ describe.skipIf(!ready)('the desktop under Xvfb', () => {
       '[Desktop Entry]', 'Type=Application', 'Name=Ledger', 'Name[zh_CN]=记账本', 'StartupWMClass=Ledger',
       `Exec="${python}" "${LEDGER}" %U`, '',
     ].join('\n'));
-    ctx = { level: 'extended', runner: processRunner, os: linuxTools(processRunner, { applicationFolders: [path.join(t.home, 'apps')] }) };
-    new ScriptedConfirm(0).install('irreversible');
+    confirm = new ScriptedConfirm(0).install('irreversible');
+    ctx = { level: 'extended', runner: processRunner, os: linuxTools(processRunner, { applicationFolders: [path.join(t.home, 'apps')] }), ...confirm.env };
     resetAccessibilityPrompt();
     appTiming.afterOpenMs = 0;
   });
@@ -176,7 +177,7 @@ describe.skipIf(!ready)('the desktop under Xvfb', () => {
 
   it('keyboard.type with enter into a messaging application asks first; a refusal types nothing', async () => {
     await openLedger();
-    const confirm = new ScriptedConfirm(2).install('irreversible');
+    confirm.fallback = 2;
     expect(await call('keyboard.type', { text: '发出去', app: '企业微信', enter: true }, ctx)).toEqual({ cancelled: true });
     expect(confirm.asked[0]).toMatchObject({ message: '在「企业微信」里发出消息', detail: '发出去' });
     expect(log()).not.toContain('发出去');

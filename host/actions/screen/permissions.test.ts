@@ -22,6 +22,7 @@ import {
 let t: TempHome;
 let runner: RecordingRunner;
 let helper: (args: string[]) => ProcessResult;
+let confirm: ScriptedConfirm;
 const ok = (v: unknown): ProcessResult => ({ code: 0, stdout: JSON.stringify(v) + '\n', stderr: '' });
 
 beforeEach(() => {
@@ -30,7 +31,7 @@ beforeEach(() => {
   runner = new RecordingRunner((file, args) => (file === helperPath() ? helper(args) : { code: 0, stdout: '', stderr: '' }));
   resetAccessibilityPrompt();
   resetCapabilityCache();
-  new ScriptedConfirm(0).install('irreversible');
+  confirm = new ScriptedConfirm(0).install('irreversible');
 });
 afterEach(() => {
   ScriptedConfirm.uninstall();
@@ -41,7 +42,7 @@ afterEach(() => {
 
 const helperCalls = () => runner.calls.filter((c) => c.file === helperPath()).map((c) => c.args.join(' '));
 const call = (tool: string, args: Record<string, unknown>, os: OsTools) =>
-  screenActions[tool](readArguments(catalogueEntry(tool)!, { tool, ...args }), { level: 'extended', runner, os } as ActionContext);
+  screenActions[tool](readArguments(catalogueEntry(tool)!, { tool, ...args }), { level: 'extended', runner, os, ...confirm.env } as ActionContext);
 
 describe('the accessibility guard', () => {
   it('without accessibility shows the request once and fails with the guidance every time', async () => {

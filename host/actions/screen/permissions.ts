@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HostContext } from '../../core/hostContext.ts';
 import type { CallContext, OpsPart } from '../../core/bridgeRegistry.ts';
+import type { HostPart } from '../../core/hostPart.ts';
 import type { OsTools } from '../../platform/os/osTools.ts';
 import { accessibilityTrusted, folderAccess, markAccessibilityPrompted, permissionStatus, type PermissionStatus } from './helperOps.ts';
-import { setSystemOsTools, systemTools } from '../system/systemActions.ts';
+import { activateApp, setSystemOsTools, systemTools } from '../system/systemActions.ts';
 
 /** The app's bundle identifier, under which macOS keeps its privacy grants. */
 export const APP_BUNDLE_ID = 'com.fenwi.pet.zi36';
@@ -135,3 +136,13 @@ export function permissionOps(host: HostContext) {
     permReset: async (_ctx: CallContext, kind: unknown) => resetPermission(kind, await tools()),
   } satisfies OpsPart;
 }
+
+/** What every turn gets from the desktop: the capability summary (the host's OS tools, set by `permissionOps`). */
+export const desktopTurnSeams = {
+  capabilitySummary: () => capabilitySummary(),
+} satisfies HostPart['turn'];
+
+/** The start-up step of the desktop: Chrome comes to the front when its consent dialog waits. */
+export const desktopStartSteps = {
+  activateChrome: async () => { await activateApp('Google Chrome'); },
+} satisfies HostPart['start'];

@@ -172,7 +172,7 @@ export const screenActions: FamilyTable = {
     if (enter) {
       const target = app || await frontApp(tools.runner);
       if (isMessagingApp(target)) {
-        const ok = await confirmStep(`在「${app || '当前应用'}」里发出消息`, Array.from(text).slice(0, 600).join(''), 'irreversible');
+        const ok = await confirmStep(ctx, `在「${app || '当前应用'}」里发出消息`, Array.from(text).slice(0, 600).join(''), 'irreversible');
         if (!ok) return { cancelled: true };
       }
     }

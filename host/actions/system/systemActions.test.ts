@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActionContext, PermissionLevel } from '../actionTypes.ts';
 import { catalogueEntry, readArguments } from '../catalogue.ts';
 import { runAction } from '../dispatcher.ts';
-import { setLevelReader } from '../pathPolicy.ts';
 import { helperPath } from '../nativeHelper.ts';
 import { macosTools } from '../../platform/os/macosTools.ts';
 import { linuxTools } from '../../platform/os/linuxTools.ts';
@@ -29,7 +28,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   ScriptedConfirm.uninstall();
-  setLevelReader(null);
   timing.afterOpenMs = 700;
   timing.windowWaitMs = 3000;
   t.restore();
@@ -101,7 +99,7 @@ describe('macOS argument vectors', () => {
   let runner: RecordingRunner;
   let replies: Record<string, (args: string[]) => ProcessResult>;
   const ok = (stdout = ''): ProcessResult => ({ code: 0, stdout, stderr: '' });
-  const ctx = (level: PermissionLevel = 'extended'): ActionContext => ({ level, runner, os: macosTools(runner) });
+  const ctx = (level: PermissionLevel = 'extended'): ActionContext => ({ level, runner, os: macosTools(runner), ...confirm.env });
   beforeEach(() => {
     replies = {};
     runner = new RecordingRunner((file, args) => (replies[file] ?? (() => ok()))(args));
@@ -208,7 +206,7 @@ describe('macOS argument vectors', () => {
 
 describe('Linux', () => {
   const tools = () => linuxTools(processRunner, { powerSupplyDir: path.join(t.home, 'power') });
-  const ctx = (level: PermissionLevel = 'extended'): ActionContext => ({ level, runner: processRunner, os: tools() });
+  const ctx = (level: PermissionLevel = 'extended'): ActionContext => ({ level, runner: processRunner, os: tools(), ...confirm.env });
 
   it('system.info from /proc, os and the power-supply folder', async () => {
     t.put('power/AC/type', 'Mains\n');
@@ -267,10 +265,10 @@ describe('Linux', () => {
   });
 
   it('shell.run and applescript are closed at the standard level, before anything else', async () => {
-    setLevelReader(() => 'standard');
-    const sh = await runAction({ tool: 'shell.run', command: 'sudo ls' }, { os: tools() });
+    const standard = { os: tools(), level: () => 'standard', ...confirm.env };
+    const sh = await runAction({ tool: 'shell.run', command: 'sudo ls' }, standard);
     expect(sh).toEqual({ tool: 'shell.run', ok: false, error: '命令行需要「扩展」以上权限档' });
-    const as = await runAction({ tool: 'applescript', script: 'beep' }, { os: tools() });
+    const as = await runAction({ tool: 'applescript', script: 'beep' }, standard);
     expect(as.error).toBe('AppleScript 需要「扩展」以上权限档');
   });
 
@@ -284,7 +282,7 @@ describe('Linux', () => {
     const log = path.join(t.home, 'opened.txt');
     const opener = t.put('bin/opener', `#!/bin/sh\nprintf '%s' "$1" > ${log}\n`);
     fs.chmodSync(opener, 0o755);
-    const c: ActionContext = { level: 'extended', runner: processRunner, os: linuxTools(processRunner, { opener, openerWaitMs: 3000 }) };
+    const c: ActionContext = { level: 'extended', runner: processRunner, os: linuxTools(processRunner, { opener, openerWaitMs: 3000 }), ...confirm.env };
     await expect(call('url.open', { url: 'file:///etc/passwd' }, c)).rejects.toThrow('只能打开 http/https 链接');
     await expect(call('url.open', { url: 'javascript:alert(1)' }, c)).rejects.toThrow('只能打开 http/https 链接');
     expect(await call('url.open', { url: 'https://example.com/?q=1' }, c)).toEqual({ opened: 'https://example.com/?q=1' });
@@ -292,7 +290,7 @@ describe('Linux', () => {
   });
 
   it('app.open of an application with no desktop entry fails clearly', async () => {
-    const c: ActionContext = { level: 'extended', runner: processRunner, os: linuxTools(processRunner, { applicationFolders: [path.join(t.home, 'apps')] }) };
+    const c: ActionContext = { level: 'extended', runner: processRunner, os: linuxTools(processRunner, { applicationFolders: [path.join(t.home, 'apps')] }), ...confirm.env };
     await expect(call('app.open', { name: 'Photoshop' }, c)).rejects.toThrow('打不开应用：Photoshop');
   });
 });

@@ -124,7 +124,7 @@ export const systemActions: FamilyTable = {
   async 'app.quit'(args, ctx) {
     const name = str(args.name).replace(/["\\]/g, '');
     if (!name.trim()) throw new Error('缺少 name');
-    if (!await confirmStep(`退出应用「${name}」`, '未保存的内容可能丢失', 'reversible')) return { cancelled: true };
+    if (!await confirmStep(ctx, `退出应用「${name}」`, '未保存的内容可能丢失', 'reversible')) return { cancelled: true };
     const t = await systemTools(ctx);
     return { result: await t.quitApp(name) };
   },
@@ -169,7 +169,7 @@ export const systemActions: FamilyTable = {
     checkShellCommand(command, { cwd });
     if (isDestructiveCommand(command)) {
       const detail = args.cwdGiven ? `${command}\n\n目录：${str(args.cwd)}` : command;
-      if (!await confirmStep('执行可能删数据的命令', detail, 'irreversible')) return { cancelled: true };
+      if (!await confirmStep(ctx, '执行可能删数据的命令', detail, 'irreversible')) return { cancelled: true };
     }
     const t = await systemTools(ctx);
     return { ...(await shellRun(command, cwd, Number(args.timeout), t, ctx.signal)) };
@@ -178,7 +178,7 @@ export const systemActions: FamilyTable = {
   async applescript(args, ctx) {
     const script = str(args.script);
     if (!script.trim()) throw new Error('缺少 script');
-    if (appleScriptNeedsConfirm(script) && !await confirmStep('执行 AppleScript', script, 'irreversible')) return { cancelled: true };
+    if (appleScriptNeedsConfirm(script) && !await confirmStep(ctx, '执行 AppleScript', script, 'irreversible')) return { cancelled: true };
     return { ...(await appleScript(script, await systemTools(ctx), ctx.signal)) };
   },
 };
