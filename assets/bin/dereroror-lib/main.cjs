@@ -240,11 +240,15 @@ async function imageSize(file) {
 // page layout analysis drops text beside large light/dark areas such as a window's edge.
 const TESSERACT_LAYOUT = ['--psm', '11'];
 
+// One thread per tesseract: its OpenMP threads gain little on a screen-sized picture and, on a busy
+// machine, spin against each other (four times slower than a single thread at a load of 90).
+const TESSERACT_RUN = { timeoutMs: 18_000, env: { OMP_THREAD_LIMIT: '1' } };
+
 async function tesseractTsv(file) {
-  let r = await tool('tesseract', [file, 'stdout', '-l', 'chi_sim+eng', ...TESSERACT_LAYOUT, 'tsv'], { timeoutMs: 18_000 });
+  let r = await tool('tesseract', [file, 'stdout', '-l', 'chi_sim+eng', ...TESSERACT_LAYOUT, 'tsv'], TESSERACT_RUN);
   if (r.code !== 0 && /chi_sim/.test(r.stderr)) {
     // without the Chinese data still read the Latin text
-    r = await tool('tesseract', [file, 'stdout', '-l', 'eng', ...TESSERACT_LAYOUT, 'tsv'], { timeoutMs: 18_000 });
+    r = await tool('tesseract', [file, 'stdout', '-l', 'eng', ...TESSERACT_LAYOUT, 'tsv'], TESSERACT_RUN);
   }
   if (r.code !== 0) throw new Fail(`文字识别失败：${lastLine(r.stderr) || `exit ${r.code}`}`);
   return r.stdout;
