@@ -23,9 +23,9 @@ const python = (() => {
   const r = spawnSync('python3', ['-c', 'import tkinter, sys; print(sys.executable)'], { encoding: 'utf8' });
   return r.status === 0 ? r.stdout.trim() : '';
 })();
-const NOTIFY_SERVER = path.join(ROOT, 'test', 'fixtures', 'desktop', 'notify_server.py');
-const canServeNotifications = has('dbus-daemon') && spawnSync('/usr/bin/python3', ['-c', 'from gi.repository import Gio']).status === 0;
-if (!canServeNotifications) console.warn('[desktop tests] the notification test is skipped: it needs dbus-daemon and python3-gi');
+const NOTIFY_SERVER = path.join(ROOT, 'test', 'fixtures', 'desktop', 'notifyServer.js');
+const canServeNotifications = has('dbus-daemon') && has('gjs');
+if (!canServeNotifications) console.warn('[desktop tests] the notification test is skipped: it needs dbus-daemon and gjs');
 const ready = hasXvfb() && has('openbox') && !!python && has('xclip') && has('tesseract');
 if (!ready) console.warn('[desktop tests] skipped: they need Xvfb, openbox, python3 with tkinter, xclip and tesseract');
 
@@ -73,7 +73,7 @@ describe.skipIf(!ready)('the desktop under Xvfb', () => {
         bus!.stdout!.on('data', (b: Buffer) => { out += b.toString(); if (out.includes('\n')) resolve(out.trim()); });
       });
       process.env.DBUS_SESSION_BUS_ADDRESS = address;
-      server = spawn('/usr/bin/python3', [NOTIFY_SERVER], { env: { ...process.env }, stdio: ['ignore', 'pipe', 'ignore'] });
+      server = spawn('gjs', [NOTIFY_SERVER], { env: { ...process.env }, stdio: ['ignore', 'pipe', 'ignore'] });
       server.stdout!.on('data', (b: Buffer) => { notes += b.toString(); });
     }
     // openbox owns the screen once it sets the supporting-WM property
