@@ -37,6 +37,13 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
+  it.each([['pc', 'pc'], ['mac', 'mac'], [undefined, 'mac']] as const)('the configuration answer\'s key naming %s is kept as %s', async (keys, kept) => {
+    boot({ getConfig: () => ({ config: {}, ...(keys ? { keys } : {}) }) });
+    await vi.waitFor(() => expect(f.callsOf('getConfig')).toHaveLength(1));
+    await flush();
+    expect(st().keys).toBe(kept);
+  });
+
   it('loads data, config, character, secrets and prefs, then greets after 1200 ms', async () => {
     boot({
       getData: () => ({ userId: 'desk-bob' }),
