@@ -151,6 +151,17 @@ export type Failure = { ok: false; error: string };
  */
 export type LaterRecord = Record<string, unknown>;
 
+/** A pending reminder as listed: its next time (ISO, UTC) and that time as local Chinese date and time. */
+export interface ReminderRecord {
+  id: string;
+  at: string;
+  text: string;
+  /** null: once; "weekdays": Monday to Friday; any other text: every day */
+  repeat: string | null;
+  done?: boolean;
+  local: string;
+}
+
 // ---- operations ----
 
 /** Request operations: the page asks, the host answers once (possibly later). */
@@ -198,7 +209,7 @@ export interface RequestOps {
   characterRemove(id: string): { ok: boolean; error?: string };
   metrics(): ProcessRecord[];
   chromeStatus(): LaterRecord;
-  reminderList(): LaterRecord[];
+  reminderList(): ReminderRecord[];
   reminderCancel(idOrText: string): number;
   voiceTestFeed(file: string): boolean;
   voiceListen(): OkOrError;

@@ -5,11 +5,13 @@ import type { FamilyOperation, FamilyTable } from './actionTypes.ts';
 import { catalogueEntry, type FamilyName } from './catalogue.ts';
 import { fileActions } from './fileActions.ts';
 import { undoActions } from './undoLog.ts';
+import { reminderActions } from './reminders/reminders.ts';
 
 /** The family tables built into the host. */
 export const FAMILY_TABLES: Partial<Record<FamilyName, FamilyTable>> = {
   file: fileActions,
   undo: undoActions,
+  reminder: reminderActions,
 };
 
 const added: FamilyTable[] = [];

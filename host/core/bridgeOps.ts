@@ -13,6 +13,7 @@ import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
 import { voiceOps } from '../voice/voiceService.ts';
+import { reminderOps } from '../actions/reminders/reminders.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -29,6 +30,7 @@ function ownedOps(host: HostContext) {
     storeOps(host),
     turnOps(host),
     voiceOps(host),
+    reminderOps(),
   ] as const;
 }
 
@@ -41,8 +43,8 @@ export const LATER_OPS = [
   'pickFiles', 'pasteClipboard',
   // conversation memory
   'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns',
-  // Chrome, reminders, privacy permissions, WeCom
-  'chromeStatus', 'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
+  // Chrome, privacy permissions, WeCom
+  'chromeStatus', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
   // experience learning
   'learnList', 'learnRemove',
 ] as const satisfies readonly OpName[];

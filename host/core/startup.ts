@@ -48,8 +48,8 @@ export interface StartupSeams {
   activateChrome(host: HostContext): Promise<unknown> | void;
   /** when a self-test request was honoured, after its delay: run the self-test with the request */
   runSelfTest(host: HostContext, request: Record<string, unknown>): Promise<unknown> | void;
-  /** last, unless a self-test runs: start the reminder scheduler; `due` is called with each reminder text that falls due */
-  startReminders(host: HostContext, due: (text: string) => void): void;
+  /** last, unless a self-test runs: start the reminder scheduler; `due` is called with each reminder text that falls due; answers its stop */
+  startReminders(host: HostContext, due: (text: string) => void): (() => void) | void;
 }
 
 const NO_SEAMS: StartupSeams = {
@@ -279,13 +279,14 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
     Promise.resolve().then(() => seams.activateChrome(host)).catch(() => {});
   });
 
+  let stopReminders: (() => void) | void = undefined;
   const request = takeSelfTestRequest(opts.selfTestRequestFile ?? SELFTEST_REQUEST_FILE, log);
   const selfTest = request !== null;
   if (request) {
     const delay = Number.isFinite(Number(request.delay)) && request.delay !== undefined && request.delay !== null ? Number(request.delay) : timing.selfTestDelayMs;
     later(delay, () => { Promise.resolve().then(() => seams.runSelfTest(host, request)).catch(() => {}); });
   } else {
-    seams.startReminders(host, (text) => {
+    stopReminders = seams.startReminders(host, (text) => {
       void (async () => {
         try {
           await win.ensureWindow();
@@ -310,6 +311,7 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
     selfTest,
     stop: async () => {
       for (const t of timers) clearTimeout(t);
+      stopReminders?.();
       shell.unregisterAllHotkeys();
       stopDecay();
       await lock?.release();
