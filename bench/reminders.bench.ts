@@ -35,7 +35,7 @@ function run(label: string, check: () => number): number {
 }
 
 try {
-  const readOnly = run('read the file only', () => readReminders().length * 0);
+  const readOnly = run('read the file only', () => { readReminders(); return 0; });
   const full = run('full check (read, due times, write when fired)', () => checkReminders(() => {}).length);
   console.log(`  full check / read only: ${(full / readOnly).toFixed(2)}×; CPU share of one hour: ${((100 * full) / 3_600_000).toFixed(4)}%`);
 } finally {

@@ -14,6 +14,7 @@ import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
 import { voiceOps } from '../voice/voiceService.ts';
 import { reminderOps } from '../actions/reminders/reminders.ts';
+import { attachmentOps } from '../conversation/attachments/attachmentOps.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -31,6 +32,7 @@ function ownedOps(host: HostContext) {
     turnOps(host),
     voiceOps(host),
     reminderOps(),
+    attachmentOps(host),
   ] as const;
 }
 
@@ -39,8 +41,6 @@ export const LATER_OPS = [
   // characters and models
   'downloadFile', 'getLocalPath', 'importModel', 'listModels', 'switchModel', 'characterUrl', 'characterList',
   'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
-  // attachments
-  'pickFiles', 'pasteClipboard',
   // conversation memory
   'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns',
   // Chrome, privacy permissions, WeCom

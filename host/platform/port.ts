@@ -126,6 +126,7 @@ export interface DesktopShell {
   onPetWindowClosed?(fn: () => void): void;
   /** called each time a page in the pet window has loaded and reached the bridge */
   onPageLoaded?(fn: (pageId: string) => void): void;
-  pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
+  /** an open-file dialog; `extensions` ["*"] is every file; null when the user cancelled */
+  pickFiles(opts?: { multi?: boolean; title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
   quit(): void;
 }

@@ -81,6 +81,46 @@ function launch(program: string, args: string[], waitMs: number): Promise<string
   });
 }
 
+/** Paths of "file://" addresses, one a line (text/uri-list and the file managers' own list). */
+function fileAddresses(text: string): string[] {
+  const out: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const t = line.trim();
+    if (!t.startsWith('file://')) continue;
+    try {
+      out.push(decodeURIComponent(new URL(t).pathname));
+    } catch { /* not an address */ }
+  }
+  return out;
+}
+
+/** Runs xclip with its output going straight into a file (images are binary). */
+function xclipToFile(args: string[], file: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'w', 0o600);
+    } catch {
+      resolve(false);
+      return;
+    }
+    const finish = (ok: boolean) => {
+      try { fs.closeSync(fd); } catch { /* closed */ }
+      resolve(ok);
+    };
+    let child;
+    try {
+      child = spawn('xclip', args, { stdio: ['ignore', fd, 'ignore'], env: childEnv() });
+    } catch {
+      finish(false);
+      return;
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.on('error', () => { clearTimeout(timer); finish(false); });
+    child.on('exit', (code) => { clearTimeout(timer); finish(code === 0); });
+  });
+}
+
 export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): OsTools {
   const opener = opts.opener ?? 'xdg-open';
   const waitMs = opts.openerWaitMs ?? 2000;
@@ -118,6 +158,28 @@ export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): 
       } catch (e) {
         return failed(e);
       }
+    },
+    async clipboardFiles() {
+      const targets = await runner.run('xclip', ['-selection', 'clipboard', '-t', 'TARGETS', '-o'], { timeoutMs: 5000 });
+      if (targets.code !== 0) return [];
+      const have = targets.stdout.split(/\s+/);
+      for (const t of ['x-special/gnome-copied-files', 'text/uri-list']) {
+        if (!have.includes(t)) continue;
+        const r = await runner.run('xclip', ['-selection', 'clipboard', '-t', t, '-o'], { timeoutMs: 5000 });
+        const paths = r.code === 0 ? fileAddresses(r.stdout) : [];
+        if (paths.length) return paths;
+      }
+      return [];
+    },
+    async clipboardImage(pngFile: string) {
+      const targets = await runner.run('xclip', ['-selection', 'clipboard', '-t', 'TARGETS', '-o'], { timeoutMs: 5000 });
+      if (targets.code !== 0 || !targets.stdout.split(/\s+/).includes('image/png')) return false;
+      const ok = await xclipToFile(['-selection', 'clipboard', '-t', 'image/png', '-o'], pngFile);
+      if (!ok || fs.statSync(pngFile).size === 0) {
+        fs.rmSync(pngFile, { force: true });
+        return false;
+      }
+      return true;
     },
     async zip(cwd: string, name: string, target: string, exec: CommandExec) {
       // `zip` adds ".zip" to names without it and updates an existing archive in place, so it

@@ -30,6 +30,12 @@ export interface OsTools {
   /** Shows the item selected in the file manager; resolves to the failure text, empty on success. */
   reveal(absPath: string): Promise<string>;
 
+  // --- clipboard ---
+  /** Files copied to the clipboard, as absolute paths; empty when it holds none. */
+  clipboardFiles(): Promise<string[]>;
+  /** Writes the clipboard's image to `pngFile` as PNG; false when it holds no image. */
+  clipboardImage(pngFile: string): Promise<boolean>;
+
   // --- speech ---
   /**
    * The system speaker's run that reads the text in `textFile` into `{outBase}.{ext}`: `say` with
