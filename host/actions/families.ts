@@ -6,12 +6,14 @@ import { catalogueEntry, type FamilyName } from './catalogue.ts';
 import { fileActions } from './fileActions.ts';
 import { undoActions } from './undoLog.ts';
 import { reminderActions } from './reminders/reminders.ts';
+import { docActions } from './docFront/docFront.ts';
 
 /** The family tables built into the host. */
 export const FAMILY_TABLES: Partial<Record<FamilyName, FamilyTable>> = {
   file: fileActions,
   undo: undoActions,
   reminder: reminderActions,
+  doc: docActions,
 };
 
 const added: FamilyTable[] = [];

@@ -1,6 +1,7 @@
 // What an attachment is, without touching files: its kind by extension, whether it is a key
 // file, where a path is named in a request, and the texts of the content items and steps.
 import path from 'node:path';
+export { ocrReadingText } from '../../actions/ocrText.ts';
 
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
 export const MAX_TEXT_CHARS = 12_000;
@@ -83,18 +84,6 @@ export function documentItemText(name: string, text: string): string {
 
 export function linkItemText(name: string, link: string, resolved: string): string {
   return `我给你一个文件「${name}」，链接：${link}（本机路径 ${resolved}）`;
-}
-
-/** OCR lines in reading order: rows of lines whose vertical positions differ by less than 8, left to right. */
-export function ocrReadingText(lines: readonly { text: string; x: number; y: number }[]): string {
-  const sorted = [...lines].filter((l) => typeof l.text === 'string').sort((a, b) => a.y - b.y || a.x - b.x);
-  const rows: { y: number; items: { text: string; x: number }[] }[] = [];
-  for (const l of sorted) {
-    const row = rows.at(-1);
-    if (row && Math.abs(l.y - row.y) < 8) row.items.push(l);
-    else rows.push({ y: l.y, items: [l] });
-  }
-  return rows.map((r) => r.items.sort((a, b) => a.x - b.x).map((i) => i.text).join(' ')).join('\n');
 }
 
 /** "粘贴图片-HHMMSS.png" in local time. */

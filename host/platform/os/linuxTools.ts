@@ -121,6 +121,34 @@ function xclipToFile(args: string[], file: string): Promise<boolean> {
   });
 }
 
+/**
+ * Hands the clipboard to a new xclip, which stays behind serving it (X keeps no copy of its
+ * own) until another program takes the clipboard over.
+ */
+function xclipOwn(args: string[], input: string | null): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn('xclip', ['-selection', 'clipboard', ...args], { detached: true, stdio: [input === null ? 'ignore' : 'pipe', 'ignore', 'pipe'], env: childEnv() });
+    } catch (e) {
+      reject(e as Error);
+      return;
+    }
+    let err = '';
+    child.stderr!.on('data', (b: Buffer) => { err += b; });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.on('error', (e) => { clearTimeout(timer); reject(e); });
+    // the first process exits once it has read the input and its server runs
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(err.trim() || `xclip exit ${code}`));
+    });
+    child.unref();
+    if (input !== null) child.stdin!.end(input);
+  });
+}
+
 export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): OsTools {
   const opener = opts.opener ?? 'xdg-open';
   const waitMs = opts.openerWaitMs ?? 2000;
@@ -180,6 +208,14 @@ export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): 
         return false;
       }
       return true;
+    },
+    async clipboardText() {
+      const r = await runner.run('xclip', ['-selection', 'clipboard', '-t', 'UTF8_STRING', '-o'], { timeoutMs: 5000 });
+      return r.code === 0 ? r.stdout : '';
+    },
+    async writeClipboard(content: { text?: string; pngFile?: string }) {
+      if (content.pngFile) await xclipOwn(['-t', 'image/png', '-i', content.pngFile], null);
+      else await xclipOwn(['-i'], content.text ?? '');
     },
     async zip(cwd: string, name: string, target: string, exec: CommandExec) {
       // `zip` adds ".zip" to names without it and updates an existing archive in place, so it

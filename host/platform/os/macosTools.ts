@@ -63,6 +63,19 @@ export function macosTools(runner: ProcessRunner, trashItems: TrashItems = packa
       if (!ok) fs.rmSync(pngFile, { force: true });
       return ok;
     },
+    async clipboardText() {
+      const r = await runner.run('/usr/bin/pbpaste', [], { timeoutMs: 5000 });
+      return r.code === 0 ? r.stdout : '';
+    },
+    async writeClipboard(content: { text?: string; pngFile?: string }) {
+      if (content.pngFile) {
+        const script = ['on run argv', 'set the clipboard to (read (POSIX file (item 1 of argv)) as «class PNGf»)', 'end run'];
+        await runner.run('/usr/bin/osascript', [...script.flatMap((l) => ['-e', l]), content.pngFile], { timeoutMs: 10_000 });
+        return;
+      }
+      const script = ['on run argv', 'set the clipboard to (item 1 of argv)', 'end run'];
+      await runner.run('/usr/bin/osascript', [...script.flatMap((l) => ['-e', l]), content.text ?? ''], { timeoutMs: 10_000 });
+    },
     async open(absPath: string) {
       return failureText(await runner.run('/usr/bin/open', [absPath]));
     },

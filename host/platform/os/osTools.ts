@@ -35,6 +35,10 @@ export interface OsTools {
   clipboardFiles(): Promise<string[]>;
   /** Writes the clipboard's image to `pngFile` as PNG; false when it holds no image. */
   clipboardImage(pngFile: string): Promise<boolean>;
+  /** The clipboard's plain text ("" when none). */
+  clipboardText(): Promise<string>;
+  /** Replaces the clipboard's contents with an image (PNG file) or a text; the empty text clears it. */
+  writeClipboard(content: { text?: string; pngFile?: string }): Promise<void>;
 
   // --- speech ---
   /**
