@@ -7,6 +7,7 @@ import { fileActions } from './fileActions.ts';
 import { undoActions } from './undoLog.ts';
 import { reminderActions } from './reminders/reminders.ts';
 import { docActions } from './docFront/docFront.ts';
+import { wecomActions } from './wecom/wecomActions.ts';
 
 /** The family tables built into the host. */
 export const FAMILY_TABLES: Partial<Record<FamilyName, FamilyTable>> = {
@@ -14,6 +15,7 @@ export const FAMILY_TABLES: Partial<Record<FamilyName, FamilyTable>> = {
   undo: undoActions,
   reminder: reminderActions,
   doc: docActions,
+  wecom: wecomActions,
 };
 
 const added: FamilyTable[] = [];

@@ -15,6 +15,7 @@ import { storeOps } from './storeOps.ts';
 import { voiceOps } from '../voice/voiceService.ts';
 import { reminderOps } from '../actions/reminders/reminders.ts';
 import { attachmentOps } from '../conversation/attachments/attachmentOps.ts';
+import { wecomOps } from '../actions/wecom/wecomActions.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -33,6 +34,7 @@ function ownedOps(host: HostContext) {
     voiceOps(host),
     reminderOps(),
     attachmentOps(host),
+    wecomOps(host),
   ] as const;
 }
 
@@ -43,8 +45,8 @@ export const LATER_OPS = [
   'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
   // conversation memory
   'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns',
-  // Chrome, privacy permissions, WeCom
-  'chromeStatus', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
+  // Chrome, privacy permissions
+  'chromeStatus', 'permStatus', 'permOpen', 'permReset',
   // experience learning
   'learnList', 'learnRemove',
 ] as const satisfies readonly OpName[];
