@@ -221,7 +221,7 @@ export interface RequestOps {
   permStatus(): LaterRecord;
   permOpen(name: string): void;
   permReset(name: string): unknown;
-  learnList(): { items: LaterRecord[]; learning: boolean; lastSync: number; enabled: boolean };
+  learnList(): { items: LaterRecord[]; learning: number; lastSync: string; enabled: boolean };
   learnRemove(id: string): unknown;
   identityStatus(): Identity;
   identitySet(name: string): Identity;

@@ -8,6 +8,7 @@ import { undoActions } from './undoLog.ts';
 import { reminderActions } from './reminders/reminders.ts';
 import { docActions } from './docFront/docFront.ts';
 import { wecomActions } from './wecom/wecomActions.ts';
+import { memoryActions } from '../conversation/memoryActions.ts';
 
 /** The family tables built into the host. */
 export const FAMILY_TABLES: Partial<Record<FamilyName, FamilyTable>> = {
@@ -16,6 +17,7 @@ export const FAMILY_TABLES: Partial<Record<FamilyName, FamilyTable>> = {
   reminder: reminderActions,
   doc: docActions,
   wecom: wecomActions,
+  memory: memoryActions,
 };
 
 const added: FamilyTable[] = [];

@@ -401,6 +401,10 @@ describe('turns over the real bridge', () => {
     const after = client.events.slice(cut).filter((e) => e.event === 'ReplyDeltaEvent');
     expect(after.length).toBeGreaterThan(0);
     expect(after.every((e) => e.payload.streamId === 'new')).toBe(true);
-    expect(sentTexts()).toEqual(['慢的', '新的']);
+    const sent = sentTexts();
+    expect(sent.length).toBe(2);
+    expect(sent[0]).toBe('慢的');
+    // the interrupted turn is in the turn log, so the new request carries it in its context block
+    expect(sent[1]).toMatch(/用户：慢的\u3000.*（被打断）[\s\S]*\[用户\]\n新的$/);
   });
 });

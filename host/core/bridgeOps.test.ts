@@ -67,7 +67,7 @@ describe('the registry a started host serves', () => {
 
   it('answers a placeholder with a clear failure, and an owned operation with its result', async () => {
     const r = running!.host!.registry;
-    expect(await r.call(ctx, 'learnList', [])).toEqual({ ok: false, error: 'learnList 暂不可用（这项功能还没有接上）' });
+    expect(await r.call(ctx, 'reminderList', [])).toEqual({ ok: false, error: 'reminderList 暂不可用（这项功能还没有接上）' });
     expect(await r.call(ctx, 'updateMood', [-500])).toEqual({ ok: true, result: 0 });
   });
 });
@@ -87,10 +87,10 @@ describe('registerBridgeOps', () => {
 
   it('lets extra handlers take over a later operation', async () => {
     const host = bareHost();
-    const extra: OpsPart = { learnList: () => ({ items: [], learning: false, lastSync: 0, enabled: true }) };
+    const extra: OpsPart = { chromeStatus: () => ({ running: true }) };
     registerBridgeOps(host, [extra]);
-    expect(host.registry.isLater('learnList')).toBe(false);
-    expect(await host.registry.call(ctx, 'learnList', [])).toEqual({ ok: true, result: { items: [], learning: false, lastSync: 0, enabled: true } });
+    expect(host.registry.isLater('chromeStatus')).toBe(false);
+    expect(await host.registry.call(ctx, 'chromeStatus', [])).toEqual({ ok: true, result: { running: true } });
   });
 
   it('refuses a second handler for an operation that already has one', () => {

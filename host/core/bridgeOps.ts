@@ -12,6 +12,8 @@ import { metricsOps } from './metrics.ts';
 import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
+import { memoryOps } from '../conversation/memoryOps.ts';
+import { learnOps } from '../learning/learnOps.ts';
 import { voiceOps } from '../voice/voiceService.ts';
 import { reminderOps } from '../actions/reminders/reminders.ts';
 import { attachmentOps } from '../conversation/attachments/attachmentOps.ts';
@@ -31,6 +33,8 @@ function ownedOps(host: HostContext) {
     conversationOps(host),
     storeOps(host),
     turnOps(host),
+    memoryOps(host),
+    learnOps(host),
     voiceOps(host),
     reminderOps(),
     attachmentOps(host),
@@ -43,12 +47,8 @@ export const LATER_OPS = [
   // characters and models
   'downloadFile', 'getLocalPath', 'importModel', 'listModels', 'switchModel', 'characterUrl', 'characterList',
   'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
-  // conversation memory
-  'memoryList', 'memoryRemember', 'memoryForget', 'memorySearch', 'memoryClearTurns',
   // Chrome, privacy permissions
   'chromeStatus', 'permStatus', 'permOpen', 'permReset',
-  // experience learning
-  'learnList', 'learnRemove',
 ] as const satisfies readonly OpName[];
 
 // ---- compile-time coverage: each name owned once, or listed as later, never both ----

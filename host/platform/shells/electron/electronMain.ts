@@ -6,6 +6,8 @@ import { ElectronShell } from './electronShell.ts';
 import { startHost, type RunningHost, type StartOptions } from '../../../core/startup.ts';
 import { petWindowFor } from '../../../core/petWindow.ts';
 import { currentPrefs } from '../../../core/prefs.ts';
+import '../../../conversation/memoryStartup.ts';
+import '../../../learning/learnStartup.ts';
 
 export interface ElectronStart {
   /** null when another copy was already running (this one quits) */
