@@ -67,7 +67,7 @@ describe('the registry a started host serves', () => {
 
   it('answers a placeholder with a clear failure, and an owned operation with its result', async () => {
     const r = running!.host!.registry;
-    expect(await r.call(ctx, 'reminderList', [])).toEqual({ ok: false, error: 'reminderList 暂不可用（这项功能还没有接上）' });
+    expect(await r.call(ctx, 'chromeStatus', [])).toEqual({ ok: false, error: 'chromeStatus 暂不可用（这项功能还没有接上）' });
     expect(await r.call(ctx, 'updateMood', [-500])).toEqual({ ok: true, result: 0 });
   });
 });
