@@ -117,6 +117,7 @@ export type WecomAuthResult = { already: true } | { qrcode?: string; url?: strin
 
 export const authTiming = { checkMs: 400, settleMs: 800, qrDeadlineMs: 15_000, lifeMs: 300_000, waitEveryMs: 2000, waitMaxMs: 180_000 };
 let authProcess: ChildProcess | null = null;
+let exitHooked = false;
 
 /** Tests only: ends a running authorization. */
 export function stopWecomAuth(): Promise<void> {
@@ -145,6 +146,11 @@ export async function authorizeWecom(): Promise<WecomAuthResult> {
     return { error: (e as Error).message };
   }
   authProcess = child;
+  if (!exitHooked) {
+    exitHooked = true;
+    // the authorization must not outlive the pet
+    process.once('exit', () => { try { authProcess?.kill('SIGKILL'); } catch { /* gone */ } });
+  }
   let output = '';
   return new Promise<WecomAuthResult>((resolve) => {
     let answered = false;
