@@ -88,7 +88,7 @@ describe('WeCom in the running pet', () => {
     expect(await page.call('wecomStatus')).toEqual({ installed: true, authorized: false });
     const auth = await page.call('wecomAuth');
     expect(auth.qrcode).toMatch(/^data:image\/png;base64,iVBOR/);
-    expect(auth.url).toMatch(/^https:\/\/open\.work\.weixin\.qq\.com\//);
+    expect(auth.url).toMatch(/^https:\/\/work\.weixin\.qq\.com\//);
     fs.writeFileSync(path.join(work, 'scanned'), '');
     await page.waitFor('SayEvent', (p) => p.text === '企业微信接好了，现在可以问我日程、会议和待办。', 30_000);
     expect(await page.call('wecomStatus')).toEqual({ installed: true, authorized: true });

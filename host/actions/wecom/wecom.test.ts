@@ -36,7 +36,7 @@ const calls = () => (fs.existsSync(argvLog) ? fs.readFileSync(argvLog, 'utf8').t
 
 async function authorize(): Promise<void> {
   const r = await authorizeWecom();
-  expect(r).toMatchObject({ qrcode: expect.stringMatching(/^data:image\/png;base64,/), url: expect.stringMatching(/^https:\/\/open\.work\.weixin\.qq\.com\//) });
+  expect(r).toMatchObject({ qrcode: expect.stringMatching(/^data:image\/png;base64,/), url: expect.stringMatching(/^https:\/\/work\.weixin\.qq\.com\//) });
   fs.writeFileSync(scanFile, '');
   expect(await waitForWecomAuth(20_000)).toBe(true);
 }
