@@ -9,7 +9,7 @@ import {
   allowedCommand, buildArguments, docTimeMs, MSG_CONNECTED, MSG_NOT_AUTHORIZED, MSG_NOT_AUTHORIZED_DOC, MSG_NOT_INSTALLED,
   MSG_EXPIRED, MSG_RATE_LIMIT, msgNotAllowed, normaliseCommand, openedAfter, parseToolOutput, readableTimes, toolFailure,
 } from './wecomRules.ts';
-import { authorizeWecom, noteWecomExpired, runWecom, waitForWecomAuth, wecomStatus, type ToolRun } from './wecomTool.ts';
+import { announceWecomAuthorized, authorizeWecom, noteWecomExpired, runWecom, waitForWecomAuth, wecomStatus, type ToolRun } from './wecomTool.ts';
 
 const cancelled = () => ({ cancelled: true });
 
@@ -144,7 +144,9 @@ export function wecomOps(host: HostContext) {
       const r = await authorizeWecom();
       if (!('error' in r) && !('already' in r)) {
         void waitForWecomAuth().then((ok) => {
-          if (ok) host.events.push('SayEvent', { text: MSG_CONNECTED, mood: 'happy' });
+          if (!ok) return;
+          announceWecomAuthorized();
+          host.events.push('SayEvent', { text: MSG_CONNECTED, mood: 'happy' });
         }, () => {});
       }
       return r as Record<string, unknown>;

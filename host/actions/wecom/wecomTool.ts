@@ -204,6 +204,20 @@ export async function authorizeWecom(): Promise<WecomAuthResult> {
   });
 }
 
+const authListeners = new Set<() => void>();
+/** Told when an authorization went through (what caches WeCom's availability drops it then). */
+export function onWecomAuthorized(fn: () => void): () => void {
+  authListeners.add(fn);
+  return () => authListeners.delete(fn);
+}
+export function announceWecomAuthorized(): void {
+  for (const fn of authListeners) {
+    try {
+      fn();
+    } catch { /* one listener's fault is its own */ }
+  }
+}
+
 /** Polls the status until authorized or the time is up. */
 export async function waitForWecomAuth(maxMs = authTiming.waitMaxMs): Promise<boolean> {
   const end = Date.now() + maxMs;
