@@ -27,6 +27,10 @@ describe('wecom rules', () => {
     expect(buildArguments('doc search', { json: '{"raw":true}' })).toEqual(['doc', 'search', '--json', '{"raw":true}']);
   });
 
+  it.each(['config=/tmp/x', '-h', 'a b', '', '_x', 'x'.repeat(65)])('refuses the argument name %j', (name) => {
+    expect(() => buildArguments('todo list', { [name]: 1 })).toThrow(`企业微信参数名不对：${name}`);
+  });
+
   it('an argument that looks like an option stays a value of its flag', () => {
     expect(buildArguments('todo create', { content: '--config=/etc/passwd' })).toEqual(['todo', 'create', '--content', '--config=/etc/passwd']);
   });

@@ -37,8 +37,17 @@ function asText(v: unknown): string {
   return String(v);
 }
 
-/** The tool's argument vector: the command's words, then --json, then one flag per other argument. */
+/** An argument name the agent may give: it must make one plain flag and nothing else. */
+const ARG_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+export const msgBadArgName = (name: string) => `企业微信参数名不对：${name}`;
+
+/**
+ * The tool's argument vector: the command's words, then --json, then one flag per other argument.
+ * Throws for a name that would not be a plain flag ("--x=y", "-h", spaces): the agent's record
+ * chooses values, never the shape of the command line.
+ */
 export function buildArguments(cmd: string, args: Record<string, unknown>): string[] {
+  for (const name of Object.keys(args)) if (!ARG_NAME.test(name)) throw new Error(msgBadArgName(name));
   const out = cmd.split(' ');
   if (Object.hasOwn(args, 'json') && args.json !== undefined && args.json !== null) out.push('--json', asText(args.json));
   for (const [name, value] of Object.entries(args)) {
