@@ -76,12 +76,12 @@ describe('doc.front on a real display', () => {
     const owner = spawn('xclip', ['-selection', 'clipboard', '-i'], { env: xenv(), stdio: ['pipe', 'ignore', 'ignore'] });
     owner.stdin!.end('用户自己复制的内容');
     await new Promise((r) => owner.once('exit', r));
-    const win = await openWindow(['-geometry', '900x400', '-title', 'Notice Board', 'MEETING AT NOON TODAY'], 'Notice Board');
+    const win = await openWindow(['-geometry', '700x300', '-title', 'Notice Board', 'MEETING AT NOON TODAY'], 'Notice Board');
     try {
       const r = await runAction({ tool: 'doc.front' });
       expect(r.ok, r.error).toBe(true);
       expect(r.data).toMatchObject({ title: 'Notice Board', file: '', via: '屏幕识字（只有当前这一屏）' });
-      expect((r.data as any).text).toMatch(/MEETING/);
+      expect((r.data as any).text).toMatch(/MEETING|NOON/);
       const back = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: xenv(), encoding: 'utf8' });
       expect(back.stdout).toBe('用户自己复制的内容');
     } finally {

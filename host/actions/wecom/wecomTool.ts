@@ -135,14 +135,15 @@ export async function authorizeWecom(): Promise<WecomAuthResult> {
   if ((await wecomStatus()).authorized) return { already: true };
   if (!wecomInstalled()) return { error: '这个安装包里没有企业微信组件' };
   await stopWecomAuth();
-  const dir = path.join(os.tmpdir(), 'quillo-wecom-qr');
-  fs.mkdirSync(dir, { recursive: true, mode: STORE_DIR_MODE });
+  // a fresh private folder: a fixed name in the shared temporary folder could be laid out in
+  // advance by another user (a link where the QR file goes), and two pets would share it
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-wecom-qr-'));
   const qr = path.join(dir, 'qr.png');
-  fs.rmSync(qr, { force: true });
   let child: ChildProcess;
   try {
     child = spawn(wecomToolPath(), ['auth', 'init', '--noninteractive', '--no-browser', '--output-qrcode', qr], { cwd: dir, env: wecomEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (e) {
+    fs.rmSync(dir, { recursive: true, force: true });
     return { error: (e as Error).message };
   }
   authProcess = child;
@@ -198,7 +199,7 @@ export async function authorizeWecom(): Promise<WecomAuthResult> {
       clearTimeout(life);
       if (settling) clearTimeout(settling);
       if (authProcess === child) authProcess = null;
-      fs.rmSync(qr, { force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
       answer({ error: output.trim() ? output.trim().slice(-300) : '授权进程退出' });
     });
   });
