@@ -1,6 +1,7 @@
 // Preparation with real files, the real helper (pdftext, OCR) and the `adp` stand-in as the volume.
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../../../test/doubles/fileTestSupport.ts';
@@ -129,6 +130,21 @@ describe('prepareAttachments', () => {
     const r = await prepareAttachments([{ path: long, trusted: true }, { path: empty, trusted: true }]);
     expect((r.items[0] as any).Text).toBe('我给你看一个文件「long.log」，内容如下：\n（文件太大，只取前段）' + 'a'.repeat(12_000));
     expect((r.items[1] as any).Text).toBe('我给你看一个文件「empty.md」，内容如下：\n（没读出文字）');
+  });
+
+  it('sends the words of slides and workbooks, and no noise for binary office files', async () => {
+    const src = tempDir('att-office-');
+    fs.mkdirSync(path.join(src, 'ppt', 'slides'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'ppt', 'slides', 'slide1.xml'), '<p:sld><a:t>第一页</a:t><a:t>Q3 &amp; Q4</a:t></p:sld>');
+    fs.writeFileSync(path.join(src, 'ppt', 'slides', 'slide2.xml'), '<p:sld><a:t xml:lang="zh">第二页</a:t></p:sld>');
+    const pptx = path.join(t.home, 'Documents', 'deck.pptx');
+    expect(spawnSync('zip', ['-r', '-q', pptx, 'ppt'], { cwd: src }).status).toBe(0);
+    const xls = t.put('Documents/old.xls', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0, 1, 2, 3]));
+    const r = await prepareAttachments([{ path: pptx, trusted: true }, { path: xls, trusted: true }]);
+    expect(r.items).toEqual([
+      { Type: 'text', Text: '我给你看一个文件「deck.pptx」，内容如下：\n第一页 Q3 & Q4\n第二页' },
+      { Type: 'text', Text: '我给你看一个文件「old.xls」，内容如下：\n（没读出文字）' },
+    ]);
   });
 
   it('without the adp tool a picture is read on this computer and another file fails', async () => {

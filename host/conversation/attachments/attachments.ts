@@ -12,6 +12,7 @@ import { callHelper } from '../../actions/nativeHelper.ts';
 import { checkCommand } from '../../actions/commandPolicy.ts';
 import { closedPlaces, displayPath, MSG_NEVER_OPEN, resolveLinks, resolvePath } from '../../actions/pathPolicy.ts';
 import { shapeResult } from '../../actions/files/format.ts';
+import { decodeEntities, readZipEntry } from '../../actions/files/docText.ts';
 import { currentOsTools, type OsTools } from '../../platform/os/osTools.ts';
 import { readCoordinates } from '../../core/coordinates.ts';
 import { decodeHeic, isHevcPicture } from '../../core/heic.ts';
@@ -163,10 +164,37 @@ async function documentText(file: string, size: number): Promise<string> {
     }));
     return r.code === 0 ? r.stdout : '';
   }
+  const ext = path.extname(file).slice(1).toLowerCase();
+  if (OFFICE_BINARY.has(ext)) return officeText(file, ext).slice(0, MAX_TEXT_CHARS);
   // a UTF-8 character is at most 4 bytes: this much holds the first 12000 characters
   const head = readHead(file, MAX_TEXT_CHARS * 4).toString('utf8');
   if (size > MAX_TEXT_CHARS) return TOO_BIG_PREFIX + [...head].slice(0, MAX_TEXT_CHARS).join('');
   return head;
+}
+
+/**
+ * Presentations, spreadsheets and Numbers files are archives or binary: read as UTF-8 they would
+ * send the agent noise. The XML ones give their words (slides in order, the shared strings of a
+ * workbook); the others give no text, and the item says so.
+ */
+const OFFICE_BINARY = new Set(['ppt', 'pptx', 'xls', 'xlsx', 'numbers']);
+
+function officeText(file: string, ext: string): string {
+  if (ext !== 'pptx' && ext !== 'xlsx') return '';
+  const zip = fs.readFileSync(file);
+  const texts: string[] = [];
+  const words = (xml: string, tag: string) => [...xml.matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([^<]*)</${tag}>`, 'g'))].map((m) => decodeEntities(m[1]));
+  if (ext === 'pptx') {
+    for (let n = 1; n <= 500; n++) {
+      const slide = readZipEntry(zip, `ppt/slides/slide${n}.xml`);
+      if (!slide) break;
+      texts.push(words(slide.toString('utf8'), 'a:t').join(' '));
+    }
+  } else {
+    const shared = readZipEntry(zip, 'xl/sharedStrings.xml');
+    if (shared) texts.push(...words(shared.toString('utf8'), 't'));
+  }
+  return texts.filter((t) => t.trim()).join('\n');
 }
 
 /** Each attachment in order → its content item, its label, or its error. */
