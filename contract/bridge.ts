@@ -162,6 +162,18 @@ export interface ReminderRecord {
   local: string;
 }
 
+/** Whether the user's Chrome can be driven: remote debugging on, connected, the attached tab. */
+export interface ChromeStatus {
+  enabled: boolean;
+  connected: boolean;
+  /** the attached tab's target id, or null */
+  attached: string | null;
+  /** the number of open pages */
+  tabs: number;
+  reason: string;
+  hint: string;
+}
+
 // ---- operations ----
 
 /** Request operations: the page asks, the host answers once (possibly later). */
@@ -208,7 +220,7 @@ export interface RequestOps {
   characterImport(req: LaterRecord): { ok: boolean; character?: Character; published?: boolean; publishHint?: string; error?: string };
   characterRemove(id: string): { ok: boolean; error?: string };
   metrics(): ProcessRecord[];
-  chromeStatus(): LaterRecord;
+  chromeStatus(): ChromeStatus;
   reminderList(): ReminderRecord[];
   reminderCancel(idOrText: string): number;
   voiceTestFeed(file: string): boolean;

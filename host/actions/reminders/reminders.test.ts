@@ -4,10 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshHome } from '../../../test/tempHome.ts';
 import { FakeShell } from '../../../test/doubles/fakeShell.ts';
 import { runAction } from '../dispatcher.ts';
-import { resetPrefsCache } from '../../core/prefs.ts';
-import { resetIdentityCache } from '../../core/identity.ts';
-import { resetPetConfigState } from '../../core/petConfig.ts';
-import { resetPetWindow } from '../../core/petWindow.ts';
+import { resetStores } from '../../../test/stores.ts';
 import { startHost, type RunningHost } from '../../core/startup.ts';
 import { fromLocal } from './localTime.ts';
 import { cancelReminders, checkReminders, listReminders, readReminders, remindersFile, setReminderClock, startReminderCheck, type TimerSeam } from './reminders.ts';
@@ -167,10 +164,7 @@ describe('firing in the running host', () => {
   beforeEach(() => {
     process.env.QUILLO_NO_CLI = '1';
     process.env.QUILLO_ADP_ENDPOINTS = 'http://127.0.0.1:9/adp/v2/chat';
-    resetIdentityCache();
-    resetPrefsCache();
-    resetPetConfigState();
-    resetPetWindow();
+    resetStores();
   });
   afterEach(async () => {
     await running?.stop();
@@ -180,9 +174,11 @@ describe('firing in the running host', () => {
   it('shows the pet without focus, pushes a sticky spoken bubble and posts the notification; the bridge lists and cancels', async () => {
     const shell = new FakeShell();
     const t = handTimers();
+    let stopCheck: (() => void) | undefined;
     running = await startHost(shell, {
       singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
-      seams: { startReminders: (_h, due) => startReminderCheck(due, t.seam) },
+      // the test's own check, on a clock it turns by hand, in place of the built-in one
+      parts: [{ name: 'hand-turned reminders', start: { startReminders: (_h, due) => { stopCheck = startReminderCheck(due, t.seam); } }, stop: () => stopCheck?.() }],
     });
     const seen: [string, any][] = [];
     running.host!.events.observe((e, p) => seen.push([e, p]));

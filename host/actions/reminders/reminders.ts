@@ -135,13 +135,28 @@ export function startReminderCheck(due: (text: string) => void, timers: TimerSea
   });
 }
 
+let running: (() => void) | null = null;
+
+/** The host's start-up step: the check runs from start to stop. */
+export const reminderStartSteps = {
+  startReminders: (_host: unknown, due: (text: string) => void) => {
+    running?.();
+    running = startReminderCheck(due);
+  },
+};
+
+export function stopReminderCheck(): void {
+  running?.();
+  running = null;
+}
+
 export const reminderActions: FamilyTable = {
   'reminder.add': async (args) => ({ added: addReminder(args) }),
   'reminder.list': async () => ({ reminders: listReminders() }),
   'reminder.cancel': async (args) => ({ removed: cancelReminders(args.id ?? args.text) }),
 };
 
-export function reminderOps() {
+export function reminderOps(_host?: unknown) {
   return {
     reminderList: () => listReminders(),
     reminderCancel: (_ctx, idOrText) => cancelReminders(idOrText),

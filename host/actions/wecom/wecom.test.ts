@@ -92,12 +92,12 @@ describe('wecom', () => {
     await authorize();
     const confirm = new ScriptedConfirm().install('all');
     confirm.answers.push(2);
-    const refused = await runAction({ tool: 'wecom', cmd: 'todo create', args: { content: '交周报', remind_time: NOW + 600 } });
+    const refused = await runAction({ tool: 'wecom', cmd: 'todo create', args: { content: '交周报', remind_time: NOW + 600 } }, confirm.env);
     expect(refused.data).toMatchObject({ cancelled: true });
     expect(calls().some((c) => c[0] === 'todo')).toBe(false);
     expect(confirm.asked[0]).toMatchObject({ message: expect.stringContaining('在企业微信里新建：todo create') });
     confirm.answers.push(0);
-    const made = await runAction({ tool: 'wecom', cmd: 'todo create', args: { content: '交周报', remind_time: NOW + 600 } });
+    const made = await runAction({ tool: 'wecom', cmd: 'todo create', args: { content: '交周报', remind_time: NOW + 600 } }, confirm.env);
     expect(made.ok, made.error).toBe(true);
     expect(calls().at(-1)).toEqual(['todo', 'create', '--content', '交周报', '--remind-time', String(NOW + 600)]);
     const listed = await runAction({ tool: 'wecom', cmd: 'todo list' });
@@ -105,8 +105,9 @@ describe('wecom', () => {
   }, 30_000);
 
   it('doc import asks and then is refused as not allowed', async () => {
-    new ScriptedConfirm(0).install('all');
-    const r = await runAction({ tool: 'wecom', cmd: 'doc import', args: { file: '/etc/passwd' } });
+    const confirm = new ScriptedConfirm(0).install('all');
+    const r = await runAction({ tool: 'wecom', cmd: 'doc import', args: { file: '/etc/passwd' } }, confirm.env);
+    expect(confirm.asked).toHaveLength(1);
     expect(r.ok).toBe(false);
     expect(r.error).toMatch(/^企业微信不支持这个操作：doc import（可用：/);
     expect(calls()).toEqual([]);

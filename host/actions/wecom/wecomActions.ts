@@ -19,7 +19,7 @@ async function wecom(args: Record<string, unknown>, ctx: ActionContext): Promise
   const verb = wecomWriteVerb(cmd);
   if (verb) {
     const detail = Object.keys(rest).length ? JSON.stringify(rest, null, 2) : '{}';
-    if (!(await confirmStep(`在企业微信里${verb}：${cmd}`, detail, 'irreversible'))) return cancelled();
+    if (!(await confirmStep(ctx, `在企业微信里${verb}：${cmd}`, detail, 'irreversible'))) return cancelled();
   }
   if (!allowedCommand(cmd)) throw new Error(msgNotAllowed(cmd));
   const status = await wecomStatus();

@@ -7,7 +7,7 @@ import type { OpsPart } from '../../core/bridgeRegistry.ts';
 import { dataPath } from '../../core/dataDir.ts';
 import { STORE_DIR_MODE } from '../../core/jsonFile.ts';
 import { thumbs, thumbFor, type AttachmentRecord } from '../../core/thumbs.ts';
-import { setTurnSeams } from '../turnLoop.ts';
+import type { TurnSeams } from '../turnLoop.ts';
 import { prepareTurnAttachments } from './attachments.ts';
 import { MAX_PASTED, pastedName } from './attachRules.ts';
 
@@ -54,8 +54,12 @@ export async function pasteClipboard(host: HostContext, now = new Date()): Promi
   return [{ path: file, name, thumb: await thumbFor(file), trusted: true }];
 }
 
+/** What every turn gets from here: the preparation of its files. */
+export const attachmentTurnSeams: Partial<TurnSeams> = {
+  prepareAttachments: (list, text) => prepareTurnAttachments(list, text),
+};
+
 export function attachmentOps(host: HostContext) {
-  setTurnSeams({ prepareAttachments: (list, text) => prepareTurnAttachments(list, text) });
   return {
     pickFiles: async () => {
       const picked = await host.shell.pickFiles({ multi: true, title: PICK_TITLE, filters: PICK_FILTERS });

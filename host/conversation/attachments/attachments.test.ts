@@ -8,7 +8,7 @@ import { makeTempHome, type TempHome } from '../../../test/doubles/fileTestSuppo
 import { writeTextPdf } from '../../../test/fixtures/helper/makePdf.ts';
 import { tempDir } from '../../../test/tempHome.ts';
 import { unfixDataDir } from '../../core/dataDir.ts';
-import { resetPrefsCache } from '../../core/prefs.ts';
+import { resetStores } from '../../../test/stores.ts';
 import { pathInText, prepareAttachments, prepareTurnAttachments, setAttachDeps, uploadAttachment } from './attachments.ts';
 
 const STANDIN = path.resolve(import.meta.dirname, '../../../devtools/adp-cli');
@@ -21,7 +21,7 @@ const logs: string[] = [];
 beforeEach(() => {
   t = makeTempHome('att');
   unfixDataDir();
-  resetPrefsCache();
+  resetStores();
   volume = tempDir('att-volume-');
   argvLog = path.join(volume, 'argv.log');
   process.env.PATH = `${STANDIN}:${saved.PATH}`;
