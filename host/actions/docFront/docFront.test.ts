@@ -15,7 +15,8 @@ const children: ChildProcess[] = [];
 const savedDisplay = process.env.DISPLAY;
 
 beforeAll(async () => {
-  x = await startXvfb(1024, 768);
+  // a small screen keeps the whole-screen OCR short on a loaded machine
+  x = await startXvfb(800, 480);
   process.env.DISPLAY = x.display;
   dir = tempDir('docfront-');
 });

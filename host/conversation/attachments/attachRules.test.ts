@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileKind, fileUrlPaths, isKeyFile, ocrItemText, ocrReadingText, pastedName, pathCandidate, plistFilenames } from './attachRules.ts';
+import { fileKind, isKeyFile, ocrItemText, ocrReadingText, pastedName, pathCandidate } from './attachRules.ts';
 
 describe('attachment rules', () => {
   it.each([
@@ -47,8 +47,4 @@ describe('attachment rules', () => {
     expect(pastedName(new Date(2026, 11, 30, 7, 5, 9))).toBe('粘贴图片-070509.png');
   });
 
-  it('reads clipboard file lists', () => {
-    expect(plistFilenames('<plist><array><string>/Users/u/A &amp; B.pdf</string><string>/tmp/x</string></array></plist>')).toEqual(['/Users/u/A & B.pdf', '/tmp/x']);
-    expect(fileUrlPaths('copy\nfile:///home/u/%E6%8A%A5%E5%91%8A%201.pdf\nhttp://x/y')).toEqual(['/home/u/报告 1.pdf']);
-  });
 });

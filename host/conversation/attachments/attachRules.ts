@@ -91,21 +91,3 @@ export function pastedName(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `粘贴图片-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.png`;
 }
-
-/** Paths from a clipboard property list of file names (NSFilenamesPboardType). */
-export function plistFilenames(plist: string): string[] {
-  return [...plist.matchAll(/<string>([\s\S]*?)<\/string>/g)].map((m) => m[1].replace(/&amp;/g, '&')).filter(Boolean);
-}
-
-/** A file path from a "file://" address (or a list of them, one a line), percent escapes decoded. */
-export function fileUrlPaths(text: string): string[] {
-  const out: string[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    const t = line.trim();
-    if (!t.startsWith('file://')) continue;
-    try {
-      out.push(decodeURIComponent(new URL(t).pathname));
-    } catch { /* not an address */ }
-  }
-  return out;
-}
