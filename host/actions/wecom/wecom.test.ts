@@ -143,6 +143,36 @@ describe('wecom', () => {
   }, 30_000);
 });
 
+describe('the authorization process', () => {
+  /** A tool of the test's own making for `auth init`; `auth show` says unauthorized. */
+  function fakeTool(initBody: string): string {
+    const f = path.join(work, 'fake-cli');
+    fs.writeFileSync(f, `#!/usr/bin/env node
+const a = process.argv.slice(2);
+if (a[0] === 'auth' && a[1] === 'show') { console.log('status: unauthorized'); process.exit(0); }
+const qr = a[a.indexOf('--output-qrcode') + 1];
+${initBody}
+`, { mode: 0o755 });
+    return f;
+  }
+
+  it.each([
+    ['a QR picture without an address', "require('fs').writeFileSync(qr, Buffer.alloc(500, 1)); setInterval(() => {}, 1000);", { qrcode: expect.stringMatching(/^data:image\/png;base64,/) }],
+    ['an address without a picture', "console.log('open https://work.weixin.qq.com/auth?x=1'); setInterval(() => {}, 1000);", { url: 'https://work.weixin.qq.com/auth?x=1' }],
+    ['a tool that gives up', "console.error('network down'); process.exit(2);", { error: 'network down' }],
+    ['a tool that ends silently', 'process.exit(0);', { error: '授权进程退出' }],
+    ['a tool that never shows a code', "console.log('working'); setInterval(() => {}, 1000);", { error: '15 秒内没拿到二维码：working\n' }],
+  ])('%s', async (_n, body, want) => {
+    Object.assign(authTiming, { qrDeadlineMs: 1500, settleMs: 200 });
+    try {
+      process.env.QUILLO_WECOM_CLI = fakeTool(body);
+      expect(await authorizeWecom()).toEqual(want);
+    } finally {
+      Object.assign(authTiming, { qrDeadlineMs: 15_000, settleMs: 800 });
+    }
+  });
+});
+
 describe('wecom.find_doc', () => {
   it('runs the searches side by side, merges and ranks them, and serves a repeat from the cache', async () => {
     await authorize();

@@ -175,8 +175,15 @@ export async function authorizeWecom(): Promise<WecomAuthResult> {
       if (answered) return;
       const url = firstAddress(output);
       const code = qrData();
-      if (code) answer(url ? { qrcode: code, url } : { qrcode: code });
-      else if (url && looksLikeAuthAddress(url) && !settling) {
+      if (code && url) answer({ qrcode: code, url });
+      else if (code && !settling) {
+        // the picture may be written before the address is printed: the address is the page's
+        // fallback link, so it gets a moment to arrive
+        settling = setTimeout(() => {
+          const late = firstAddress(output);
+          answer(late ? { qrcode: qrData() || code, url: late } : { qrcode: qrData() || code });
+        }, authTiming.settleMs);
+      } else if (url && looksLikeAuthAddress(url) && !settling) {
         settling = setTimeout(() => {
           const later = qrData();
           answer(later ? { url, qrcode: later } : { url });
