@@ -23,6 +23,7 @@ import { reminderOps, reminderStartSteps, stopReminderCheck } from '../actions/r
 import { attachmentOps, attachmentTurnSeams } from '../conversation/attachments/attachmentOps.ts';
 import { stopWecomAuth } from '../actions/wecom/wecomTool.ts';
 import { wecomOps } from '../actions/wecom/wecomActions.ts';
+import { characterOps, characterTurnSeams } from './characters.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -40,6 +41,7 @@ export const BUILT_IN_PARTS = [
   { name: 'memory', ops: memoryOps, start: memoryStartSteps, identity: memoryIdentitySteps, turn: memoryTurnSeams },
   { name: 'learning', ops: learnOps, start: learningStartSteps, identity: learningIdentitySteps, turn: { learning: learningHooks } },
   { name: 'voice', ops: voiceOps, start: voiceStartSteps },
+  { name: 'characters', ops: characterOps, turn: characterTurnSeams },
   // the pet browser's own Chromium ends with the host
   { name: 'web', ops: webOps, stop: async () => { await webSurfaces()?.stop().catch(() => {}); } },
   { name: 'reminders', ops: reminderOps, start: reminderStartSteps, stop: stopReminderCheck },
@@ -50,9 +52,6 @@ export const BUILT_IN_PARTS = [
 
 /** Operations of families not built yet; a family that lands takes its names out of this list. */
 export const LATER_OPS = [
-  // characters and models
-  'downloadFile', 'getLocalPath', 'importModel', 'listModels', 'switchModel', 'characterUrl', 'characterList',
-  'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
   // privacy permissions
   'permStatus', 'permOpen', 'permReset',
 ] as const satisfies readonly OpName[];
