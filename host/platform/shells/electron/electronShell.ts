@@ -416,7 +416,7 @@ export class ElectronShell implements DesktopShell {
     return new ElectronPetBrowser();
   }
 
-  async pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[]; title?: string }): Promise<string[] | null> {
+  async pickFiles(opts?: { multi?: boolean; title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null> {
     const r = await dialog.showOpenDialog({
       title: opts?.title ?? '选择文件',
       properties: opts?.multi === false ? ['openFile'] : ['openFile', 'multiSelections'],
