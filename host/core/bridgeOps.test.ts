@@ -83,10 +83,10 @@ describe('registerBridgeOps', () => {
 
   it('lets extra handlers serve an operation in place of the debug-only placeholder', async () => {
     const host = bareHost();
-    const extra: OpsPart = { voiceTestFeed: () => ({ fed: true }) };
+    const extra: OpsPart = { voiceTestFeed: () => true };
     registerBridgeOps(host, [{ name: 'test feed stand-in', ops: () => extra }]);
     expect(host.registry.isLater('voiceTestFeed')).toBe(false);
-    expect(await host.registry.call(ctx, 'voiceTestFeed', ['/x.wav'])).toEqual({ ok: true, result: { fed: true } });
+    expect(await host.registry.call(ctx, 'voiceTestFeed', ['/x.wav'])).toEqual({ ok: true, result: true });
   });
 
   it('refuses a second handler for an operation that already has one', () => {
