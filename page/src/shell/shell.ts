@@ -314,6 +314,8 @@ export class PetShell {
   }
 
   private greet() {
+    // someone was quicker than the hello (a typed request, a host line): theirs stays on the bubble
+    if (this.state.busy || this.state.bubble) return;
     const list = this.greetingsFromConfig && this.state.greetings.length ? this.state.greetings : DEFAULT_GREETINGS;
     this.showSystem(this.pick(list));
     this.triggerMood('happy', 2500);
