@@ -235,11 +235,15 @@ async function imageSize(file) {
 // page layout analysis drops text beside large light/dark areas such as a window's edge.
 const TESSERACT_LAYOUT = ['--psm', '11'];
 
+// One thread: tesseract's OpenMP threads spin while they wait for each other, and on a busy
+// machine a screen read that takes seconds alone then takes minutes.
+const TESSERACT_ENV = { OMP_THREAD_LIMIT: '1' };
+
 async function tesseractTsv(file) {
-  let r = await tool('tesseract', [file, 'stdout', '-l', 'chi_sim+eng', ...TESSERACT_LAYOUT, 'tsv'], { timeoutMs: 18_000 });
+  let r = await tool('tesseract', [file, 'stdout', '-l', 'chi_sim+eng', ...TESSERACT_LAYOUT, 'tsv'], { timeoutMs: 18_000, env: TESSERACT_ENV });
   if (r.code !== 0 && /chi_sim/.test(r.stderr)) {
     // without the Chinese data still read the Latin text
-    r = await tool('tesseract', [file, 'stdout', '-l', 'eng', ...TESSERACT_LAYOUT, 'tsv'], { timeoutMs: 18_000 });
+    r = await tool('tesseract', [file, 'stdout', '-l', 'eng', ...TESSERACT_LAYOUT, 'tsv'], { timeoutMs: 18_000, env: TESSERACT_ENV });
   }
   if (r.code !== 0) throw new Fail(`文字识别失败：${lastLine(r.stderr) || `exit ${r.code}`}`);
   return r.stdout;
@@ -716,4 +720,4 @@ async function main(argv = process.argv.slice(2)) {
   process.stdout.write(JSON.stringify(out) + '\n', () => process.exit(code));
 }
 
-module.exports = { main, COMMANDS, xdoCombo, keySequence, linesFromTsv, joinWords, parseXprop, quotedStrings, unquote, inReadingOrder };
+module.exports = { main, COMMANDS, TESSERACT_ENV, xdoCombo, keySequence, linesFromTsv, joinWords, parseXprop, quotedStrings, unquote, inReadingOrder };
