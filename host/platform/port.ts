@@ -1,6 +1,6 @@
 // The platform port: the only seam through which host logic touches the desktop and the OS.
 // Everything above it is platform-free. Desktop shells (shells/): `electron` (product, macOS),
-// `browser` and `headless` (this machine); `fake` is the tests' (test/doubles). OS tools (os/):
+// `gtk`, `browser` and `headless` (Linux); `fake` is the tests' (test/doubles). OS tools (os/):
 // `macos`, `linux`.
 
 import type { BridgeRegistry } from '../core/bridgeRegistry.ts';
@@ -78,12 +78,55 @@ export interface BridgeEndpoint {
   pageUrl: string;
 }
 
+/** A key for the pet browser: a name in Electron's spelling ("Enter", "Up", "PageDown", "a") plus modifiers. */
+export interface KeyPress {
+  key: string;
+  modifiers: ('meta' | 'control' | 'alt' | 'shift' | string)[];
+}
+
+/**
+ * The pet's own browser window: 1200 × 860, titled "Nubi的浏览器", browsing data in a persistent
+ * store of its own ("petbrowser"), page timers not slowed in the background, every new-window
+ * request loaded in this same window. Coordinates are the page's content coordinates.
+ */
+export interface PetBrowserWindow {
+  /** starts loading the address and resolves when the load ends or after `timeoutMs`; load errors are not reported */
+  load(url: string, timeoutMs: number): Promise<void>;
+  /** whether the page is still loading */
+  isLoading(): Promise<boolean>;
+  /**
+   * Runs a script expression in the page with the status of a user gesture, waiting for a value
+   * that finishes later; a page exception rejects with the page's error text.
+   */
+  evaluate(expression: string): Promise<unknown>;
+  /** commits the text into the focused element as typed text input */
+  insertText(text: string): Promise<void>;
+  /** a native key-down with the modifiers, for Enter alone a carriage-return character, then key-up */
+  sendKey(press: KeyPress): Promise<void>;
+  /** a native left-button press and release (click count 1) */
+  click(x: number, y: number): Promise<void>;
+  /** the visible part of the page as a PNG image */
+  capture(): Promise<Buffer>;
+  /** the window's content bounds */
+  contentBounds(): Promise<Rect>;
+  /** goes back in the window's history when possible; false when there is nothing to go back to */
+  goBack(): Promise<boolean>;
+  /** whether the window has the keyboard focus */
+  isFocused(): Promise<boolean>;
+  /** shows the window without activating it when it is hidden or minimized */
+  showInactive(): void;
+  close(): Promise<void>;
+  /** called once when the window has gone (closed by the user, by the host, or its process ended) */
+  onClosed(fn: () => void): void;
+  readonly closed: boolean;
+}
+
 /**
  * The desktop shell: pet window, tray, hotkeys, dialogs, notifications, the bridge transport.
  * Methods a shell cannot honour are documented no-ops there, never crashes.
  */
 export interface DesktopShell {
-  readonly kind: 'electron' | 'browser' | 'headless' | 'fake';
+  readonly kind: 'electron' | 'gtk' | 'browser' | 'headless' | 'fake';
   /** resolves when the platform is ready (app ready in Electron; at once elsewhere) */
   whenReady(): Promise<void>;
   /** installs the bridge transport and the pet-local file handler */
@@ -127,5 +170,7 @@ export interface DesktopShell {
   /** called each time a page in the pet window has loaded and reached the bridge */
   onPageLoaded?(fn: (pageId: string) => void): void;
   pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
+  /** opens a new pet browser window (the caller keeps at most one); shells without a web view lack it */
+  openPetBrowser?(): Promise<PetBrowserWindow>;
   quit(): void;
 }
