@@ -87,7 +87,7 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 describe('OCR on a busy machine', () => {
   it('runs tesseract on one thread, so waiting threads never spin against a loaded machine', () => {
-    expect(lib.TESSERACT_ENV).toEqual({ OMP_THREAD_LIMIT: '1' });
+    expect(lib.TESSERACT_RUN.env).toEqual({ OMP_THREAD_LIMIT: '1' });
   });
 });
 

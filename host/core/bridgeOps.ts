@@ -19,6 +19,9 @@ import { learningStartSteps } from '../learning/learnStartup.ts';
 import { voiceOps } from '../voice/voiceService.ts';
 import { voiceStartSteps } from '../voice/voiceStartup.ts';
 import { webOps, webSurfaces } from '../actions/web/webOps.ts';
+import { characterOps, characterTurnSeams } from './characters.ts';
+import { desktopStartSteps, desktopTurnSeams, permissionOps } from '../actions/screen/permissions.ts';
+import { directAnswerSeam } from '../conversation/directAnswers.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -36,19 +39,18 @@ export const BUILT_IN_PARTS = [
   { name: 'memory', ops: memoryOps, start: memoryStartSteps, identity: memoryIdentitySteps, turn: memoryTurnSeams },
   { name: 'learning', ops: learnOps, start: learningStartSteps, identity: learningIdentitySteps, turn: { learning: learningHooks } },
   { name: 'voice', ops: voiceOps, start: voiceStartSteps },
+  { name: 'characters', ops: characterOps, turn: characterTurnSeams },
+  { name: 'desktop', ops: permissionOps, start: desktopStartSteps, turn: { ...desktopTurnSeams, ...directAnswerSeam } },
   // the pet browser's own Chromium ends with the host
   { name: 'web', ops: webOps, stop: async () => { await webSurfaces()?.stop().catch(() => {}); } },
 ] as const satisfies readonly HostPart[];
 
 /** Operations of families not built yet; a family that lands takes its names out of this list. */
 export const LATER_OPS = [
-  // characters and models
-  'downloadFile', 'getLocalPath', 'importModel', 'listModels', 'switchModel', 'characterUrl', 'characterList',
-  'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
   // attachments
   'pickFiles', 'pasteClipboard',
-  // reminders, privacy permissions, WeCom
-  'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
+  // reminders, WeCom
+  'reminderList', 'reminderCancel', 'wecomStatus', 'wecomAuth',
 ] as const satisfies readonly OpName[];
 
 // ---- compile-time coverage: each name owned once, or listed as later, never both ----
