@@ -106,7 +106,13 @@ export interface ConfigStatus {
   appKeyRefused?: boolean;
 }
 
-export type ConfigAnswer = { config: PetConfig } & ConfigStatus;
+/**
+ * How the page writes the hotkeys: "mac" with the menu glyphs (⌥⌘), "pc" with the key names the
+ * keyboard carries (Ctrl+Alt+), as CommandOrControl means Control there.
+ */
+export type KeyNaming = 'mac' | 'pc';
+
+export type ConfigAnswer = { config: PetConfig; keys: KeyNaming } & ConfigStatus;
 
 export interface Identity {
   account: string;

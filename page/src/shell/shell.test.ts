@@ -37,6 +37,13 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
+  it.each([['pc', 'pc'], ['mac', 'mac'], [undefined, 'mac']] as const)('the configuration answer\'s key naming %s is kept as %s', async (keys, kept) => {
+    boot({ getConfig: () => ({ config: {}, ...(keys ? { keys } : {}) }) });
+    await vi.waitFor(() => expect(f.callsOf('getConfig')).toHaveLength(1));
+    await flush();
+    expect(st().keys).toBe(kept);
+  });
+
   it('a character change without an available model goes back to the flat figure', async () => {
     boot({ characterSelected: () => ({ id: 'char-fox', name: '栗子', modelUrl: 'pet-local://models/char-fox/manifest.json', available: true }) });
     await flush();

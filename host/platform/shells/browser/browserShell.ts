@@ -219,7 +219,7 @@ export class BrowserShell implements DesktopShell {
     // tests and demos add flags of their own (a fake microphone fed from a file)
     const extra = (this.env.QUILLO_CHROMIUM_ARGS ?? '').split(/\s+/).filter((x) => x.startsWith('--'));
     if (extra.length) args.push(...extra);
-    const started = startChromium(chromium, args, chromiumEnv(this.env, profile, this.endpoint.token));
+    const started = await startChromium(chromium, args, chromiumEnv(this.env, profile, this.endpoint.token));
     const child = started.child;
     this.child = child;
     child.once('exit', () => this.windowGone(child));
