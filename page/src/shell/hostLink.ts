@@ -137,6 +137,8 @@ export class HostLink {
 
   private greet() {
     const s = this.c.getState();
+    // someone was quicker than the hello (a typed request, a host line): theirs stays on the bubble
+    if (s.busy || s.bubble) return;
     const list = this.greetingsFromConfig && s.greetings.length ? s.greetings : DEFAULT_GREETINGS;
     this.p.bubble.showSystem(this.c.pick(list));
     this.p.mood.trigger('happy', 2500);
