@@ -1,5 +1,6 @@
 // Drives the flat figure's interaction pose at the frame scheduler's rate: transforms only, no re-render.
 import { FrameScheduler } from './frameScheduler.ts';
+import { onWindowShown, pageHidden } from './windowShown.ts';
 import type { PetFx } from './fx.ts';
 import { glowAt, moodMotion, shimmerFilter, tailShift } from './moodMotion.ts';
 import { interactionPose, peekPulse, type Spring } from './poses.ts';
@@ -101,7 +102,7 @@ export function startMotion2D(el: HTMLElement, fx: PetFx, mood: () => string, no
   };
   const sched = new FrameScheduler({
     now,
-    hidden: () => typeof document !== 'undefined' && document.hidden,
+    hidden: pageHidden,
     mood,
     fx,
     requestFrame: () => {
@@ -111,8 +112,10 @@ export function startMotion2D(el: HTMLElement, fx: PetFx, mood: () => string, no
     clearTimer: (t) => clearTimeout(t as any),
   });
   sched.start();
+  const offShown = onWindowShown(() => sched.wake());
   return () => {
     sched.stop();
+    offShown();
     if (raf) cancelAnimationFrame(raf);
   };
 }
