@@ -178,7 +178,8 @@ export interface DesktopShell {
   onPetWindowClosed?(fn: () => void): void;
   /** called each time a page in the pet window has loaded and reached the bridge */
   onPageLoaded?(fn: (pageId: string) => void): void;
-  pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[]; title?: string }): Promise<string[] | null>;
+  /** an open-file dialog; `extensions` ["*"] is every file; null when the user cancelled */
+  pickFiles(opts?: { multi?: boolean; title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
   /** opens a new pet browser window (the caller keeps at most one); shells without a web view lack it */
   openPetBrowser?(): Promise<PetBrowserWindow>;
   /**

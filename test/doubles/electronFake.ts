@@ -327,7 +327,9 @@ export class FakeImage {
   crops: Rect[] = [];
   constructor(public readonly path: string, public readonly size = { width: 64, height: 64 }) {}
   isEmpty(): boolean { return this.path === '' || state.missingImages.has(this.path) || this.size.width === 0 || this.size.height === 0; }
+  template = false;
   resize(s: { width: number; height: number }): FakeImage { return new FakeImage(this.path, s); }
+  setTemplateImage(on: boolean): void { this.template = on; }
   getSize(): { width: number; height: number } { return { ...this.size }; }
   crop(r: Rect): FakeImage {
     for (const v of Object.values(r)) if (!Number.isInteger(v)) throw new TypeError('Error processing argument: expected integers');
