@@ -1,5 +1,5 @@
 // Shared shapes between the dispatcher and the action families.
-import type { ProcessRunner } from '../platform/port.ts';
+import type { DesktopPrivacy, ProcessRunner } from '../platform/port.ts';
 import type { OsTools } from '../platform/os/osTools.ts';
 import type { ConfirmEnv } from './confirm.ts';
 
@@ -30,6 +30,8 @@ export interface ActionContext extends ConfirmEnv {
   signal?: AbortSignal;
   /** the platform's OS tools; families default to the running platform's own */
   os?: OsTools;
+  /** the host's shell, for the privacy grants and the screen where it knows them better than the OS tools */
+  desktop?: DesktopPrivacy | null;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The one entry through which every action call of the agent reaches the host's abilities.
 import os from 'node:os';
 import type { ActionCall, ActionContext, ActionResult } from './actionTypes.ts';
-import type { ProcessRunner } from '../platform/port.ts';
+import type { DesktopPrivacy, ProcessRunner } from '../platform/port.ts';
 import type { OsTools } from '../platform/os/osTools.ts';
 import { catalogueEntry, readArguments } from './catalogue.ts';
 import { familyOperation } from './families.ts';
@@ -19,6 +19,8 @@ export interface DispatchOptions {
   os?: OsTools;
   /** where confirmations are asked; without it a step that needs asking cannot be done */
   dialogs?: ConfirmDialogs | null;
+  /** the host's shell for the privacy grants and the in-process screen capture */
+  desktop?: DesktopPrivacy | null;
   /** the user's permission level as it is right now; the preferences by default */
   level?: () => unknown;
   /** the user's confirm mode as it is right now; the preferences by default */
@@ -54,6 +56,7 @@ export async function dispatchAction(call: ActionCall, opts: DispatchOptions = {
   const ctx: ActionContext = { level, runner: opts.runner ?? processRunner, signal: opts.signal };
   if (opts.os) ctx.os = opts.os;
   if (opts.dialogs) ctx.dialogs = opts.dialogs;
+  if (opts.desktop) ctx.desktop = opts.desktop;
   if (opts.confirmMode) ctx.confirmMode = opts.confirmMode;
   return op(args, ctx);
 }

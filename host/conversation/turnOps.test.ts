@@ -240,6 +240,21 @@ describe('adpChat and adpInterrupt in the registry', () => {
     }
   });
 
+  it("actions reach the host's shell for the app's privacy grants and the screen", async () => {
+    const shell = Object.assign(new FakeShell(), { privacyStatus: (kind: string) => (kind === 'screen' ? 'granted' : null) });
+    const reg = new BridgeRegistry();
+    reg.add(turnOps({ registry: reg, events: new HostEvents(), shell } as unknown as HostContext));
+    const remove = addFamilyTable({ 'system.info': async (_a, ctx) => ({ screen: ctx.desktop?.privacyStatus?.('screen') ?? 'none' }) });
+    try {
+      adp.setScript({ replies: [actionReply('看看配置。', { tool: 'system.info' }), '能看屏幕。'] });
+      const answer = await reg.call(page('p6').ctx, 'adpChat', [{ text: '能看屏幕吗', streamId: 'd', endpoint: adp.endpoint }]);
+      expect(answer).toMatchObject({ ok: true, result: { ok: true, text: '能看屏幕。' } });
+      expect(sentTexts()[1]).toContain('"data":{"screen":"granted"}');
+    } finally {
+      remove();
+    }
+  });
+
   it('adpInterrupt also stops a request that waits for the interrupted turn to end', async () => {
     let release!: () => void;
     let entered!: () => void;

@@ -152,12 +152,14 @@ export async function handleAdpChat(ctx: CallContext, arg: unknown, deps: Partia
 
 export function turnOps(host: HostContext) {
   // actions run with the host's own process runner and OS tools, and their confirmations ask
-  // through this host's shell (without one, a step that needs asking could not be done)
+  // through this host's shell (without one, a step that needs asking could not be done); the shell
+  // also answers for the app's privacy grants and captures the screen where it can
   const deps: Partial<TurnDeps> = {
     // what the host's parts bring to every turn
-    seams: turnSeamsOf(host.parts ?? []),
+    seams: turnSeamsOf(host.parts ?? [], host),
     runAction: (call, opts) => runAction(call, {
       ...opts, runner: host.runner ?? opts?.runner, os: host.os ?? opts?.os, dialogs: host.shell ?? opts?.dialogs,
+      desktop: host.shell ?? opts?.desktop,
     }),
   };
   return {

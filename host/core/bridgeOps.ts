@@ -44,7 +44,7 @@ export const BUILT_IN_PARTS = [
   { name: 'learning', ops: learnOps, start: learningStartSteps, identity: learningIdentitySteps, turn: { learning: learningHooks } },
   { name: 'voice', ops: voiceOps, start: voiceStartSteps },
   { name: 'characters', ops: characterOps, turn: characterTurnSeams },
-  { name: 'desktop', ops: permissionOps, start: desktopStartSteps, turn: { ...desktopTurnSeams, ...directAnswerSeam } },
+  { name: 'desktop', ops: permissionOps, start: desktopStartSteps, turn: (host: HostContext) => ({ ...desktopTurnSeams(host), ...directAnswerSeam }) },
   // the pet browser's own Chromium ends with the host
   { name: 'web', ops: webOps, stop: async () => { await webSurfaces()?.stop().catch(() => {}); } },
   { name: 'reminders', ops: reminderOps, start: reminderStartSteps, stop: stopReminderCheck },

@@ -49,8 +49,11 @@ export interface HostPart {
   start?: Partial<StartSteps>;
   /** what this part does when the local account changes; each step has at most one owner */
   identity?: Partial<Record<IdentityStep, (id: Identity) => unknown>>;
-  /** the collaborators this part brings to every turn; each member has at most one owner */
-  turn?: Partial<TurnSeams>;
+  /**
+   * the collaborators this part brings to every turn, or what makes them for the host when they
+   * need its shell or OS tools (cheap: made again for each use); each member has at most one owner
+   */
+  turn?: Partial<TurnSeams> | ((host: HostContext) => Partial<TurnSeams>);
   /** called when the host stops, after the timers are cleared */
   stop?(): void | Promise<void>;
 }
@@ -87,8 +90,9 @@ function owned<T>(parts: readonly HostPart[], pick: (p: HostPart) => Record<stri
 }
 
 /** What the parts bring to every turn; a member nobody brings stays the turn loop's empty one. */
-export function turnSeamsOf(parts: readonly HostPart[]): Partial<TurnSeams> {
-  return Object.fromEntries(owned(parts, (p) => p.turn as Record<string, unknown> | undefined, 'turn collaborator')) as Partial<TurnSeams>;
+export function turnSeamsOf(parts: readonly HostPart[], host: HostContext): Partial<TurnSeams> {
+  const seams = (p: HostPart) => (typeof p.turn === 'function' ? p.turn(host) : p.turn) as Record<string, unknown> | undefined;
+  return Object.fromEntries(owned(parts, seams, 'turn collaborator')) as Partial<TurnSeams>;
 }
 
 /** The identity steps of the parts, in their fixed order. */

@@ -405,6 +405,15 @@ describe('host parts', () => {
     })).rejects.toThrow('turn collaborator localContextBlock is claimed by memory and second memory');
   });
 
+  it('refuse a collaborator made for the host that another part makes too', async () => {
+    home = freshHome();
+    await expect(startHost(new FakeShell(), {
+      singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
+      // the built-in desktop part makes its summary for the host as well
+      parts: [{ name: 'second desktop', turn: (host) => ({ capabilitySummary: async () => host.shell.kind }) }],
+    })).rejects.toThrow('turn collaborator capabilitySummary is claimed by desktop and second desktop');
+  });
+
   it('serve the operations they own and are stopped with the host', async () => {
     home = freshHome();
     let stopped = 0;

@@ -125,7 +125,6 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
   const steps = startStepsOf(BUILT_IN_PARTS, opts.parts ?? []);
   // two owners of one identity step or one turn collaborator are refused before anything starts
   identityStepsOf(parts);
-  turnSeamsOf(parts);
   const log = opts.log ?? ((line: string) => console.log(line));
   const timers: NodeJS.Timeout[] = [];
   const later = (ms: number, fn: () => void) => { timers.push(setTimeout(fn, ms)); };
@@ -133,6 +132,7 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
   const registry = new BridgeRegistry();
   const events = new HostEvents();
   const host: HostContext = { shell, os: await currentOsTools(runner), runner, registry, events, parts };
+  turnSeamsOf(parts, host);
   reportPetVisibility(shell, events);
 
   // ---- before ready ----

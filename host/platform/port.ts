@@ -121,6 +121,15 @@ export interface PetBrowserWindow {
   readonly closed: boolean;
 }
 
+/** The privacy grants the system keeps for the app itself. */
+export type PrivacyKind = 'screen' | 'microphone' | 'accessibility';
+
+/** The main display as one PNG image; `scale` is image pixels per screen point. */
+export interface ScreenShot { png: Buffer; scale: number }
+
+/** What the desktop actions may ask of the shell about the system's privacy grants and the screen. */
+export type DesktopPrivacy = Pick<DesktopShell, 'privacyStatus' | 'captureScreen' | 'askMicrophone'>;
+
 /**
  * The desktop shell: pet window, tray, hotkeys, dialogs, notifications, the bridge transport.
  * Methods a shell cannot honour are documented no-ops there, never crashes.
@@ -173,5 +182,14 @@ export interface DesktopShell {
   pickFiles(opts?: { multi?: boolean; title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
   /** opens a new pet browser window (the caller keeps at most one); shells without a web view lack it */
   openPetBrowser?(): Promise<PetBrowserWindow>;
+  /**
+   * The system's privacy status for the app ("granted", "denied", "not-determined", "restricted");
+   * null where this shell cannot read it on this system (the OS tools answer then)
+   */
+  privacyStatus?(kind: PrivacyKind): string | null;
+  /** captures the main display in-process, cropped to the region (screen points); rejects when no picture came */
+  captureScreen?(region: Rect | null): Promise<ScreenShot>;
+  /** shows the system's microphone request; true when access is granted */
+  askMicrophone?(): Promise<boolean>;
   quit(): void;
 }

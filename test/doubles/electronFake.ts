@@ -7,6 +7,14 @@ import { pathToFileURL } from 'node:url';
 
 type Rect = { x: number; y: number; width: number; height: number };
 
+type FakeDisplay = { id: number; bounds: Rect; workArea: Rect; scaleFactor?: number };
+function defaultDisplays(): FakeDisplay[] {
+  return [
+    { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } },
+    { id: 2, bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, workArea: { x: 1440, y: 0, width: 1920, height: 1040 } },
+  ];
+}
+
 export const state = {
   calls: [] as [string, ...unknown[]][],
   switches: [] as [string, string?][],
@@ -26,10 +34,7 @@ export const state = {
   opened: [] as [string, string][],
   trays: [] as FakeTray[],
   menus: [] as FakeMenu[],
-  displays: [
-    { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } },
-    { id: 2, bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, workArea: { x: 1440, y: 0, width: 1920, height: 1040 } },
-  ] as { id: number; bounds: Rect; workArea: Rect }[],
+  displays: defaultDisplays(),
   primaryId: 2,
   /** file paths that have no tray image */
   missingImages: new Set<string>(),
@@ -38,6 +43,16 @@ export const state = {
   appFocus: [] as unknown[],
   dockHidden: 0,
   quitCount: 0,
+  /** the system's privacy answers for the app */
+  mediaAccess: { screen: 'granted', microphone: 'not-determined', camera: 'not-determined' } as Record<string, string>,
+  accessibilityTrusted: false,
+  /** what the microphone request answers, and the requests shown */
+  microphoneAnswer: true,
+  mediaRequests: [] as string[],
+  accessibilityQueries: [] as boolean[],
+  /** screen sources as desktopCapturer lists them; null: one per display, each picture at the asked size */
+  screenSources: null as null | { id: string; display_id: string; name: string; thumbnail: FakeImage }[],
+  captureRequests: [] as unknown[],
 };
 
 export function resetFake(): void {
@@ -62,6 +77,15 @@ export function resetFake(): void {
   state.appFocus.length = 0;
   state.dockHidden = 0;
   state.quitCount = 0;
+  state.displays = defaultDisplays();
+  state.primaryId = 2;
+  state.mediaAccess = { screen: 'granted', microphone: 'not-determined', camera: 'not-determined' };
+  state.accessibilityTrusted = false;
+  state.microphoneAnswer = true;
+  state.mediaRequests.length = 0;
+  state.accessibilityQueries.length = 0;
+  state.screenSources = null;
+  state.captureRequests.length = 0;
   ipcMain.reset();
   ipcRenderer.reset();
   app.removeAllListeners();
@@ -299,11 +323,24 @@ export const webUtils = {
 // ---------------------------------------------------------------- tray, menu, images
 
 export class FakeImage {
+  /** the crops applied on the way, outermost last */
+  crops: Rect[] = [];
   constructor(public readonly path: string, public readonly size = { width: 64, height: 64 }) {}
-  isEmpty(): boolean { return this.path === '' || state.missingImages.has(this.path); }
+  isEmpty(): boolean { return this.path === '' || state.missingImages.has(this.path) || this.size.width === 0 || this.size.height === 0; }
   template = false;
   resize(s: { width: number; height: number }): FakeImage { return new FakeImage(this.path, s); }
   setTemplateImage(on: boolean): void { this.template = on; }
+  getSize(): { width: number; height: number } { return { ...this.size }; }
+  crop(r: Rect): FakeImage {
+    for (const v of Object.values(r)) if (!Number.isInteger(v)) throw new TypeError('Error processing argument: expected integers');
+    const out = new FakeImage(this.path, { width: r.width, height: r.height });
+    out.crops = [...this.crops, { ...r }];
+    return out;
+  }
+  /** stands for the encoded picture: what it shows, readable by the test */
+  toPNG(): Buffer {
+    return Buffer.from(JSON.stringify({ png: this.path, size: this.size, crops: this.crops }));
+  }
 }
 export const nativeImage = {
   createFromPath: (p: string) => new FakeImage(p),
@@ -378,6 +415,40 @@ export class Notification {
   constructor(private readonly o: { title?: string; body?: string }) {}
   show(): void { state.notifications.push(this.o); }
 }
+
+export const systemPreferences = {
+  getMediaAccessStatus(kind: string) {
+    if (!['microphone', 'camera', 'screen'].includes(kind)) throw new TypeError(`Invalid media type: ${kind}`);
+    return state.mediaAccess[kind] ?? 'unknown';
+  },
+  isTrustedAccessibilityClient(prompt: boolean) {
+    state.accessibilityQueries.push(prompt);
+    return state.accessibilityTrusted;
+  },
+  async askForMediaAccess(kind: string) {
+    if (kind !== 'microphone' && kind !== 'camera') throw new TypeError(`Invalid media type: ${kind}`);
+    state.mediaRequests.push(kind);
+    if (state.microphoneAnswer) state.mediaAccess[kind] = 'granted';
+    return state.microphoneAnswer;
+  },
+};
+
+export const desktopCapturer = {
+  async getSources(opts: { types: string[]; thumbnailSize?: { width: number; height: number } }) {
+    state.captureRequests.push(opts);
+    if (!opts.types.includes('screen')) return [];
+    if (state.screenSources) return state.screenSources;
+    const size = opts.thumbnailSize ?? { width: 150, height: 150 };
+    // without the grant macOS hands over empty pictures
+    const granted = state.mediaAccess.screen === 'granted';
+    return state.displays.map((d, i) => ({
+      id: `screen:${d.id}:0`,
+      display_id: String(d.id),
+      name: `Screen ${i + 1}`,
+      thumbnail: new FakeImage(granted ? `screen:${d.id}` : '', { ...size }),
+    }));
+  },
+};
 
 export const shell = {
   async openPath(p: string) { state.opened.push(['path', p]); return ''; },

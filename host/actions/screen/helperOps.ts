@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ProcessRunner } from '../../platform/port.ts';
+import type { DesktopPrivacy, ProcessRunner } from '../../platform/port.ts';
 import type { OsTools } from '../../platform/os/osTools.ts';
 import { callHelper, runHelper, type OcrLine, type WindowInfo } from '../nativeHelper.ts';
 import { processRunner } from '../processRunner.ts';
@@ -58,12 +58,26 @@ export function folderAccess(home = os.homedir()): Record<'Desktop' | 'Documents
   return { Desktop: can('Desktop'), Documents: can('Documents'), Downloads: can('Downloads') };
 }
 
-export async function permissionStatus(tools: OsTools, ask = false): Promise<PermissionStatus> {
-  const safe = (p: Promise<string>) => p.catch(() => 'unknown');
+/**
+ * The system's status for screen recording or the microphone. The grant belongs to the app, so the
+ * shell's own query answers where it has one; else the OS tools (on Linux what the display and the
+ * sound devices allow). Any failure is "unknown".
+ */
+export async function mediaStatus(kind: 'screen' | 'microphone', tools: OsTools, desktop?: DesktopPrivacy | null): Promise<string> {
+  try {
+    const own = desktop?.privacyStatus?.(kind);
+    if (typeof own === 'string') return own;
+  } catch {
+    return 'unknown';
+  }
+  return tools.mediaAccess(kind).catch(() => 'unknown');
+}
+
+export async function permissionStatus(tools: OsTools, ask = false, desktop?: DesktopPrivacy | null): Promise<PermissionStatus> {
   const [accessibility, screen, microphone] = await Promise.all([
     accessibilityTrusted(tools.runner, ask),
-    safe(tools.mediaAccess('screen')),
-    safe(tools.mediaAccess('microphone')),
+    mediaStatus('screen', tools, desktop),
+    mediaStatus('microphone', tools, desktop),
   ]);
   const f = folderAccess();
   return { accessibility, screen, microphone, files: f.Desktop && f.Documents && f.Downloads };

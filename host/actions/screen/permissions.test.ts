@@ -8,15 +8,19 @@ import { helperPath } from '../nativeHelper.ts';
 import { macosTools } from '../../platform/os/macosTools.ts';
 import { linuxTools } from '../../platform/os/linuxTools.ts';
 import type { OsTools } from '../../platform/os/osTools.ts';
-import type { ProcessResult } from '../../platform/port.ts';
+import type { DesktopPrivacy, PrivacyKind, ProcessResult, Rect, ScreenShot } from '../../platform/port.ts';
+import { FakeShell } from '../../../test/doubles/fakeShell.ts';
+import { HostEvents } from '../../core/hostEvents.ts';
+import { BridgeRegistry } from '../../core/bridgeRegistry.ts';
+import type { HostContext } from '../../core/hostContext.ts';
 import { makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '../../../test/doubles/fileTestSupport.ts';
 import { appKey, axDocs, MSG_NO_ACCESSIBILITY, pdfText, resetAccessibilityPrompt } from './helperOps.ts';
 import {
-  APP_BUNDLE_ID, capabilitySummary, formatCapabilitySummary, MSG_NOTHING_TO_RESET, openPermissionSettings, resetCapabilityCache,
-  resetPermission, setWecomStatusReader,
+  APP_BUNDLE_ID, capabilitySummary, desktopTurnSeams, formatCapabilitySummary, MSG_NOTHING_TO_RESET, openPermissionSettings,
+  permissionOps, resetCapabilityCache, resetPermission, setWecomStatusReader,
 } from './permissions.ts';
 import {
-  findText, MSG_SCREEN_NOT_AUTHORISED, MSG_SCREEN_NOT_GRANTED, MSG_WALLPAPER_ONLY, screenActions, setInProcessCapture,
+  findText, lastCaptureError, lastCaptureVia, MSG_SCREEN_NOT_AUTHORISED, MSG_SCREEN_NOT_GRANTED, MSG_WALLPAPER_ONLY, screenActions,
 } from './screenActions.ts';
 
 let t: TempHome;
@@ -35,14 +39,40 @@ beforeEach(() => {
 });
 afterEach(() => {
   ScriptedConfirm.uninstall();
-  setInProcessCapture(null);
   setWecomStatusReader(null);
   t.restore();
 });
 
 const helperCalls = () => runner.calls.filter((c) => c.file === helperPath()).map((c) => c.args.join(' '));
-const call = (tool: string, args: Record<string, unknown>, os: OsTools) =>
-  screenActions[tool](readArguments(catalogueEntry(tool)!, { tool, ...args }), { level: 'extended', runner, os, ...confirm.env } as ActionContext);
+const call = (tool: string, args: Record<string, unknown>, os: OsTools, desktop?: DesktopPrivacy) =>
+  screenActions[tool](readArguments(catalogueEntry(tool)!, { tool, ...args }), { level: 'extended', runner, os, desktop, ...confirm.env } as ActionContext);
+
+/**
+ * A shell that knows the app's privacy grants (null: cannot tell here) and may capture the screen
+ * itself, as the Electron shell on macOS does; what it was asked is recorded.
+ */
+class PrivacyShell extends FakeShell {
+  status: Partial<Record<PrivacyKind, string | null>> = {};
+  shot: ((region: Rect | null) => Promise<ScreenShot>) | null = null;
+  microphoneAnswer = true;
+  readonly regions: (Rect | null)[] = [];
+  readonly microphoneRequests: string[] = [];
+  privacyStatus(kind: PrivacyKind): string | null {
+    return this.status[kind] ?? null;
+  }
+  async captureScreen(region: Rect | null): Promise<ScreenShot> {
+    this.regions.push(region);
+    if (!this.shot) throw new Error('进程内截屏没取到画面');
+    return this.shot(region);
+  }
+  async askMicrophone(): Promise<boolean> {
+    this.microphoneRequests.push('microphone');
+    if (this.microphoneAnswer) this.status.microphone = 'granted';
+    return this.microphoneAnswer;
+  }
+}
+
+const hostWith = (shell: FakeShell, os: OsTools): HostContext => ({ shell, os, runner, registry: new BridgeRegistry(), events: new HostEvents() });
 
 describe('the accessibility guard', () => {
   it('without accessibility shows the request once and fails with the guidance every time', async () => {
@@ -102,14 +132,17 @@ describe('screen reading failures', () => {
 
   it('an in-process capture that fails and a fallback showing only the wallpaper', async () => {
     const os = macosTools(runner);
-    os.mediaAccess = async () => 'granted';
-    setInProcessCapture(async () => { throw new Error('进程内截屏没取到画面'); });
+    const shell = new PrivacyShell();
+    shell.status.screen = 'granted';
     runner.reply = (file, args) => {
       if (file === '/usr/sbin/screencapture') fs.writeFileSync(args[args.length - 1], 'png');
       if (file === helperPath()) return ok({ lines: [{ text: ' 访达 ', x: 1, y: 1, cx: 5, cy: 5 }, { text: ' ', x: 1, y: 1, cx: 1, cy: 1 }] });
       return { code: 0, stdout: '', stderr: '' };
     };
-    await expect(call('screen.read', { region: { x: 10, y: 20, w: 300, h: 200 } }, os)).rejects.toThrow(MSG_WALLPAPER_ONLY);
+    await expect(call('screen.read', { region: { x: 10, y: 20, w: 300, h: 200 } }, os, shell)).rejects.toThrow(MSG_WALLPAPER_ONLY);
+    expect(shell.regions).toEqual([{ x: 10, y: 20, width: 300, height: 200 }]);
+    expect(lastCaptureError()).toBe('进程内截屏没取到画面');
+    expect(lastCaptureVia()).toBe('screencapture');
     const shot = runner.calls.find((c) => c.file === '/usr/sbin/screencapture')!;
     expect(shot.args.slice(0, 5)).toEqual(['-x', '-t', 'png', '-R', '10,20,300,200']);
     expect(shot.opts?.timeoutMs).toBe(15_000);
@@ -121,10 +154,10 @@ describe('screen reading failures', () => {
 
   it('both capture paths failing names both', async () => {
     const os = macosTools(runner);
-    os.mediaAccess = async () => 'granted';
-    setInProcessCapture(async () => { throw new Error('进程内截屏没取到画面'); });
+    const shell = new PrivacyShell();
+    shell.status.screen = 'granted';
     runner.reply = (file) => (file === '/usr/sbin/screencapture' ? { code: 1, stdout: '', stderr: 'could not create image from display' } : ok({}));
-    await expect(call('screen.read', {}, os)).rejects.toThrow('截屏失败（屏幕录制权限没开？）进程内截屏没取到画面could not create image from display');
+    await expect(call('screen.read', {}, os, shell)).rejects.toThrow('截屏失败（屏幕录制权限没开？）进程内截屏没取到画面could not create image from display');
     expect(runner.calls.find((c) => c.file === '/usr/sbin/screencapture')!.args.slice(0, 4)).toEqual(['-x', '-t', 'png', '-m']);
   });
 
@@ -208,5 +241,74 @@ describe('the capability summary', () => {
     setWecomStatusReader(async () => { throw new Error('wecom-cli 不在'); });
     resetCapabilityCache();
     expect(await capabilitySummary(os, 21_001)).toContain('企业微信接口不可用');
+  });
+});
+
+describe('the app\'s own privacy grants and capture through the shell', () => {
+  it('screen.read on macOS: the shell\'s grant lets it through and its own picture is what the OCR reads', async () => {
+    const os = macosTools(runner);
+    const shell = new PrivacyShell();
+    shell.status.screen = 'granted';
+    shell.shot = async () => ({ png: Buffer.from('the main display'), scale: 2 });
+    let read = '';
+    runner.reply = (file, args) => {
+      if (file !== helperPath()) return { code: 0, stdout: '', stderr: '' };
+      if (args[0] !== 'ocr') return ok({ accessibility: true });
+      read = fs.readFileSync(args[1], 'utf8');
+      return ok({ lines: [{ text: '保存', x: 12, y: 22, cx: 20, cy: 30 }] });
+    };
+    expect(await call('screen.read', { region: { x: 10, y: 20, w: 300, h: 200 } }, os, shell)).toEqual({ lines: [{ t: '保存', x: 20, y: 30 }] });
+    expect(read).toBe('the main display');
+    expect(shell.regions).toEqual([{ x: 10, y: 20, width: 300, height: 200 }]);
+    expect(helperCalls().find((c) => c.startsWith('ocr'))).toMatch(/^ocr \S+pet-ocr-\S+\.png 2 10 20$/);
+    expect(runner.calls.some((c) => c.file === '/usr/sbin/screencapture')).toBe(false);
+    expect(lastCaptureVia()).toBe('in-process');
+    expect(lastCaptureError()).toBe('');
+  });
+
+  it('a shell that says no refuses before any capture; one that cannot tell leaves it to the OS tools', async () => {
+    const shell = new PrivacyShell();
+    shell.status.screen = 'denied';
+    await expect(call('screen.read', {}, linuxTools(runner), shell)).rejects.toThrow(MSG_SCREEN_NOT_GRANTED);
+    expect(shell.regions).toEqual([]);
+    // the macOS tools cannot read the grant themselves
+    shell.status.screen = null;
+    await expect(call('screen.read', {}, macosTools(runner), shell)).rejects.toThrow(MSG_SCREEN_NOT_GRANTED);
+    expect(shell.regions).toEqual([]);
+  });
+
+  it('permStatus reads screen recording and the microphone from the host\'s shell, else by the OS tools\' rules', async () => {
+    const shell = new PrivacyShell();
+    shell.status = { screen: 'granted', microphone: 'denied' };
+    expect(await permissionOps(hostWith(shell, macosTools(runner))).permStatus())
+      .toEqual({ accessibility: true, screen: 'granted', microphone: 'denied', files: true });
+    expect(await permissionOps(hostWith(new FakeShell(), macosTools(runner))).permStatus())
+      .toMatchObject({ screen: 'unknown', microphone: 'unknown' });
+    expect(await permissionOps(hostWith(new FakeShell(), linuxTools(runner))).permStatus()).toMatchObject({ screen: 'granted' });
+  });
+
+  it('the microphone reset shows the system\'s request through the shell and reports its answer', async () => {
+    const shell = new PrivacyShell();
+    shell.status = { screen: 'granted', microphone: 'not-determined' };
+    const ops = permissionOps(hostWith(shell, macosTools(runner)));
+    const ctx = { pageId: 'p', push: () => {}, alive: () => true };
+    expect(await ops.permReset(ctx, 'microphone')).toMatchObject({ reset: true, status: { microphone: 'granted' } });
+    expect(shell.microphoneRequests).toEqual(['microphone']);
+    shell.microphoneAnswer = false;
+    shell.status.microphone = 'denied';
+    expect(await ops.permReset(ctx, 'microphone')).toMatchObject({ status: { microphone: 'denied' } });
+    // the other kinds do not ask for the microphone
+    await ops.permReset(ctx, 'screen');
+    expect(shell.microphoneRequests).toEqual(['microphone', 'microphone']);
+  });
+
+  it('the summary of every turn sees screen recording through the host\'s shell', async () => {
+    const shell = new PrivacyShell();
+    shell.status.screen = 'granted';
+    const seams = desktopTurnSeams(hostWith(shell, macosTools(runner)));
+    expect(await seams.capabilitySummary()).toContain('屏幕录制（屏幕识字）已生效');
+    resetCapabilityCache();
+    shell.status.screen = 'denied';
+    expect(await seams.capabilitySummary()).toContain('屏幕录制（屏幕识字）未生效');
   });
 });

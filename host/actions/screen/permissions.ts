@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { HostContext } from '../../core/hostContext.ts';
 import type { CallContext, OpsPart } from '../../core/bridgeRegistry.ts';
 import type { HostPart } from '../../core/hostPart.ts';
+import type { DesktopPrivacy } from '../../platform/port.ts';
 import type { OsTools } from '../../platform/os/osTools.ts';
 import { accessibilityTrusted, folderAccess, markAccessibilityPrompted, permissionStatus, type PermissionStatus } from './helperOps.ts';
 import { activateApp, setSystemOsTools, systemTools } from '../system/systemActions.ts';
@@ -29,12 +30,6 @@ const ANCHOR: Record<string, string> = {
 };
 export const MSG_NOTHING_TO_RESET = '这台电脑的系统没有隐私授权记录，不需要重新授权';
 
-/** The shell's request for microphone access (Electron asks the system); none elsewhere. */
-let microphoneAsker: (() => Promise<boolean>) | null = null;
-export function setMicrophoneAsker(fn: (() => Promise<boolean>) | null): void {
-  microphoneAsker = fn;
-}
-
 function listFolders(): void {
   for (const n of ['Desktop', 'Documents', 'Downloads']) {
     try { fs.readdirSync(path.join(os.homedir(), n)); } catch { /* asked for; the answer shows in the status */ }
@@ -47,17 +42,18 @@ export interface ResetResult {
   status: PermissionStatus;
 }
 
-/** `resetPermission` (also the bridge's `permReset`). */
-export async function resetPermission(kind: unknown, tools: OsTools): Promise<ResetResult> {
+/** `resetPermission` (also the bridge's `permReset`); the shell shows the microphone request where it can. */
+export async function resetPermission(kind: unknown, tools: OsTools, desktop?: DesktopPrivacy | null): Promise<ResetResult> {
+  const status = () => permissionStatus(tools, false, desktop);
   const k = String(kind ?? '');
   if (k !== 'files' && !(k in TCC_SERVICE)) throw new Error(`不认识的权限：${k}`);
   if (!tools.resetPrivacy) {
-    return { reset: false, detail: MSG_NOTHING_TO_RESET, status: await permissionStatus(tools) };
+    return { reset: false, detail: MSG_NOTHING_TO_RESET, status: await status() };
   }
   if (k === 'files') {
     for (const s of FOLDER_SERVICES) await tools.resetPrivacy(s, APP_BUNDLE_ID);
     listFolders();
-    return { reset: true, detail: '', status: await permissionStatus(tools) };
+    return { reset: true, detail: '', status: await status() };
   }
   const r = await tools.resetPrivacy(TCC_SERVICE[k as keyof typeof TCC_SERVICE], APP_BUNDLE_ID);
   if (k === 'screen') {
@@ -68,11 +64,12 @@ export async function resetPermission(kind: unknown, tools: OsTools): Promise<Re
   } else if (k === 'accessibility') {
     markAccessibilityPrompted();
     await accessibilityTrusted(tools.runner, true);
-  } else if (microphoneAsker) {
-    await microphoneAsker().catch(() => false);
+  } else if (desktop?.askMicrophone) {
+    // a failed request counts as refused; the status below tells
+    await desktop.askMicrophone().catch(() => false);
   }
   const detail = Array.from(`${r.stdout}${r.stderr ? `\n${r.stderr}` : ''}`.trim()).slice(0, 200).join('');
-  return { reset: r.code === 0, detail, status: await permissionStatus(tools) };
+  return { reset: r.code === 0, detail, status: await status() };
 }
 
 /** Opens the Privacy & Security settings at the kind's pane (the bridge's `permOpen`). */
@@ -115,12 +112,12 @@ export function formatCapabilitySummary(p: Pick<PermissionStatus, 'accessibility
 }
 
 /** The summary prepended to each agent turn; computed at most every 20 s. */
-export async function capabilitySummary(tools?: OsTools, now = Date.now()): Promise<string> {
+export async function capabilitySummary(tools?: OsTools, now = Date.now(), desktop?: DesktopPrivacy | null): Promise<string> {
   if (cached && now - cached.at < SUMMARY_TTL_MS) return cached.text;
   const t = tools ?? await systemTools();
   const noPerm: PermissionStatus = { accessibility: false, screen: '', microphone: '', files: false };
   const [p, wecom] = await Promise.all([
-    permissionStatus(t).catch(() => noPerm),
+    permissionStatus(t, false, desktop).catch(() => noPerm),
     wecomReader().catch(() => ({ installed: false, authorized: false })),
   ]);
   const text = formatCapabilitySummary(p, wecom, folderAccess());
@@ -133,16 +130,16 @@ export function permissionOps(host: HostContext) {
   if (host.os) setSystemOsTools(host.os);
   const tools = () => systemTools(host);
   return {
-    permStatus: async () => ({ ...(await permissionStatus(await tools())) }),
+    permStatus: async () => ({ ...(await permissionStatus(await tools(), false, host.shell)) }),
     permOpen: async (_ctx: CallContext, kind: unknown) => { await openPermissionSettings(kind, await tools()); },
-    permReset: async (_ctx: CallContext, kind: unknown) => resetPermission(kind, await tools()),
+    permReset: async (_ctx: CallContext, kind: unknown) => resetPermission(kind, await tools(), host.shell),
   } satisfies OpsPart;
 }
 
-/** What every turn gets from the desktop: the capability summary (the host's OS tools, set by `permissionOps`). */
-export const desktopTurnSeams = {
-  capabilitySummary: () => capabilitySummary(),
-} satisfies HostPart['turn'];
+/** What every turn gets from the desktop: the capability summary, as the host's OS tools and shell see it. */
+export const desktopTurnSeams = (host: HostContext) => ({
+  capabilitySummary: async () => capabilitySummary(await systemTools(host), Date.now(), host.shell),
+}) satisfies HostPart['turn'];
 
 /** The start-up step of the desktop: Chrome comes to the front when its consent dialog waits. */
 export const desktopStartSteps = {

@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FamilyTable } from '../actionTypes.ts';
 import type { OsTools, ScreenRegion } from '../../platform/os/osTools.ts';
+import type { DesktopPrivacy } from '../../platform/port.ts';
 import type { OcrLine, WindowInfo } from '../nativeHelper.ts';
 import { confirmStep, isMessagingApp } from '../confirm.ts';
 import { activateApp, systemTools } from '../system/systemActions.ts';
 import { waitForWindow, windowMatches } from '../system/appNames.ts';
-import { frontApp, keyCombo, mouse, ocrLines, readingOrder, scroll, typeText, windows, type MouseKind } from './helperOps.ts';
+import { frontApp, keyCombo, mediaStatus, mouse, ocrLines, readingOrder, scroll, typeText, windows, type MouseKind } from './helperOps.ts';
 
 const PET_NAME = 'Nubi';
 export const MSG_SCREEN_NOT_GRANTED = `屏幕录制没生效，屏幕识字用不了（网页内容请走 chrome.use / chrome.read）。如果系统设置里开关明明开着，是旧授权记录对不上：右键${PET_NAME} → 本机权限 → 屏幕录制「重新授权」，点一次就好`;
@@ -17,16 +18,8 @@ export const MSG_WALLPAPER_ONLY = `截屏只拿到壁纸和菜单栏：系统里
 export const MSG_SCREEN_NOT_AUTHORISED = `屏幕录制没授权：去「系统设置 → 隐私与安全性 → 录屏与系统录音」打开${PET_NAME}桌宠，然后重启${PET_NAME}`;
 export const MAX_LINES = 160;
 
-/** The app's own capture of the main display (the Electron shell has one); none elsewhere. */
-export type InProcessCapture = (file: string, region: ScreenRegion | null) => Promise<{ scale: number }>;
-
-let inProcessCapture: InProcessCapture | null = null;
 let lastVia = '';
 let lastError = '';
-
-export function setInProcessCapture(fn: InProcessCapture | null): void {
-  inProcessCapture = fn;
-}
 
 /** Which path produced the last capture, for the self-test report. */
 export function lastCaptureVia(): string {
@@ -56,12 +49,16 @@ function windowNames(wins: WindowInfo[]): string {
   return names.length ? names.join(' / ') : '无';
 }
 
-/** Screen capture: in-process first where the app has one, else (or on its failure) the system's tool. */
-async function capture(file: string, region: ScreenRegion | null, tools: OsTools): Promise<{ scale: number; inProcessFailed: boolean }> {
+/**
+ * Screen capture: in-process first where the shell has one (it captures under the app's own
+ * screen-recording grant), else (or on its failure) the system's tool.
+ */
+async function capture(file: string, region: ScreenRegion | null, tools: OsTools, desktop?: DesktopPrivacy | null): Promise<{ scale: number; inProcessFailed: boolean }> {
   let inProcessFailed = false;
-  if (inProcessCapture) {
+  if (desktop?.captureScreen) {
     try {
-      const r = await inProcessCapture(file, region);
+      const r = await desktop.captureScreen(region && { x: region.x, y: region.y, width: region.w, height: region.h });
+      if (r.png.length > 0) fs.writeFileSync(file, r.png);
       if (fs.existsSync(file)) {
         lastError = '';
         lastVia = 'in-process';
@@ -82,9 +79,9 @@ async function capture(file: string, region: ScreenRegion | null, tools: OsTools
 }
 
 /** `screenRead`: the non-blank OCR lines of the screen, an application's window or a region, in screen points. */
-export async function screenRead(app: string, regionArg: unknown, tools: OsTools, signal?: AbortSignal): Promise<OcrLine[]> {
+export async function screenRead(app: string, regionArg: unknown, tools: OsTools, signal?: AbortSignal, desktop?: DesktopPrivacy | null): Promise<OcrLine[]> {
   let region = regionOf(regionArg);
-  const status = await tools.mediaAccess('screen').catch(() => 'unknown');
+  const status = await mediaStatus('screen', tools, desktop);
   if (status !== 'granted') throw new Error(MSG_SCREEN_NOT_GRANTED);
   if (!region && app.trim()) {
     const list = () => windows(tools.runner);
@@ -102,7 +99,7 @@ export async function screenRead(app: string, regionArg: unknown, tools: OsTools
   let lines: OcrLine[];
   let inProcessFailed: boolean;
   try {
-    const c = await capture(file, region, tools);
+    const c = await capture(file, region, tools, desktop);
     inProcessFailed = c.inProcessFailed;
     lines = await ocrLines(file, c.scale, region?.x ?? 0, region?.y ?? 0, tools.runner, signal);
   } finally {
@@ -131,7 +128,7 @@ const num = (v: unknown, d: number) => (Number.isFinite(Number(v)) && v !== unde
 export const screenActions: FamilyTable = {
   async 'screen.read'(args, ctx) {
     const tools = await systemTools(ctx);
-    const lines = await screenRead(str(args.app), args.region, tools, ctx.signal);
+    const lines = await screenRead(str(args.app), args.region, tools, ctx.signal, ctx.desktop);
     return { lines: lines.slice(0, MAX_LINES).map((l) => ({ t: l.text, x: l.cx, y: l.cy })) };
   },
 
@@ -141,7 +138,7 @@ export const screenActions: FamilyTable = {
     const text = str(args.text);
     if (!text.trim()) throw new Error('缺少 text');
     if (app.trim()) await activateApp(app, tools);
-    const lines = await screenRead(app, undefined, tools, ctx.signal);
+    const lines = await screenRead(app, undefined, tools, ctx.signal, ctx.desktop);
     const hit = findText(lines, text, num(args.nth, 1));
     if (!hit) throw new Error(`屏幕上没找到「${text}」，可先 screen.read 看看有哪些字`);
     const kind: MouseKind = args.double ? 'dblclick' : 'click';

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import {
-  IPC, MISSING_OP, createIpcPetApi, displaysPrimaryFirst, dropRecords, isPetSender, navigationAllowed, noteArgs,
+  IPC, MISSING_OP, captureCrop, createIpcPetApi, displaysPrimaryFirst, dropRecords, isPetSender, navigationAllowed, noteArgs,
   pageSource, parseByteRange, parseMessage, petLocalAddress, quitWhenAllWindowsClosed, samePage, screenPoint,
-  servePetLocal, toMenuTemplate, wireAnswer, wireEvent, type IpcRendererLike,
+  screenSourceOf, servePetLocal, toMenuTemplate, wireAnswer, wireEvent, type IpcRendererLike,
 } from './electronGlue.ts';
 import { bindTrayMenu, buildTrayMenu, type TrayAction } from '../../../core/trayMenu.ts';
 import { PAGE_EVENTS } from '../../../core/hostEvents.ts';
@@ -443,5 +443,22 @@ describe('small platform decisions', () => {
     [{ QUILLO_DEV_SERVER: 'not a url' }, { file: '/app/page/dist/index.html', dev: false }],
   ])('page source for %j', (env, want) => {
     expect(pageSource(env, '/app/page/dist/index.html')).toEqual(want);
+  });
+});
+
+describe('the crop of a captured display', () => {
+  it('scales a region inside a display to its pixels, relative to its origin', () => {
+    expect(captureCrop({ x: 1540, y: 10, width: 100, height: 40 }, { x: 1440, y: 0, width: 1920, height: 1080 }, { width: 3840, height: 2160 }))
+      .toEqual({ x: 200, y: 20, width: 200, height: 80 });
+  });
+  it('keeps a region that runs past the far edges inside the picture', () => {
+    expect(captureCrop({ x: 1800, y: 1000, width: 400, height: 400 }, { x: 0, y: 0, width: 1920, height: 1080 }, { width: 1920, height: 1080 }))
+      .toEqual({ x: 1800, y: 1000, width: 120, height: 80 });
+  });
+  it('picks the display\'s own source, else the first', () => {
+    const sources = [{ display_id: '7', n: 'a' }, { display_id: '2', n: 'b' }];
+    expect(screenSourceOf(sources, 2)?.n).toBe('b');
+    expect(screenSourceOf(sources, 5)?.n).toBe('a');
+    expect(screenSourceOf([], 5)).toBeUndefined();
   });
 });

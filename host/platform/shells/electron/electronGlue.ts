@@ -309,6 +309,35 @@ export function displaysPrimaryFirst(all: { id: number; bounds: Rect; workArea: 
   return sorted.map((d) => ({ bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
 }
 
+/** The capture of the main display asks for its full pixel size; a display without a scale factor counts as Retina. */
+export function captureSize(bounds: Rect, scaleFactor: number | undefined): { width: number; height: number } {
+  const scale = Number.isFinite(scaleFactor) && scaleFactor! > 0 ? scaleFactor! : 2;
+  return { width: Math.round(bounds.width * scale), height: Math.round(bounds.height * scale) };
+}
+
+/** The capture source of the display, else the first one. */
+export function screenSourceOf<S extends { display_id: string }>(sources: S[], displayId: number): S | undefined {
+  return sources.find((s) => s.display_id === String(displayId)) ?? sources[0];
+}
+
+/**
+ * A region in screen points as a crop of the display's image: relative to the display's origin,
+ * scaled by the image's pixels per point, kept inside the image.
+ */
+export function captureCrop(region: Rect, display: Rect, image: { width: number; height: number }): Rect {
+  const ratio = image.width / display.width;
+  const x = Math.min(Math.max(0, Math.round((region.x - display.x) * ratio)), image.width);
+  const y = Math.min(Math.max(0, Math.round((region.y - display.y) * ratio)), image.height);
+  const width = Math.max(0, Math.min(Math.round(region.width * ratio), image.width - x));
+  const height = Math.max(0, Math.min(Math.round(region.height * ratio), image.height - y));
+  return { x, y, width, height };
+}
+
+/** The privacy query Electron answers on this system: media access and the accessibility trust exist on macOS only. */
+export function privacyQueryable(platform: NodeJS.Platform): boolean {
+  return platform === 'darwin';
+}
+
 /** On macOS the tray keeps the app alive with no window; elsewhere the last window closing ends it. */
 export function quitWhenAllWindowsClosed(platform: NodeJS.Platform): boolean {
   return platform !== 'darwin';

@@ -462,3 +462,69 @@ describe('dialogs, notifications, opening', () => {
     expect(state.appFocus).toEqual([{ steal: true }]);
   });
 });
+
+describe('privacy and the screen', () => {
+  it('on macOS reads the app\'s own grants: media access by kind, accessibility without the prompt', () => {
+    const shell = newShell();
+    state.mediaAccess.screen = 'denied';
+    state.mediaAccess.microphone = 'restricted';
+    state.accessibilityTrusted = true;
+    withPlatform('darwin', () => {
+      expect(shell.privacyStatus('screen')).toBe('denied');
+      expect(shell.privacyStatus('microphone')).toBe('restricted');
+      expect(shell.privacyStatus('accessibility')).toBe('granted');
+      state.accessibilityTrusted = false;
+      expect(shell.privacyStatus('accessibility')).toBe('denied');
+    });
+    expect(state.accessibilityQueries).toEqual([false, false]);
+  });
+
+  it('elsewhere cannot tell and leaves the answer to the OS tools; the microphone request is not shown', async () => {
+    const shell = newShell();
+    withPlatform('linux', () => {
+      expect(shell.privacyStatus('screen')).toBeNull();
+      expect(shell.privacyStatus('accessibility')).toBeNull();
+    });
+    const asked = withPlatform('linux', () => shell.askMicrophone());
+    expect(await asked).toBe(false);
+    expect(state.mediaRequests).toEqual([]);
+  });
+
+  it('asks the system for the microphone on macOS and answers its decision', async () => {
+    const shell = newShell();
+    expect(await withPlatform('darwin', () => shell.askMicrophone())).toBe(true);
+    state.microphoneAnswer = false;
+    expect(await withPlatform('darwin', () => shell.askMicrophone())).toBe(false);
+    expect(state.mediaRequests).toEqual(['microphone', 'microphone']);
+  });
+
+  it('captures the main display at twice its points when it names no scale factor', async () => {
+    const shot = await newShell().captureScreen(null);
+    expect(state.captureRequests).toEqual([{ types: ['screen'], thumbnailSize: { width: 3840, height: 2160 } }]);
+    expect(shot.scale).toBe(2);
+    expect(JSON.parse(shot.png.toString())).toEqual({ png: 'screen:2', size: { width: 3840, height: 2160 }, crops: [] });
+  });
+
+  it('crops a region given in screen points, relative to the display and in its pixels', async () => {
+    state.displays[1].scaleFactor = 1.5;
+    const shot = await newShell().captureScreen({ x: 1400, y: 100, width: 200, height: 50 });
+    expect(state.captureRequests).toEqual([{ types: ['screen'], thumbnailSize: { width: 2880, height: 1620 } }]);
+    expect(shot.scale).toBe(1.5);
+    // the region starts left of the display: the crop starts at its edge
+    expect(JSON.parse(shot.png.toString())).toEqual({ png: 'screen:2', size: { width: 300, height: 75 }, crops: [{ x: 0, y: 150, width: 300, height: 75 }] });
+  });
+
+  it('takes the first source when none belongs to the main display, and reports the scale the picture really has', async () => {
+    state.screenSources = [{ id: 'screen:9:0', display_id: '', name: 'Screen', thumbnail: new fake.FakeImage('screen:9', { width: 1920, height: 1080 }) }];
+    const shot = await newShell().captureScreen(null);
+    expect(shot.scale).toBe(1);
+    expect(JSON.parse(shot.png.toString()).png).toBe('screen:9');
+  });
+
+  it('an empty picture (no grant) or a region off the display fails as no picture', async () => {
+    state.mediaAccess.screen = 'denied';
+    await expect(newShell().captureScreen(null)).rejects.toThrow(/进程内截屏.*没取到画面$/);
+    state.mediaAccess.screen = 'granted';
+    await expect(newShell().captureScreen({ x: 9000, y: 0, width: 10, height: 10 })).rejects.toThrow(/进程内截屏.*没取到画面$/);
+  });
+});

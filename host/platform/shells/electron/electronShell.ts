@@ -25,11 +25,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
-  app, BrowserWindow, dialog, globalShortcut, ipcMain, Menu, nativeImage, Notification, protocol, screen, session,
-  shell as electronShell, Tray,
+  app, BrowserWindow, desktopCapturer, dialog, globalShortcut, ipcMain, Menu, nativeImage, Notification, protocol, screen, session,
+  shell as electronShell, systemPreferences, Tray,
   type IpcMainEvent, type IpcMainInvokeEvent, type Session, type WebContents,
 } from 'electron';
-import type { BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, PetBrowserWindow, Rect, TrayMenuItem, TraySpec } from '../../port.ts';
+import type {
+  BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, PetBrowserWindow, PrivacyKind, Rect, ScreenShot, TrayMenuItem, TraySpec,
+} from '../../port.ts';
 import { ElectronPetBrowser } from './electronPetBrowser.ts';
 import type { BridgeRegistry, CallContext } from '../../../core/bridgeRegistry.ts';
 import type { HostEvents } from '../../../core/hostEvents.ts';
@@ -38,7 +40,7 @@ import { WINDOW_W, WINDOW_H, defaultCorner } from '../../../core/peek.ts';
 import type { Prefs } from '../../../../contract/bridge.ts';
 import {
   IPC, MISSING_OP, PET_LOCAL_PRIVILEGES, PET_LOCAL_SCHEME, PET_PARTITION, REFUSED_SENDER,
-  displaysPrimaryFirst, dropRecords, isPetSender, navigationAllowed, noteArgs, pageSource, parseMessage,
+  captureCrop, captureSize, displaysPrimaryFirst, privacyQueryable, screenSourceOf, dropRecords, isPetSender, navigationAllowed, noteArgs, pageSource, parseMessage,
   quitWhenAllWindowsClosed, screenPoint, servePetLocal, toMenuTemplate, wireAnswer, wireEvent, type PetPage,
 } from './electronGlue.ts';
 
@@ -431,6 +433,36 @@ export class ElectronShell implements DesktopShell {
 
   openExternal(url: string): void {
     electronShell.openExternal(url).catch((e: Error) => console.warn(`[shell] open ${url}: ${e.message}`));
+  }
+
+  // ---------------------------------------------------------------- privacy and the screen
+
+  /** The system keeps these grants for the app itself, so only the app's own query can read them. */
+  privacyStatus(kind: PrivacyKind): string | null {
+    if (!privacyQueryable(process.platform)) return null;
+    if (kind === 'accessibility') return systemPreferences.isTrustedAccessibilityClient(false) ? 'granted' : 'denied';
+    return systemPreferences.getMediaAccessStatus(kind);
+  }
+
+  async askMicrophone(): Promise<boolean> {
+    if (!privacyQueryable(process.platform)) return false;
+    return systemPreferences.askForMediaAccess('microphone');
+  }
+
+  /** The main display at its full pixel size, through Chromium's own capture (the app's screen-recording grant). */
+  async captureScreen(region: Rect | null): Promise<ScreenShot> {
+    const display = screen.getPrimaryDisplay();
+    const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: captureSize(display.bounds, display.scaleFactor) });
+    let image = screenSourceOf(sources, display.id)?.thumbnail;
+    if (!image || image.isEmpty()) throw new Error('进程内截屏没取到画面');
+    const size = image.getSize();
+    const scale = size.width / display.bounds.width;
+    if (region) {
+      const crop = captureCrop(region, display.bounds, size);
+      if (crop.width === 0 || crop.height === 0) throw new Error('进程内截屏的区域在屏幕外，没取到画面');
+      image = image.crop(crop);
+    }
+    return { png: image.toPNG(), scale };
   }
 
   /** shows a file selected in the Finder */
