@@ -126,6 +126,10 @@ export interface DesktopShell {
   onPetWindowClosed?(fn: () => void): void;
   /** called each time a page in the pet window has loaded and reached the bridge */
   onPageLoaded?(fn: (pageId: string) => void): void;
+  /** a PNG picture of the pet window's page as it is drawn now (the self-test's screenshots) */
+  capturePetWindow?(): Promise<Buffer>;
+  /** evaluates a script expression in the pet window's page and answers its value (the self-test reads the page's counters) */
+  evalInPage?(expression: string): Promise<unknown>;
   pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
   quit(): void;
 }
