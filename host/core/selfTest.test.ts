@@ -33,7 +33,7 @@ class PicturingShell extends FakeShell {
 }
 
 let standin: AdpStandIn;
-let home: string;
+
 let dir: string;
 let running: RunningHost | null = null;
 const savedTiming = { ...selfTestTiming };
@@ -45,7 +45,7 @@ afterAll(async () => {
   await standin.close();
 });
 beforeEach(() => {
-  home = freshHome();
+  freshHome();
   dir = tempDir('selftest-dir-');
   process.env.QUILLO_SELFTEST_DIR = dir;
   process.env.QUILLO_NO_CLI = '1';
