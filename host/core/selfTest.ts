@@ -397,6 +397,8 @@ export class SelfTestRun {
         this.add({ shot: tab, error: errText(e) });
       }
     }
+    // the poses later on are pictured with the pet, not the sheet in front of it
+    await this.inPage('window.__petShell?.closeConsole?.(), true').catch(() => {});
   }
 
   private async capture(file: string): Promise<void> {
