@@ -1,0 +1,82 @@
+// `npm run selftest` for real: the script, the host in the browser shell under a private Xvfb
+// display, the ADP stand-in; every item of the results passes or names an ability this build does
+// not have yet, and the pictures it names exist and show the pet.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { canRunE2e, ensurePageBuilt, ROOT } from './petHarness.ts';
+import { startXvfb, type XDisplay } from './xvfb.ts';
+import { tempDir } from '../tempHome.ts';
+import { judge, table } from '../../devtools/selftest.ts';
+
+let x: XDisplay | null = null;
+let child: ChildProcess | null = null;
+
+afterEach(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise<void>((r) => child!.once('exit', () => r()));
+    try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* gone */ }
+    await gone;
+  }
+  child = null;
+  await x?.close();
+  x = null;
+});
+
+/** share of pixels that are not the page's white background */
+async function inked(file: string): Promise<number> {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  let n = 0;
+  for (let i = 0; i < data.length; i += info.channels) if (data[i] < 235 || data[i + 1] < 235 || data[i + 2] < 235) n++;
+  return n / (info.width * info.height);
+}
+
+describe.skipIf(!canRunE2e())('npm run selftest', () => {
+  it('runs every step against the stand-ins and prints a table in which nothing failed', async () => {
+    ensurePageBuilt();
+    x = await startXvfb(1920, 1080);
+    const dir = tempDir('selftest-e2e-');
+    let out = '';
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'devtools', 'selftest.ts'), '--dir', dir], {
+      cwd: ROOT, env: { ...process.env, DISPLAY: x.display, QUILLO_SHELL: 'browser' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
+    });
+    child.stdout!.on('data', (b) => { out += b.toString(); });
+    child.stderr!.on('data', (b) => { out += b.toString(); });
+    const code = await new Promise<number | null>((r) => child!.once('exit', (c) => r(c)));
+    expect(code, out).toBe(0);
+
+    const results = JSON.parse(fs.readFileSync(path.join(dir, 'quillo-selftest.json'), 'utf8'));
+    expect(results.finished).toBeTruthy();
+    expect(fs.existsSync(path.join(dir, 'quillo-selftest.req'))).toBe(false);
+    for (const item of results.results) expect(judge(item).verdict, JSON.stringify(item)).not.toBe('fail');
+    const t = table(results);
+    expect(out).toContain(t.text.split('\n')[0]);
+    expect(out).toContain(`失败 0`);
+
+    const kinds = (k: string) => results.results.filter((i: any) => k in i);
+    // what this build has, it ran: chats, the turn loop with an action, interruption, learning, the poses
+    expect(kinds('chat')[0]).toMatchObject({ ok: true });
+    expect(kinds('interrupt')[0]).toMatchObject({ interrupted: true, firstInterrupted: true, secondOk: true });
+    expect(kinds('learnChat')[0].actions).toEqual(['fs.list']);
+    expect(kinds('learnChat')[0].book.length).toBeGreaterThan(0);
+    expect(kinds('edge').map((e: any) => e.verdict?.side ?? null)).toEqual(['right', 'left', 'bottom', 'top', null]);
+
+    // the console pictures show the sheet, the pose pictures the pet alone (the sheet was closed)
+    const shots = kinds('shot').map((i: any) => i.shot).filter((s: string) => s.includes('quillo-shot-'));
+    expect(shots.map((s: string) => path.basename(s))).toEqual(['chat', 'voice', 'perm', 'memory', 'learn', 'look'].map((t) => `quillo-shot-${t}.png`));
+    for (const s of shots) {
+      expect(fs.statSync(s).mode & 0o777).toBe(0o600);
+      expect(await inked(s)).toBeGreaterThan(0.3);
+    }
+    for (const p of kinds('peek').filter((i: any) => i.peek.side)) {
+      const share = await inked(p.shot);
+      // the pet is there, and it is not the console
+      expect(share).toBeGreaterThan(0.005);
+      expect(share).toBeLessThan(0.2);
+      const [a, b] = p.frames.split(' -> ').map(Number);
+      expect(b).toBeGreaterThan(a);
+    }
+  }, 280_000);
+});
