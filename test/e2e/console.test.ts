@@ -11,10 +11,20 @@ import { connectBridge, type BridgeClient } from '../bridgeClient.ts';
 
 const SHOTS = process.env.QUILLO_SHOTS ?? '';
 
+/** the sheet as it opens, and once more scrolled to its end when it is longer than the window */
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, name) });
+  const longer = await page.evaluate(() => {
+    const b = document.querySelector('[data-testid="console-body"]');
+    if (!b || b.scrollHeight <= b.clientHeight + 4) return false;
+    b.scrollTop = b.scrollHeight;
+    return true;
+  });
+  if (!longer) return;
+  await page.screenshot({ path: path.join(SHOTS, name.replace('.png', '-end.png')) });
+  await page.evaluate(() => { const b = document.querySelector('[data-testid="console-body"]'); if (b) b.scrollTop = 0; });
 }
 
 const readJson = (file: string) => {
