@@ -12,6 +12,9 @@ const BUDGET_MS = 5;
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-turn-'));
 process.env.QUILLO_HOME = home;
+// a run that fails half-way leaves no folders behind either
+const folders = [home];
+process.on('exit', () => { for (const f of folders) fs.rmSync(f, { recursive: true, force: true }); });
 
 const { startAdpStandIn, actionReply } = await import('../devtools/adp-standin/index.ts');
 const { setSecret } = await import('../host/core/secrets.ts');
@@ -19,8 +22,9 @@ const { chatTurn } = await import('../host/conversation/adpChat.ts');
 const { runTurn, MAX_PASSES } = await import('../host/conversation/turnLoop.ts');
 
 setSecret('adpAppKey', 'bench-appkey');
-const docs = path.join(home, 'docs');
-fs.mkdirSync(docs);
+// outside the data directory, which the file actions never open
+const docs = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-turn-docs-'));
+folders.push(docs);
 const files = ['a.txt', 'b.txt'].map((n, i) => {
   const f = path.join(docs, n);
   fs.writeFileSync(f, `${i}`.repeat(20000));
@@ -28,6 +32,8 @@ const files = ['a.txt', 'b.txt'].map((n, i) => {
 });
 
 const adp = await startAdpStandIn({ chunk: 64 });
+// the chat client posts only to known endpoints: the stand-in becomes the one
+process.env.QUILLO_ADP_ENDPOINTS = adp.endpoint;
 adp.setScript({
   fallback: actionReply('继续读。', files.map((f) => ({ tool: 'fs.read', path: f }))),
   rules: [{ match: '步数已经用完', reply: '读完了。[mood:happy]' }],
@@ -55,6 +61,8 @@ async function oneTurn(): Promise<{ hostMs: number; chatMs: number; passes: numb
 }
 
 for (let i = 0; i < WARMUP; i++) await oneTurn();
+// a refused read gives a short result list, and the turn would measure nothing of the cutting
+if (messageChars < 16000) throw new Error(`the file reads came back short (${messageChars} characters): not the turn this measures`);
 const host: number[] = [];
 const chat: number[] = [];
 let passes = 0;
@@ -65,7 +73,6 @@ for (let i = 0; i < TURNS; i++) {
   chat.push(r.chatMs / r.passes);
 }
 await adp.close();
-fs.rmSync(home, { recursive: true, force: true });
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const h = median(host);

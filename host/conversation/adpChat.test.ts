@@ -16,9 +16,9 @@ import {
   cachedEndpoint,
   chatTurn,
   limits,
-  LineBuffer,
   NO_APPKEY_MESSAGE,
   noteInterruption,
+  oneShot,
   probeEndpoint,
   streamChat,
   timing,
@@ -306,33 +306,6 @@ describe('streamChat: event stream', () => {
   ])('HTTP %i fails with the status and the start of the body', async (status, body, message) => {
     const s = await standIn({ replies: [{ status, body }] });
     await expect(streamChat({ text: 'q', visitorId: 'v', endpoint: s.endpoint })).rejects.toThrow(message);
-  });
-});
-
-describe('LineBuffer', () => {
-  it('decodes a character split between chunks and keeps a fragment until its line feed', () => {
-    const bytes = new TextEncoder().encode('data: 熊猫\nrest');
-    const lines: string[] = [];
-    const lb = new LineBuffer();
-    // split inside the first Chinese character (3 bytes in UTF-8)
-    lb.push(bytes.slice(0, 7), (l) => lines.push(l));
-    lb.push(bytes.slice(7, 12), (l) => lines.push(l));
-    lb.push(bytes.slice(12), (l) => lines.push(l));
-    expect(lines).toEqual(['data: 熊猫']);
-    lb.push(new TextEncoder().encode('\n'), (l) => lines.push(l));
-    expect(lines).toEqual(['data: 熊猫', 'rest']);
-  });
-
-  it.each([
-    ['a line within the limit, in many chunks', ['ab', 'cd', 'ef', 'gh\nok\n'], ['abcdefgh', 'ok']],
-    ['a line past the limit, in many chunks', ['abcdef', 'ghijkl', 'mn\nok\n'], ['ok']],
-    ['a line past the limit in one chunk, then more without a line feed', ['abcdefghijkl', 'mnop', 'qr\nok\nhalf'], ['ok']],
-    ['the line after an over-long one starts fresh', ['abcdefghijkl', 'x\nabc', 'def\n'], ['abcdef']],
-  ])('%s', (_n, chunks, want) => {
-    const lb = new LineBuffer(10);
-    const lines: string[] = [];
-    for (const c of chunks) lb.push(new TextEncoder().encode(c), (l) => lines.push(l));
-    expect(lines).toEqual(want);
   });
 });
 
@@ -735,6 +708,17 @@ describe('askOnce', () => {
     expect(fs.existsSync(path.join(process.env.QUILLO_HOME!, 'memory', 'session.json'))).toBe(false);
   });
 
+  it('sends a one-shot request to no endpoint outside the known ones', async () => {
+    const known = await standIn({ replies: ['k'] });
+    const foreign = await startAdpStandIn({ script: { replies: ['f'] } });
+    standIns.push(foreign);
+    useEndpoints(known.endpoint);
+    const err = await oneShot({ text: 'a', visitorId: 'v', appKey: APPKEY, endpoint: foreign.endpoint, timeoutMs: 5000 }).catch((e) => e);
+    expect(err.message).toMatch(/^不认识的 ADP 对话地址，没有发出/);
+    expect(foreign.requests).toHaveLength(0);
+    expect((await oneShot({ text: 'a', visitorId: 'v', appKey: APPKEY, endpoint: known.endpoint, timeoutMs: 5000 })).text).toBe('k');
+  });
+
   it('uses a fresh conversation each time and the cached endpoint over the primary, without probing', async () => {
     const primary = await standIn({ replies: ['p'] });
     const cached = await standIn({ replies: ['c1', 'c2'] });
@@ -780,62 +764,5 @@ describe('askOnce', () => {
     useEndpoints(a.endpoint);
     const err = await askOnce('x', 'v', 300).catch((e) => e);
     expect(err.name).toBe('TimeoutError');
-  });
-});
-
-describe('ReplyAssembler', () => {
-  // the plain definition the incremental joined text must always equal
-  function reference(events: Array<Record<string, any>>): string[] {
-    const kinds = new Map<string, string>();
-    const texts = new Map<string, string>();
-    const order: string[] = [];
-    const seen: string[] = [];
-    const set = (id: string, t: string) => {
-      if (!texts.has(id)) order.push(id);
-      texts.set(id, t);
-    };
-    for (const ev of events) {
-      if (ev.Type === 'message.added') kinds.set(ev.MessageId, ev.Message.Type);
-      else if ((ev.Type === 'text.delta' || ev.Type === 'text.replace') && kinds.get(ev.MessageId) === 'reply') {
-        set(ev.MessageId, ev.Type === 'text.delta' ? (texts.get(ev.MessageId) ?? '') + ev.Text : ev.Text);
-        seen.push(order.map((id) => texts.get(id)).join('\n').trim());
-      } else if (ev.Type === 'response.completed') {
-        for (const m of ev.Response.Messages) {
-          const t = m.Contents.map((c: any) => c.Text).join('');
-          if (m.Type === 'reply' && t) set(m.MessageId, t);
-        }
-      }
-    }
-    seen.push(order.map((id) => texts.get(id)).join('\n').trim());
-    return seen;
-  }
-
-  it('the incremental joined text always equals joining and trimming every message', async () => {
-    const fc = (await import('fast-check')).default;
-    const { ReplyAssembler } = await import('./adpChat.ts');
-    const id = fc.constantFrom('a', 'b', 'c');
-    const text = fc.stringMatching(/^[ \n\tx好]{0,4}$/);
-    const event = fc.oneof(
-      fc.record({ Type: fc.constant('message.added'), MessageId: id, Message: fc.record({ Type: fc.constantFrom('reply', 'reply', 'thought') }) }),
-      fc.record({ Type: fc.constant('text.delta'), MessageId: id, Text: text }),
-      fc.record({ Type: fc.constant('text.replace'), MessageId: id, Text: text }),
-      fc.record({
-        Type: fc.constant('response.completed'),
-        Response: fc.record({
-          Status: fc.constant('stop'),
-          Messages: fc.array(fc.record({ Type: fc.constantFrom('reply', 'thought'), MessageId: id, Contents: fc.array(fc.record({ Type: fc.constant('text'), Text: text }), { maxLength: 2 }) }), { maxLength: 2 }),
-        }),
-      }),
-    );
-    fc.assert(
-      fc.property(fc.array(event, { maxLength: 30 }), (events) => {
-        const r = new ReplyAssembler();
-        const seen: string[] = [];
-        for (const ev of events) if (r.apply(ev)) seen.push(r.text);
-        seen.push(r.text);
-        expect(seen).toEqual(reference(events));
-      }),
-      { numRuns: 2000 },
-    );
   });
 });

@@ -211,246 +211,333 @@ function text(v: unknown): string {
 
 // ---- the loop ----
 
+type Prefs = { memoryEnabled?: unknown; learnEnabled?: unknown };
+
+/** One turn in flight: what its phases share and what each leaves for the next. */
+interface Turn {
+  readonly req: TurnRequest;
+  readonly d: TurnDeps;
+  readonly s: TurnSeams;
+  readonly startedAt: number;
+  readonly cancel: AbortController;
+  readonly handle: RunningTurn;
+  readonly userText: string;
+  readonly via: string;
+  readonly endpoint: string | undefined;
+  prefs: Prefs;
+  /** null when learning is off for this turn */
+  learning: LearningHooks | null;
+  trajectory: unknown;
+  /** the step list of the reply */
+  readonly steps: string[];
+  /** the visible text of the latest reply that had one */
+  lastDisplay: string;
+  /** the latest streamed text reported */
+  lastStreamed: string;
+  /** the turn has ended: nothing held back is reported any more */
+  ended: boolean;
+  /** still the running turn: neither interrupted nor superseded */
+  current(): boolean;
+  report(text: string, step?: string): void;
+  /** one chat call, its text reported while it streams */
+  chat(request: ChatRequest): Promise<string>;
+  logTurn(record: TurnLogRecord): Promise<void>;
+  /** resolves the turn's completion (`handle.done`) */
+  markDone(): void;
+}
+
 export async function runTurn(req: TurnRequest, onProgress: ProgressReceiver = () => {}, deps: Partial<TurnDeps> = {}): Promise<TurnOutcome> {
-  const d: TurnDeps = { ...defaultDeps, ...deps };
+  const t = startTurn(req, onProgress, { ...defaultDeps, ...deps });
+  try {
+    t.prefs = safePrefs();
+    t.learning = t.prefs.learnEnabled !== false ? t.s.learning : null;
+    // feedback on the previous run; its failure is the one error that escapes
+    if (t.learning) await t.learning.feedback(t.userText);
+    return await runPhases(t);
+  } finally {
+    endTurn(t);
+  }
+}
+
+/** Preparation, the chat and action passes, the step budget and the end; a failure ends it too. */
+async function runPhases(t: Turn): Promise<TurnOutcome> {
+  try {
+    const prepared = await prepareTurn(t);
+    if ('outcome' in prepared) return prepared.outcome;
+    const end = await chatPasses(t, prepared);
+    let rounds = end.passes;
+    const limitReached = t.current() && end.exhausted;
+    if (limitReached) {
+      rounds = MAX_PASSES + 1;
+      await answerAtStepLimit(t, end.nextText);
+    }
+    return await finishTurn(t, rounds, limitReached);
+  } catch (e) {
+    return await failedTurn(t, e);
+  }
+}
+
+/** Makes this turn the running one (a turn still marked running is superseded and stopped). */
+function startTurn(req: TurnRequest, onProgress: ProgressReceiver, d: TurnDeps): Turn {
   const s = seams;
   const startedAt = Date.now();
-
-  // this turn becomes the running one (a turn still marked running is superseded and stopped)
   running?.flushText();
   const my = ++runCounter;
   running?.cancel.abort();
   const cancel = new AbortController();
   let finish!: () => void;
   const done = new Promise<void>((r) => { finish = r; });
-  let flushText = () => {};
-  const handle: RunningTurn = { cancel, done, flushText: () => flushText() };
-  running = handle;
-  interruptionFlag = false;
-  unfinished.add(done);
   const current = () => runCounter === my;
-  const report = (t: string, step?: string) => {
+  const report = (text: string, step?: string) => {
     if (!current()) return;
     try {
-      onProgress(t, step);
+      onProgress(text, step);
     } catch (e) {
       console.warn(`[adp] progress receiver failed: ${messageOf(e)}`);
     }
   };
 
-  // a lost log line must not cost the user the reply
-  const logTurn = async (record: TurnLogRecord) => {
-    try {
-      await s.appendTurnLog(record);
-    } catch (e) {
-      console.warn(`[adp] turn log not written: ${messageOf(e)}`);
+  // the latest whole text not looked at yet, and the timer that will
+  let heldText: string | null = null;
+  let textTimer: ReturnType<typeof setTimeout> | null = null;
+  const takeText = () => {
+    if (textTimer) {
+      clearTimeout(textTimer);
+      textTimer = null;
     }
+    if (heldText === null) return;
+    const whole = heldText;
+    heldText = null;
+    if (!current()) return;
+    t.lastStreamed = hidePartialActionTag(whole);
+    report(t.lastStreamed);
   };
-  const userText = text(req?.text);
-  const via = text(req?.via) || 'text';
-  const endpoint = typeof req?.endpoint === 'string' && req.endpoint.trim() ? req.endpoint.trim() : undefined;
+  const onText = (whole: string) => {
+    if (!current()) return;
+    heldText = whole;
+    // the length of a joined text is known without looking at its characters
+    if (whole.length <= EAGER_TEXT_CHARS) takeText();
+    else if (!textTimer) textTimer = setTimeout(takeText, STREAM_INTERVAL_MS);
+  };
 
-  try {
-    // feedback on the previous run; its failure is the one error that escapes
-    const prefs = safePrefs();
-    const learning = prefs.learnEnabled !== false ? s.learning : null;
-    if (learning) await learning.feedback(userText);
-
-    return await body();
-
-    async function body(): Promise<TurnOutcome> {
-      let lastStreamed = '';
-      let lastDisplay = '';
-      const steps: string[] = [];
-      let trajectory: unknown = null;
+  const handle: RunningTurn = { cancel, done, flushText: () => { if (!t.ended) takeText(); } };
+  const t: Turn = {
+    req,
+    d,
+    s,
+    startedAt,
+    cancel,
+    handle,
+    userText: text(req?.text),
+    via: text(req?.via) || 'text',
+    endpoint: typeof req?.endpoint === 'string' && req.endpoint.trim() ? req.endpoint.trim() : undefined,
+    prefs: {},
+    learning: null,
+    trajectory: null,
+    steps: [],
+    lastDisplay: '',
+    lastStreamed: '',
+    ended: false,
+    current,
+    report,
+    // every chat call ends with its last text taken, whether it answered or failed
+    async chat(request) {
       try {
-        // attachments
-        const given = Array.isArray(req?.attachments) ? req.attachments.filter((a) => a && typeof a.path === 'string') : [];
-        const prepared = await s.prepareAttachments(given, userText);
-        if (prepared.labels.length) report('', `已附上 ${prepared.labels.join('、')}`);
-        if (prepared.errors.length) report('', prepared.errors.join('；'));
-
-        // a local direct answer, only when no content came with the files
-        if (!prepared.items.length) {
-          let answer: DirectAnswer | null = null;
-          try {
-            answer = await s.directAnswer(userText);
-          } catch {
-            answer = null;
-          }
-          if (!current()) throw interruptedError();
-          if (answer) {
-            await logTurn({ user: userText, pet: answer.text, via });
-            return { ok: true, text: `${answer.text}[mood:${answer.mood}]`, steps: [DIRECT_MARK] };
-          }
-        }
-
-        // consent given in the previous task does not carry over
-        clearTaskConsent();
-
-        // context
-        const contextBlock = prefs.memoryEnabled === true ? await s.localContextBlock(userText) : '';
-        const match: PlaybookMatch = learning ? await learning.match(userText) : { block: '' };
-        if (learning) trajectory = learning.startTrajectory(userText, match);
-        if (match.taskTitle) report('', `📒 用上经验：${match.taskTitle}`);
-        const hinted = new Set<string>(match.siteHosts ?? []);
-
-        // the first text
-        const [characterLine, summary] = await Promise.all([s.characterLine(), s.capabilitySummary()]);
-        let nextText = contextBlock + characterLine + summary + match.block + userText;
-
-        // the latest whole text not looked at yet, and the timer that will
-        let heldText: string | null = null;
-        let textTimer: ReturnType<typeof setTimeout> | null = null;
-        const takeText = () => {
-          if (textTimer) {
-            clearTimeout(textTimer);
-            textTimer = null;
-          }
-          if (heldText === null) return;
-          const whole = heldText;
-          heldText = null;
-          if (!current()) return;
-          lastStreamed = hidePartialActionTag(whole);
-          report(lastStreamed);
-        };
-        flushText = takeText;
-        const onText = (whole: string) => {
-          if (!current()) return;
-          heldText = whole;
-          // the length of a joined text is known without looking at its characters
-          if (whole.length <= EAGER_TEXT_CHARS) takeText();
-          else if (!textTimer) textTimer = setTimeout(takeText, STREAM_INTERVAL_MS);
-        };
-        // every chat call ends with its last text taken, whether it answered or failed
-        const chat = async (request: ChatRequest): Promise<string> => {
-          try {
-            return await d.chat(request, onText);
-          } finally {
-            takeText();
-          }
-        };
-
-        // passes
-        let passes = 0;
-        let exhausted = true;
-        for (let pass = 0; pass < MAX_PASSES; pass++) {
-          const reply = await chat({
-            text: nextText,
-            endpoint,
-            visitorId: d.visitorId(),
-            signal: cancel.signal,
-            ...(pass === 0 && prepared.items.length ? { extraContents: prepared.items } : {}),
-          });
-          passes = pass + 1;
-          if (!current()) { exhausted = false; break; }
-          const parsed = parseActionBlocks(reply);
-          if (parsed.display) lastDisplay = parsed.display;
-          if (!parsed.calls.length) {
-            if (pass === 0 && announcesAction(parsed.display) && ENDS_THINKING.test(parsed.display)) {
-              nextText = NUDGE_TEXT;
-              continue;
-            }
-            exhausted = false;
-            break;
-          }
-          const calls = parsed.calls.slice(0, MAX_CALLS_PER_STEP);
-          report(stripMoodTags(parsed.display), `正在${calls.map((c) => actionLabel(c)).join('、')}…`);
-          const results = await runStep(calls);
-          if (!current()) { exhausted = false; break; }
-          nextText = formatActionResults(results);
-          if (learning) nextText += learning.siteHints(calls, results, hinted);
-        }
-
-        // the step budget is spent: one more call that must answer in words
-        let limitReached = false;
-        if (current() && exhausted) {
-          limitReached = true;
-          passes = MAX_PASSES + 1;
-          try {
-            const reply = await chat({ text: `${nextText}\n${STEP_LIMIT_TEXT}`, endpoint, visitorId: d.visitorId(), signal: cancel.signal });
-            const display = parseActionBlocks(reply).display;
-            if (display) lastDisplay = display;
-          } catch {
-            // counts as an empty reply
-          }
-        }
-
-        // interrupted between passes
-        if (!current()) {
-          await logTurn({ user: userText, pet: INTERRUPTED_LOG_PREFIX + first200(lastDisplay), via });
-          return { ok: true, interrupted: true, text: lastDisplay, steps: [...steps, INTERRUPTED_MARK] };
-        }
-
-        // finished
-        await logTurn({ user: userText, pet: stripMoodTags(lastDisplay), via });
-        if (learning && trajectory !== null) {
-          const finalText = (limitReached ? '[mood:confused] ' : '') + lastDisplay;
-          handOff(learning, trajectory, { rounds: passes, ms: Date.now() - startedAt, finalText });
-        }
-        return { ok: true, text: lastDisplay, steps };
+        return await d.chat(request, onText);
+      } finally {
+        takeText();
+      }
+    },
+    // a lost log line must not cost the user the reply
+    async logTurn(record) {
+      try {
+        await s.appendTurnLog(record);
       } catch (e) {
-        if (isInterrupted(e) || !current()) {
-          await logTurn({ user: userText, pet: INTERRUPTED_LOG_PREFIX + first200(lastStreamed), via });
-          return { ok: true, interrupted: true, text: lastStreamed, steps: [INTERRUPTED_MARK] };
-        }
-        if (learning && trajectory !== null && learning.actionCount(trajectory) > 0) {
-          handOff(learning, trajectory, { ms: Date.now() - startedAt, finalText: `[mood:confused] ${messageOf(e)}` }, true);
-        }
-        return { ok: false, error: isTimeout(e) ? 'ADP 响应超时' : messageOf(e) };
+        console.warn(`[adp] turn log not written: ${messageOf(e)}`);
       }
+    },
+    markDone: () => finish(),
+  };
+  running = handle;
+  interruptionFlag = false;
+  unfinished.add(done);
+  return t;
+}
 
-      /** Runs one call unless the turn was superseded; `ran` tells the two apart. */
-      async function runOne(call: ActionCall): Promise<{ result: ActionResult; ran: boolean }> {
-        if (!current()) return { result: { tool: text(call.tool), ok: false, error: INTERRUPTED_TEXT }, ran: false };
-        const t0 = Date.now();
-        let result: ActionResult;
-        try {
-          result = await d.runAction(call, { signal: cancel.signal });
-        } catch (e) {
-          result = { tool: text(call.tool), ok: false, error: messageOf(e) };
-        }
-        if (learning && trajectory !== null) {
-          try {
-            learning.addAction(trajectory, call, result, Date.now() - t0);
-          } catch (e) {
-            console.log(`[learn] ${messageOf(e)}`);
-          }
-        }
-        return { result, ran: true };
-      }
+function endTurn(t: Turn): void {
+  t.ended = true;
+  unfinished.delete(t.handle.done);
+  if (running === t.handle) running = null;
+  t.markDone();
+}
 
-      function mark(call: ActionCall, r: ActionResult) {
-        // a question nobody could see is said on the step itself, not left to look like a refusal
-        const why = !r.ok && isConfirmUnavailable(r.error) ? `：${r.error}` : '';
-        steps.push(`${r.ok ? '✓' : '✗'} ${actionLabel(call)}${why}`);
-      }
+interface PreparedTurn {
+  /** the text of the first chat pass: context, character, capabilities, playbook, the user's words */
+  firstText: string;
+  /** attachment content items for the first chat pass */
+  items: unknown[];
+  /** site keys whose hints the agent has had */
+  hinted: Set<string>;
+}
 
-      async function runStep(calls: ActionCall[]): Promise<ActionResult[]> {
-        // calls that only look run side by side; anything else keeps the agent's order
-        if (calls.every((c) => typeof c.tool === 'string' && isParallel(c.tool))) {
-          const outs = await Promise.all(calls.map(runOne));
-          outs.forEach((o, i) => { if (o.ran) mark(calls[i], o.result); });
-          return outs.map((o) => o.result);
-        }
-        const results: ActionResult[] = [];
-        for (const call of calls) {
-          const o = await runOne(call);
-          if (o.ran) mark(call, o.result);
-          results.push(o.result);
-        }
-        return results;
-      }
+/** Attachments, a local direct answer (which ends the turn), the context in front of the words. */
+async function prepareTurn(t: Turn): Promise<PreparedTurn | { outcome: TurnOutcome }> {
+  const { s, req, userText, learning } = t;
+  const given = Array.isArray(req?.attachments) ? req.attachments.filter((a) => a && typeof a.path === 'string') : [];
+  const prepared = await s.prepareAttachments(given, userText);
+  if (prepared.labels.length) t.report('', `已附上 ${prepared.labels.join('、')}`);
+  if (prepared.errors.length) t.report('', prepared.errors.join('；'));
+
+  // a local direct answer, only when no content came with the files
+  if (!prepared.items.length) {
+    let answer: DirectAnswer | null = null;
+    try {
+      answer = await s.directAnswer(userText);
+    } catch {
+      answer = null;
     }
-  } finally {
-    flushText = () => {};
-    unfinished.delete(done);
-    if (running === handle) running = null;
-    finish();
+    if (!t.current()) throw interruptedError();
+    if (answer) {
+      await t.logTurn({ user: userText, pet: answer.text, via: t.via });
+      return { outcome: { ok: true, text: `${answer.text}[mood:${answer.mood}]`, steps: [DIRECT_MARK] } };
+    }
+  }
+
+  // consent given in the previous task does not carry over
+  clearTaskConsent();
+
+  const contextBlock = t.prefs.memoryEnabled === true ? await s.localContextBlock(userText) : '';
+  const match: PlaybookMatch = learning ? await learning.match(userText) : { block: '' };
+  if (learning) t.trajectory = learning.startTrajectory(userText, match);
+  if (match.taskTitle) t.report('', `📒 用上经验：${match.taskTitle}`);
+  const hinted = new Set<string>(match.siteHosts ?? []);
+
+  const [characterLine, summary] = await Promise.all([s.characterLine(), s.capabilitySummary()]);
+  return { firstText: contextBlock + characterLine + summary + match.block + userText, items: prepared.items, hinted };
+}
+
+interface PassesEnd {
+  passes: number;
+  /** every pass asked for actions: the step budget is spent */
+  exhausted: boolean;
+  /** what the agent would have been told next */
+  nextText: string;
+}
+
+/** Chat passes, each reply's actions run and fed back, until a reply asks for none. */
+async function chatPasses(t: Turn, p: PreparedTurn): Promise<PassesEnd> {
+  let nextText = p.firstText;
+  let passes = 0;
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const reply = await t.chat({
+      text: nextText,
+      endpoint: t.endpoint,
+      visitorId: t.d.visitorId(),
+      signal: t.cancel.signal,
+      ...(pass === 0 && p.items.length ? { extraContents: p.items } : {}),
+    });
+    passes = pass + 1;
+    if (!t.current()) return { passes, exhausted: false, nextText };
+    const parsed = parseActionBlocks(reply);
+    if (parsed.display) t.lastDisplay = parsed.display;
+    if (!parsed.calls.length) {
+      if (pass === 0 && announcesAction(parsed.display) && ENDS_THINKING.test(parsed.display)) {
+        nextText = NUDGE_TEXT;
+        continue;
+      }
+      return { passes, exhausted: false, nextText };
+    }
+    const calls = parsed.calls.slice(0, MAX_CALLS_PER_STEP);
+    t.report(stripMoodTags(parsed.display), `正在${calls.map((c) => actionLabel(c)).join('、')}…`);
+    const results = await actionPass(t, calls);
+    if (!t.current()) return { passes, exhausted: false, nextText };
+    nextText = formatActionResults(results);
+    if (t.learning) nextText += t.learning.siteHints(calls, results, p.hinted);
+  }
+  return { passes, exhausted: true, nextText };
+}
+
+/** Runs one step's calls: side by side when they only look, else in the agent's order. */
+async function actionPass(t: Turn, calls: ActionCall[]): Promise<ActionResult[]> {
+  if (calls.every((c) => typeof c.tool === 'string' && isParallel(c.tool))) {
+    const outs = await Promise.all(calls.map((c) => runOne(t, c)));
+    outs.forEach((o, i) => { if (o.ran) markStep(t, calls[i], o.result); });
+    return outs.map((o) => o.result);
+  }
+  const results: ActionResult[] = [];
+  for (const call of calls) {
+    const o = await runOne(t, call);
+    if (o.ran) markStep(t, call, o.result);
+    results.push(o.result);
+  }
+  return results;
+}
+
+/** Runs one call unless the turn was superseded; `ran` tells the two apart. */
+async function runOne(t: Turn, call: ActionCall): Promise<{ result: ActionResult; ran: boolean }> {
+  if (!t.current()) return { result: { tool: text(call.tool), ok: false, error: INTERRUPTED_TEXT }, ran: false };
+  const t0 = Date.now();
+  let result: ActionResult;
+  try {
+    result = await t.d.runAction(call, { signal: t.cancel.signal });
+  } catch (e) {
+    result = { tool: text(call.tool), ok: false, error: messageOf(e) };
+  }
+  if (t.learning && t.trajectory !== null) {
+    try {
+      t.learning.addAction(t.trajectory, call, result, Date.now() - t0);
+    } catch (e) {
+      console.log(`[learn] ${messageOf(e)}`);
+    }
+  }
+  return { result, ran: true };
+}
+
+function markStep(t: Turn, call: ActionCall, r: ActionResult): void {
+  // a question nobody could see is said on the step itself, not left to look like a refusal
+  const why = !r.ok && isConfirmUnavailable(r.error) ? `：${r.error}` : '';
+  t.steps.push(`${r.ok ? '✓' : '✗'} ${actionLabel(call)}${why}`);
+}
+
+/** The step budget is spent: one more call that must answer in words (a failure is an empty reply). */
+async function answerAtStepLimit(t: Turn, nextText: string): Promise<void> {
+  try {
+    const reply = await t.chat({ text: `${nextText}\n${STEP_LIMIT_TEXT}`, endpoint: t.endpoint, visitorId: t.d.visitorId(), signal: t.cancel.signal });
+    const display = parseActionBlocks(reply).display;
+    if (display) t.lastDisplay = display;
+  } catch {
+    // counts as an empty reply
   }
 }
 
-function safePrefs(): { memoryEnabled?: unknown; learnEnabled?: unknown } {
+/** The turn's answer, logged, and its run handed to learning; or the interruption between passes. */
+async function finishTurn(t: Turn, rounds: number, limitReached: boolean): Promise<TurnOutcome> {
+  if (!t.current()) {
+    await t.logTurn({ user: t.userText, pet: INTERRUPTED_LOG_PREFIX + first200(t.lastDisplay), via: t.via });
+    return { ok: true, interrupted: true, text: t.lastDisplay, steps: [...t.steps, INTERRUPTED_MARK] };
+  }
+  await t.logTurn({ user: t.userText, pet: stripMoodTags(t.lastDisplay), via: t.via });
+  if (t.learning && t.trajectory !== null) {
+    const finalText = (limitReached ? '[mood:confused] ' : '') + t.lastDisplay;
+    handOff(t.learning, t.trajectory, { rounds, ms: Date.now() - t.startedAt, finalText });
+  }
+  return { ok: true, text: t.lastDisplay, steps: t.steps };
+}
+
+/** A turn that failed: an interruption is reported as one, anything else as the error. */
+async function failedTurn(t: Turn, e: unknown): Promise<TurnOutcome> {
+  if (isInterrupted(e) || !t.current()) {
+    await t.logTurn({ user: t.userText, pet: INTERRUPTED_LOG_PREFIX + first200(t.lastStreamed), via: t.via });
+    return { ok: true, interrupted: true, text: t.lastStreamed, steps: [INTERRUPTED_MARK] };
+  }
+  const { learning, trajectory } = t;
+  if (learning && trajectory !== null && learning.actionCount(trajectory) > 0) {
+    handOff(learning, trajectory, { ms: Date.now() - t.startedAt, finalText: `[mood:confused] ${messageOf(e)}` }, true);
+  }
+  return { ok: false, error: isTimeout(e) ? 'ADP 响应超时' : messageOf(e) };
+}
+
+function safePrefs(): Prefs {
   try {
     return currentPrefs();
   } catch {

@@ -5,16 +5,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { dataPath } from './dataDir.ts';
 import { readJson, writeJson } from './jsonFile.ts';
 import { deepMerge } from './deepMerge.ts';
 import { canonicalJson, sha256Hex } from './canonicalJson.ts';
 import { getSecret } from './secrets.ts';
 import { readCoordinates, onCoordinatesWritten, type AdpCoordinates } from './coordinates.ts';
-import { validCachedEndpoint } from './endpointCache.ts';
 import { adpOk, adpSignedIn, adpVolumeDownload } from '../conversation/adpTool.ts';
-import { bodyText, probeEndpoint } from '../conversation/adpChat.ts';
+import { oneShot, probeEndpoint } from '../conversation/adpChat.ts';
 
 export interface Character {
   id: string;
@@ -273,68 +271,26 @@ export function checkConfigReply(replyText: string): ConfigReplyCheck {
   return { ok: true, document: JSON.stringify(payload, null, 2) };
 }
 
-/** The reply text of every completed event in an event-stream body. */
-export function completedReplyText(body: string): string {
-  let out = '';
-  for (const raw of body.split('\n')) {
-    const line = raw.trim();
-    if (!line.startsWith('data:')) continue;
-    let ev: any;
-    try {
-      ev = JSON.parse(line.slice(5));
-    } catch {
-      continue;
-    }
-    if (!ev || ev.Type !== 'response.completed') continue;
-    const messages = ev.Response?.Messages;
-    if (!Array.isArray(messages)) continue;
-    for (const msg of messages) {
-      if (msg?.Type !== 'reply' || !Array.isArray(msg.Contents)) continue;
-      for (const c of msg.Contents) if (typeof c?.Text === 'string') out += c.Text;
-    }
-  }
-  return out;
-}
-
-export function configPullBody(appKey: string) {
-  return {
-    RequestId: randomUUID(),
-    ConversationId: randomUUID(),
-    AppKey: appKey,
-    VisitorId: CONFIG_VISITOR_ID,
-    VisitorBizId: CONFIG_VISITOR_ID,
-    UserId: CONFIG_VISITOR_ID,
-    Contents: [{ Type: 'text', Text: CONFIG_PULL_TEXT }],
-    Incremental: false,
-    Stream: 'enable',
-  };
-}
-
 /** Asks the agent for the document; answers it as indented JSON, or null. Sets `error` as it goes. */
 export async function pullConfigThroughAgent(appKey: string = getSecret('adpAppKey')): Promise<string | null> {
   if (!appKey) return null;
-  const endpoint = validCachedEndpoint(appKey) ?? (await probeEndpoint(appKey, CONFIG_VISITOR_ID));
+  // the cached endpoint when it is valid for this key, else the probe's choice
+  const endpoint = await probeEndpoint(appKey, CONFIG_VISITOR_ID);
   for (let attempt = 0; attempt < timing.pullAttempts; attempt++) {
     try {
-      const res = await fetch(endpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
-        body: JSON.stringify(configPullBody(appKey)),
-        signal: AbortSignal.timeout(timing.pullLimitMs),
-      });
-      const body = await bodyText(res);
-      if (!res.ok) {
-        error = errPull(`ADP HTTP ${res.status}：${Array.from(body).slice(0, 200).join('')}`);
-        appKeyRefused = res.status === 401 || res.status === 403;
+      // a fresh conversation every time, so the pull never mixes with the user's conversation
+      const r = await oneShot({ text: CONFIG_PULL_TEXT, visitorId: CONFIG_VISITOR_ID, appKey, endpoint, timeoutMs: timing.pullLimitMs });
+      if (!r.ok) {
+        error = errPull(`ADP HTTP ${r.status}：${r.head}`);
+        appKeyRefused = r.status === 401 || r.status === 403;
       } else {
-        const reply = completedReplyText(body);
-        const refusal = reply ? '' : streamErrorText(body);
+        const refusal = r.text ? '' : r.error;
         if (refusal) {
           // the service answered with an error and nothing else: say what it said, not that the agent broke the format
           error = errPull(`ADP：${refusal}`);
           appKeyRefused = /appkey/i.test(refusal);
         } else {
-          const check = checkConfigReply(reply);
+          const check = checkConfigReply(r.text);
           if (check.ok) return check.document;
           error = check.error;
         }
@@ -346,25 +302,6 @@ export async function pullConfigThroughAgent(appKey: string = getSecret('adpAppK
     if (appKeyRefused) break;
   }
   return null;
-}
-
-/** The last error event's text in an event-stream body ("" when there is none). */
-export function streamErrorText(body: string): string {
-  let out = '';
-  for (const raw of body.split('\n')) {
-    const line = raw.trim();
-    if (!line.startsWith('data:')) continue;
-    let ev: any;
-    try {
-      ev = JSON.parse(line.slice(5));
-    } catch {
-      continue;
-    }
-    if (!ev || ev.Type !== 'error') continue;
-    const m = ev.Error?.Message;
-    out = typeof m === 'string' && m !== '' ? m : Array.from(JSON.stringify(ev.Error ?? ev) ?? '').slice(0, 200).join('');
-  }
-  return out;
 }
 
 function pullMessage(e: unknown): string {
