@@ -438,11 +438,11 @@ export class SelfTestRun {
       probe.accessibility = doc.ok ? cut(jsonText(doc.data), 200) : doc.error;
       const w = await act({ tool: 'clipboard.write', text: 'MARK' });
       if (!w.ok) probe.markError = w.error;
-      const appName = String(preview.app ?? preview.owner ?? '');
-      const k1 = await act({ tool: 'keyboard.key', key: 'a', modifiers: ['command'], app: appName });
+      // select all, then copy, in the window found (the helper sends the keys to the front app)
+      const k1 = await act({ tool: 'keyboard.key', keys: 'cmd+a' });
       if (!k1.ok) probe.selectError = k1.error;
       await sleep(400);
-      const k2 = await act({ tool: 'keyboard.key', key: 'c', modifiers: ['command'], app: appName });
+      const k2 = await act({ tool: 'keyboard.key', keys: 'cmd+c' });
       if (!k2.ok) probe.copyError = k2.error;
       await sleep(1500);
       const front = await act({ tool: 'window.list' });
