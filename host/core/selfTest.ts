@@ -438,7 +438,9 @@ export class SelfTestRun {
       probe.accessibility = doc.ok ? cut(jsonText(doc.data), 200) : doc.error;
       const w = await act({ tool: 'clipboard.write', text: 'MARK' });
       if (!w.ok) probe.markError = w.error;
-      // select all, then copy, in the window found (the helper sends the keys to the front app)
+      // select all, then copy, in that app: it comes to the front first (the keys go to the front app)
+      const front0 = await act({ tool: 'app.open', name: String(preview.app ?? preview.owner ?? '') });
+      if (!front0.ok) probe.activateError = front0.error;
       const k1 = await act({ tool: 'keyboard.key', keys: 'cmd+a' });
       if (!k1.ok) probe.selectError = k1.error;
       await sleep(400);
