@@ -6,8 +6,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { canRunE2e, E2E_APP_KEY, startPet, type PetRun } from './petHarness.ts';
+import { canRunE2e, E2E_APP_KEY, ROOT, startPet, type PetRun } from './petHarness.ts';
 import { connectBridge, type BridgeClient } from '../bridgeClient.ts';
+import { tempDir } from '../tempHome.ts';
+
+const PRESET = { appKey: E2E_APP_KEY, appId: 'trial-app-777777', spaceId: 'trial-space', volumeId: 'trial-volume', memoryStoreId: 'rms_trial' };
+
+/** the install resources as shipped, plus a preset (the installer's trial configuration) */
+function assetsWithPreset(): string {
+  const dir = tempDir('assets-');
+  for (const name of fs.readdirSync(path.join(ROOT, 'assets'))) fs.symlinkSync(path.join(ROOT, 'assets', name), path.join(dir, name));
+  fs.writeFileSync(path.join(dir, 'quillo-trial.json'), JSON.stringify(PRESET));
+  return dir;
+}
 
 const SHOTS = process.env.QUILLO_SHOTS ?? '';
 
@@ -47,6 +58,7 @@ describe.skipIf(!canRunE2e())('the console sheet', () => {
 
   beforeAll(async () => {
     run = await startPet({
+      env: { QUILLO_ASSETS: assetsWithPreset() },
       files: { 'quillo.json': JSON.stringify({ appId: 'app-e2e-123456', spaceId: 'space-1', volumeId: 'vol-abcdefghij', memoryStoreId: '' }) },
     });
     page = run.page;
@@ -114,6 +126,17 @@ describe.skipIf(!canRunE2e())('the console sheet', () => {
     await toastIs('已切换到 kemo');
     expect(readJson(path.join(run.data, 'identity.json')).account).toBe('kemo');
     expect(await tid('console-account').textContent()).toBe('kemo');
+
+    // the preset exists and is not in use (own coordinates): restoring it brings its key and coordinates back
+    expect(await tid('console-trial-badge').count()).toBe(0);
+    await tid('console-trial-restore').click();
+    await toastIs('已恢复体验版');
+    expect(questions.at(-1)).toBe('恢复体验版？当前的应用配置会被覆盖。');
+    expect(readJson(path.join(run.data, 'quillo.json'))).toMatchObject({ appId: PRESET.appId, spaceId: PRESET.spaceId, volumeId: PRESET.volumeId, memoryStoreId: PRESET.memoryStoreId });
+    expect(readJson(path.join(run.data, 'secrets.json')).adpAppKey).toBe(E2E_APP_KEY);
+    await vi.waitFor(async () => expect(await tid('console-trial-badge').textContent()).toBe('体验版'));
+    expect(await tid('console-subtitle').textContent()).toBe('QUILLO · ADP 777777');
+    await shot(page, 'console-chat-trial.png');
   }, 120_000);
 
   it('the voice tab shows the models and switches as the host has them; the wake switch is stored', async () => {
