@@ -312,6 +312,17 @@ export class SelfTestRun {
   private async pasteChats(): Promise<void> {
     const list = this.list('pasteChats');
     if (!list) return;
+    // the switch is for these chats only: the host's own setting comes back afterwards
+    const noCli = process.env.QUILLO_NO_CLI;
+    try {
+      await this.pasteEach(list);
+    } finally {
+      if (noCli === undefined) delete process.env.QUILLO_NO_CLI;
+      else process.env.QUILLO_NO_CLI = noCli;
+    }
+  }
+
+  private async pasteEach(list: unknown[]): Promise<void> {
     for (const raw of list) {
       const entry = (raw && typeof raw === 'object' ? raw : { text: raw }) as Rec;
       const text = String(entry.text ?? '');
