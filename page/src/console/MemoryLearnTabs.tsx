@@ -52,7 +52,7 @@ export function MemoryTab({ c }: { c: ConsoleCtx }) {
             right={<button className="icon-btn" title="忘掉" onClick={() => void forget(f.id)}><Icon name="trash" /></button>} />
         ))
       )}
-      <h3>提醒（{d.reminders.length}）</h3>
+      <h3>提醒（{d.unavailable?.reminderList && !d.reminders.length ? '—' : d.reminders.length}）</h3>
       {d.reminders.length === 0 ? (
         d.unavailable?.reminderList
           ? <div className="hint danger" data-testid="console-reminders-unavailable">读不到提醒：{d.unavailable.reminderList}</div>
