@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { canRunE2e, ensurePageBuilt, ROOT } from './petHarness.ts';
+import { canRunE2e, ensurePageBuilt, ROOT, startPet } from './petHarness.ts';
 import { startXvfb, type XDisplay } from './xvfb.ts';
 import { tempDir } from '../tempHome.ts';
 import { judge, table } from '../../devtools/selftest.ts';
@@ -79,4 +79,32 @@ describe.skipIf(!canRunE2e())('npm run selftest', () => {
       expect(b).toBeGreaterThan(a);
     }
   }, 280_000);
+});
+
+describe.skipIf(!canRunE2e())('a broken self-test request on the real host', () => {
+  it('is taken, reported in the results, runs no step, and the pet comes up as usual', async () => {
+    const dir = tempDir('selftest-bad-');
+    fs.writeFileSync(path.join(dir, 'quillo-selftest.req'), '{"chats": ["你好"', { mode: 0o600 });
+    const run = await startPet({ env: { QUILLO_SELFTEST_DIR: dir } });
+    try {
+      await run.page.getByTestId('pet-stage').waitFor({ timeout: 20_000 });
+      const file = path.join(dir, 'quillo-selftest.json');
+      // no delay can be read from a broken request: the run starts after the default one
+      await expect.poll(() => { try { return JSON.parse(fs.readFileSync(file, 'utf8')).finished; } catch { return null; } }, { timeout: 30_000 }).toBeTruthy();
+      const r = JSON.parse(fs.readFileSync(file, 'utf8'));
+      expect(r.results).toEqual([]);
+      expect(r.notes[0]).toMatch(/^自检请求读不成 JSON/);
+      expect(fs.existsSync(path.join(dir, 'quillo-selftest.req'))).toBe(false);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(run.log()).toContain('[host] 自检请求读不成 JSON');
+      // the pet still answers
+      const st = (await run.page.getByTestId('pet-stage').boundingBox())!;
+      await run.page.mouse.click(st.x + st.width / 2, st.y + st.height * 0.8);
+      await run.page.getByTestId('composer-input').fill('你好');
+      await run.page.keyboard.press('Enter');
+      await expect.poll(() => run.standin.received.some((q) => /你好\s*$/.test(String(q.text))), { timeout: 20_000 }).toBe(true);
+    } finally {
+      await run.stop();
+    }
+  }, 120_000);
 });
