@@ -291,7 +291,10 @@ export class SelfTestRun {
         const data = r.data !== undefined ? jsonText(r.data) : r.error !== undefined ? r.error : jsonText(r);
         const item: Rec = { action: tool, ms: msSince(t), ok: r.ok, data: cut(data, 1500) };
         if (!r.ok && r.error) item.error = r.error;
-        if (tool.startsWith('screen')) item.via = await this.captureVia();
+        if (tool.startsWith('screen')) {
+          const d = (r.data ?? {}) as Rec;
+          item.via = typeof d.via === 'string' ? [d.via, d.captureError ?? ''].filter(Boolean).join(' ') : await this.captureVia();
+        }
         this.add(item);
       } catch (e) {
         this.add({ action: tool, ms: msSince(t), ok: false, error: errText(e) });
