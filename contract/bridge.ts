@@ -151,6 +151,18 @@ export type Failure = { ok: false; error: string };
  */
 export type LaterRecord = Record<string, unknown>;
 
+/** Whether the user's Chrome can be driven: remote debugging on, connected, the attached tab. */
+export interface ChromeStatus {
+  enabled: boolean;
+  connected: boolean;
+  /** the attached tab's target id, or null */
+  attached: string | null;
+  /** the number of open pages */
+  tabs: number;
+  reason: string;
+  hint: string;
+}
+
 // ---- operations ----
 
 /** Request operations: the page asks, the host answers once (possibly later). */
@@ -197,7 +209,7 @@ export interface RequestOps {
   characterImport(req: LaterRecord): { ok: boolean; character?: Character; published?: boolean; publishHint?: string; error?: string };
   characterRemove(id: string): { ok: boolean; error?: string };
   metrics(): ProcessRecord[];
-  chromeStatus(): LaterRecord;
+  chromeStatus(): ChromeStatus;
   reminderList(): LaterRecord[];
   reminderCancel(idOrText: string): number;
   voiceTestFeed(file: string): boolean;

@@ -3,9 +3,6 @@
 import { chooseShell, pickShell } from './platform/shells/chooseShell.ts';
 import { runElectronShell } from './platform/shells/electron/electronLaunch.ts';
 import { startHost } from './core/startup.ts';
-import './conversation/memoryStartup.ts';
-import './learning/learnStartup.ts';
-import './voice/voiceStartup.ts';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);

@@ -1,6 +1,7 @@
 // Shared shapes between the dispatcher and the action families.
 import type { ProcessRunner } from '../platform/port.ts';
 import type { OsTools } from '../platform/os/osTools.ts';
+import type { ConfirmEnv } from './confirm.ts';
 
 export type PermissionLevel = 'standard' | 'extended' | 'full';
 
@@ -17,8 +18,11 @@ export interface ActionResult {
   error?: string;
 }
 
-/** What a family operation gets besides its arguments. */
-export interface ActionContext {
+/**
+ * What a family operation gets besides its arguments; the confirmation's shell and mode come
+ * from the host that dispatched the call.
+ */
+export interface ActionContext extends ConfirmEnv {
   /** the user's permission level, read once at the start of the dispatch */
   level: PermissionLevel;
   runner: ProcessRunner;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModalQuestion } from '../platform/port.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+import { setPrefs } from '../core/prefs.ts';
 import {
   appleScriptNeedsConfirm,
   clearTaskConsent,
@@ -12,11 +12,11 @@ import {
   hasTaskConsent,
   isMessagingApp,
   isRiskyClickText,
-  setConfirmModeReader,
-  setConfirmShell,
   wecomWriteVerb,
+  type ConfirmEnv,
 } from './confirm.ts';
 import { tempDir } from '../../test/tempHome.ts';
+import { resetStores } from '../../test/stores.ts';
 
 /** A shell that answers from a script and records every question and focus request. */
 class ScriptedShell {
@@ -37,6 +37,8 @@ class ScriptedShell {
 const saved = process.env.QUILLO_HOME;
 let data = '';
 let mode = 'irreversible';
+/** what the dispatcher would hand the step: the shell to ask through and the mode reader */
+let env: ConfirmEnv = {};
 
 beforeAll(() => {
   data = tempDir('confirm-data-');
@@ -48,12 +50,8 @@ afterAll(() => {
 });
 beforeEach(() => {
   mode = 'irreversible';
-  setConfirmModeReader(() => mode);
+  env = { confirmMode: () => mode };
   clearTaskConsent();
-});
-afterEach(() => {
-  setConfirmShell(null);
-  setConfirmModeReader(null);
 });
 
 describe('which sites ask, by mode', () => {
@@ -71,8 +69,8 @@ describe('which sites ask, by mode', () => {
   ] as const)('mode %s, class %s → asks: %s', async (m, risk, asks) => {
     mode = m;
     const shell = new ScriptedShell([2]);
-    setConfirmShell(shell);
-    const allowed = await confirmStep('移动 / 重命名 1 项', 'detail', risk);
+    env.dialogs = (shell);
+    const allowed = await confirmStep(env, '移动 / 重命名 1 项', 'detail', risk);
     expect(shell.asked.length).toBe(asks ? 1 : 0);
     // an asked question answered "取消" declines; one not asked passes
     expect(allowed).toBe(!asks);
@@ -82,8 +80,8 @@ describe('which sites ask, by mode', () => {
 describe('the question box and its answers', () => {
   it('shows the title, the site title and the detail with the three buttons', async () => {
     const shell = new ScriptedShell([0]);
-    setConfirmShell(shell);
-    expect(await confirmStep('执行可能删数据的命令', 'rm a.txt', 'irreversible')).toBe(true);
+    env.dialogs = (shell);
+    expect(await confirmStep(env, '执行可能删数据的命令', 'rm a.txt', 'irreversible')).toBe(true);
     expect(shell.fronted).toBe(1);
     expect(shell.asked[0]).toEqual({
       title: CONFIRM_BOX_TITLE,
@@ -99,8 +97,8 @@ describe('the question box and its answers', () => {
 
   it('cuts the detail to 2400 characters', async () => {
     const shell = new ScriptedShell([0]);
-    setConfirmShell(shell);
-    await confirmStep('t', '字'.repeat(3000), 'irreversible');
+    env.dialogs = (shell);
+    await confirmStep(env, 't', '字'.repeat(3000), 'irreversible');
     expect(shell.asked[0].detail).toBe('字'.repeat(2400));
   });
 
@@ -109,8 +107,8 @@ describe('the question box and its answers', () => {
     ['cancel', 2, false],
     ['an answer outside the buttons', 7, false],
   ] as const)('%s → allowed %s', async (_name, answer, allowed) => {
-    setConfirmShell(new ScriptedShell([answer]));
-    expect(await confirmStep('t', 'd', 'irreversible')).toBe(allowed);
+    env.dialogs = (new ScriptedShell([answer]));
+    expect(await confirmStep(env, 't', 'd', 'irreversible')).toBe(allowed);
     expect(hasTaskConsent()).toBe(false);
   });
 
@@ -120,8 +118,8 @@ describe('the question box and its answers', () => {
     ['a dialog that fails with its reason', new Error('没有找到 zenity'), '没能弹出确认框（没有找到 zenity），这一步没有做'],
     ['a dialog that fails without a reason', new Error(''), '没能弹出确认框（这里没有能弹窗的界面），这一步没有做'],
   ] as const)('%s → fails with the reason', async (_name, answer, text) => {
-    setConfirmShell(new ScriptedShell([answer as null | Error]));
-    const err = await confirmStep('t', 'd', 'irreversible').catch((e) => e);
+    env.dialogs = (new ScriptedShell([answer as null | Error]));
+    const err = await confirmStep(env, 't', 'd', 'irreversible').catch((e) => e);
     expect(err).toBeInstanceOf(ConfirmUnavailableError);
     expect(err.message).toBe(text);
     expect(isConfirmUnavailable(err.message)).toBe(true);
@@ -129,22 +127,22 @@ describe('the question box and its answers', () => {
     expect(hasTaskConsent()).toBe(false);
   });
 
-  it('fails as not asked when no shell was set', async () => {
-    await expect(confirmStep('t', 'd', 'irreversible')).rejects.toThrow('没能弹出确认框（这里没有能弹窗的界面），这一步没有做');
+  it('fails as not asked when no shell was given', async () => {
+    await expect(confirmStep(env, 't', 'd', 'irreversible')).rejects.toThrow('没能弹出确认框（这里没有能弹窗的界面），这一步没有做');
   });
 
   it('a question that could not be shown does not block the next one', async () => {
     const shell = new ScriptedShell([new Error('没有图形界面'), 0]);
-    setConfirmShell(shell);
-    const [a, b] = await Promise.allSettled([confirmStep('x', '', 'irreversible'), confirmStep('y', '', 'irreversible')]);
+    env.dialogs = (shell);
+    const [a, b] = await Promise.allSettled([confirmStep(env, 'x', '', 'irreversible'), confirmStep(env, 'y', '', 'irreversible')]);
     expect(a.status).toBe('rejected');
     expect(b).toEqual({ status: 'fulfilled', value: true });
   });
 
   it('falls back to focusing the pet window when the shell cannot raise the application', async () => {
     let focused = 0;
-    setConfirmShell({ ask: async () => 0, focusPetWindow: () => { focused++; } });
-    expect(await confirmStep('t', 'd', 'irreversible')).toBe(true);
+    env.dialogs = ({ ask: async () => 0, focusPetWindow: () => { focused++; } });
+    expect(await confirmStep(env, 't', 'd', 'irreversible')).toBe(true);
     expect(focused).toBe(1);
   });
 });
@@ -153,29 +151,29 @@ describe('allow for this task', () => {
   it('lets every later confirmation pass until the next turn clears it', async () => {
     mode = 'all';
     const shell = new ScriptedShell([1, 2]);
-    setConfirmShell(shell);
-    expect(await confirmStep('a', '', 'irreversible')).toBe(true);
+    env.dialogs = (shell);
+    expect(await confirmStep(env, 'a', '', 'irreversible')).toBe(true);
     expect(hasTaskConsent()).toBe(true);
-    expect(await confirmStep('b', '', 'reversible')).toBe(true);
-    expect(await confirmStep('c', '', 'irreversible')).toBe(true);
+    expect(await confirmStep(env, 'b', '', 'reversible')).toBe(true);
+    expect(await confirmStep(env, 'c', '', 'irreversible')).toBe(true);
     expect(shell.asked.map((q) => q.message)).toEqual(['a']);
 
     clearTaskConsent();
-    expect(await confirmStep('d', '', 'irreversible')).toBe(false);
+    expect(await confirmStep(env, 'd', '', 'irreversible')).toBe(false);
     expect(shell.asked.map((q) => q.message)).toEqual(['a', 'd']);
   });
 
   it('asks one question at a time; the consent given to the first answers the waiting one', async () => {
     let release: (n: number) => void = () => {};
     const asked: string[] = [];
-    setConfirmShell({
+    env.dialogs = ({
       ask: (q) => {
         asked.push(q.message);
         return new Promise<number>((r) => { release = r; });
       },
     });
-    const first = confirmStep('first', '', 'irreversible');
-    const second = confirmStep('second', '', 'irreversible');
+    const first = confirmStep(env, 'first', '', 'irreversible');
+    const second = confirmStep(env, 'second', '', 'irreversible');
     await vi.waitFor(() => expect(asked).toEqual(['first']));
     // and the second is not asked while the first is open, however long the queued work runs
     await new Promise((r) => setImmediate(r));
@@ -188,8 +186,8 @@ describe('allow for this task', () => {
 
   it('a declined first question does not block the next one', async () => {
     const shell = new ScriptedShell([2, 0]);
-    setConfirmShell(shell);
-    const [a, b] = await Promise.all([confirmStep('x', '', 'irreversible'), confirmStep('y', '', 'irreversible')]);
+    env.dialogs = (shell);
+    const [a, b] = await Promise.all([confirmStep(env, 'x', '', 'irreversible'), confirmStep(env, 'y', '', 'irreversible')]);
     expect([a, b]).toEqual([false, true]);
     expect(shell.asked.map((q) => q.message)).toEqual(['x', 'y']);
   });
@@ -197,20 +195,20 @@ describe('allow for this task', () => {
 
 describe('mode from the preferences', () => {
   it('reads the confirm preference at each step', async () => {
-    setConfirmModeReader(null);
-    resetPrefsCache();
+    delete env.confirmMode;
+    resetStores();
     const shell = new ScriptedShell([0, 0, 0]);
-    setConfirmShell(shell);
+    env.dialogs = (shell);
     setPrefs({ confirm: 'none' });
-    expect(await confirmStep('a', '', 'irreversible')).toBe(true);
+    expect(await confirmStep(env, 'a', '', 'irreversible')).toBe(true);
     expect(shell.asked).toHaveLength(0);
     setPrefs({ confirm: 'risky' });
-    expect(await confirmStep('b', '', 'reversible')).toBe(true);
+    expect(await confirmStep(env, 'b', '', 'reversible')).toBe(true);
     expect(shell.asked).toHaveLength(1);
     setPrefs({ confirm: 'irreversible' });
-    expect(await confirmStep('c', '', 'reversible')).toBe(true);
+    expect(await confirmStep(env, 'c', '', 'reversible')).toBe(true);
     expect(shell.asked).toHaveLength(1);
-    resetPrefsCache();
+    resetStores();
   });
 });
 

@@ -11,29 +11,28 @@ const PET_NAME = 'Nubi';
 export const CONFIRM_BOX_TITLE = `${PET_NAME}想做一件撤不回的事`;
 const DETAIL_LIMIT = 2400;
 
-let shell: Pick<DesktopShell, 'ask'> & Partial<Pick<DesktopShell, 'focusPetWindow' | 'bringToFront'>> | null = null;
+/** Where a question is put: the shell's modal box, bringing the pet forward first where it can. */
+export type ConfirmDialogs = Pick<DesktopShell, 'ask'> & Partial<Pick<DesktopShell, 'focusPetWindow' | 'bringToFront'>>;
+
+/** What a confirmation needs from the call that asks: where to ask, and where the mode comes from. */
+export interface ConfirmEnv {
+  /** the host's shell; without one a question cannot be shown */
+  dialogs?: ConfirmDialogs | null;
+  /** the user's confirm mode as it is right now; the preferences by default */
+  confirmMode?: () => unknown;
+}
+
+// the consent and the queue belong to the running task of this process, as the running turn does
 let taskConsent = false;
 /** Dialogs are modal: a second request waits for the first answer (which may be the consent). */
 let queue: Promise<unknown> = Promise.resolve();
 
-type ModeReader = () => unknown;
-const defaultModeReader: ModeReader = () => currentPrefs().confirm;
-let modeReader: ModeReader = defaultModeReader;
+const prefsMode = () => currentPrefs().confirm;
 
-/** Set once at start with the shell that shows the question box. */
-export function setConfirmShell(s: (Pick<DesktopShell, 'ask'> & Partial<DesktopShell>) | null): void {
-  shell = s;
-}
-
-/** Tests and wiring: where the confirm mode comes from. */
-export function setConfirmModeReader(fn: ModeReader | null): void {
-  modeReader = fn ?? defaultModeReader;
-}
-
-export function currentConfirmMode(): ConfirmMode {
+export function currentConfirmMode(read: () => unknown = prefsMode): ConfirmMode {
   let v: unknown;
   try {
-    v = modeReader();
+    v = read();
   } catch {
     v = undefined;
   }
@@ -49,9 +48,9 @@ export function hasTaskConsent(): boolean {
   return taskConsent;
 }
 
-function needsAsking(risk: RiskClass): boolean {
+function needsAsking(env: ConfirmEnv, risk: RiskClass): boolean {
   if (taskConsent) return false;
-  const mode = currentConfirmMode();
+  const mode = currentConfirmMode(env.confirmMode ?? prefsMode);
   if (mode === 'none') return false;
   // an unknown class is treated as the one that cannot be undone
   if (mode === 'irreversible' && risk === 'reversible') return false;
@@ -81,17 +80,17 @@ export function isConfirmUnavailable(error: unknown): boolean {
  * shown at all (no shell, no display, no dialog program) nothing runs and it fails with
  * `ConfirmUnavailableError`: the agent must not hear a refusal nobody gave.
  */
-export async function confirmStep(title: string, detail: string, risk: RiskClass): Promise<boolean> {
-  if (!needsAsking(risk)) return true;
-  const turn = queue.then(() => ask(title, detail, risk));
+export async function confirmStep(env: ConfirmEnv, title: string, detail: string, risk: RiskClass): Promise<boolean> {
+  if (!needsAsking(env, risk)) return true;
+  const turn = queue.then(() => ask(env, title, detail, risk));
   queue = turn.catch(() => undefined);
   return turn;
 }
 
-async function ask(title: string, detail: string, risk: RiskClass): Promise<boolean> {
+async function ask(env: ConfirmEnv, title: string, detail: string, risk: RiskClass): Promise<boolean> {
   // the answer to an earlier dialog may have granted the consent or changed the mode meanwhile
-  if (!needsAsking(risk)) return true;
-  const s = shell;
+  if (!needsAsking(env, risk)) return true;
+  const s = env.dialogs;
   if (!s) throw new ConfirmUnavailableError(NO_DIALOG_REASON);
   try {
     if (typeof s.bringToFront === 'function') s.bringToFront();

@@ -6,20 +6,20 @@ import { actionLabel, CATALOGUE, catalogueEntry, isParallel, isQuick, readArgume
 import { dispatchAction, rewritePrivacyRefusal, runAction } from './dispatcher.ts';
 import { addFamilyTable, unconnectedActions } from './families.ts';
 import type { ActionCall, ActionContext, FamilyTable } from './actionTypes.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
-import { setConfirmModeReader, setConfirmShell } from './confirm.ts';
+import { setPrefs } from '../core/prefs.ts';
 import { writeUndoLog } from './undoLog.ts';
 import { tempDir } from '../../test/tempHome.ts';
+import { resetStores } from '../../test/stores.ts';
 
 let home: string;
 beforeEach(() => {
   home = tempDir('quillo-dispatch-');
   process.env.QUILLO_HOME = home;
-  resetPrefsCache();
+  resetStores();
 });
 afterEach(() => {
   fs.rmSync(home, { recursive: true, force: true });
-  resetPrefsCache();
+  resetStores();
 });
 
 /** The whole catalogue in its order: tool, label, family, sets. */
@@ -289,16 +289,9 @@ describe('dispatcher', () => {
     fs.writeFileSync(b, 'x');
     writeUndoLog([{ from: a, to: b }]);
     setPrefs({ permission: 'full', confirm: 'none' });
-    setConfirmModeReader(() => 'none');
-    setConfirmShell({ ask: async () => 0 });
-    try {
-      const r = await runAction({ tool: 'fs.undo' });
-      expect(r).toEqual({ tool: 'fs.undo', ok: true, data: { restored: 1 } });
-      expect(fs.existsSync(a)).toBe(true);
-    } finally {
-      setConfirmModeReader(null);
-      setConfirmShell(null);
-    }
+    const r = await runAction({ tool: 'fs.undo' }, { confirmMode: () => 'none', dialogs: { ask: async () => 0 } });
+    expect(r).toEqual({ tool: 'fs.undo', ok: true, data: { restored: 1 } });
+    expect(fs.existsSync(a)).toBe(true);
   });
 });
 

@@ -8,13 +8,21 @@ import { familyOperation } from './families.ts';
 import { checkLevelGate, checkTreeGate } from './levelGates.ts';
 import { currentLevel } from './pathPolicy.ts';
 import { processRunner } from './processRunner.ts';
+import type { ConfirmDialogs } from './confirm.ts';
 
+/** What the host hands each call: its runner, OS tools, shell for questions and where levels are read. */
 export interface DispatchOptions {
   runner?: ProcessRunner;
   /** the running turn's interrupt */
   signal?: AbortSignal;
   /** the platform's OS tools; families fall back to the running platform's own */
   os?: OsTools;
+  /** where confirmations are asked; without it a step that needs asking cannot be done */
+  dialogs?: ConfirmDialogs | null;
+  /** the user's permission level as it is right now; the preferences by default */
+  level?: () => unknown;
+  /** the user's confirm mode as it is right now; the preferences by default */
+  confirmMode?: () => unknown;
 }
 
 export const CANCELLED_MESSAGE = '用户取消了';
@@ -32,7 +40,7 @@ function errorMessage(e: unknown): string {
 /** Runs the call in its family and returns the family's record; fails with the text the agent sees. */
 export async function dispatchAction(call: ActionCall, opts: DispatchOptions = {}): Promise<Record<string, unknown>> {
   // read once: every gate and family of this call judges by the same level
-  const level = currentLevel();
+  const level = currentLevel(opts.level);
   const tool = call?.tool;
   const entry = catalogueEntry(tool);
   if (!entry) throw new Error(`不支持的操作：${typeof tool === 'string' ? tool : String(tool)}`);
@@ -45,6 +53,8 @@ export async function dispatchAction(call: ActionCall, opts: DispatchOptions = {
   if (carried) throw new Error(carried);
   const ctx: ActionContext = { level, runner: opts.runner ?? processRunner, signal: opts.signal };
   if (opts.os) ctx.os = opts.os;
+  if (opts.dialogs) ctx.dialogs = opts.dialogs;
+  if (opts.confirmMode) ctx.confirmMode = opts.confirmMode;
   return op(args, ctx);
 }
 

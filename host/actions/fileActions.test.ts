@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActionContext, PermissionLevel } from './actionTypes.ts';
-import { fileActions, freeName, moveItem, setFileOsTools } from './fileActions.ts';
+import { fileActions, freeName, moveItem } from './fileActions.ts';
 import { undoActions } from './undoLog.ts';
 import { runAction } from './dispatcher.ts';
 import { catalogueEntry, readArguments } from './catalogue.ts';
@@ -17,7 +17,7 @@ let confirm: ScriptedConfirm;
 const tools: OsTools = linuxTools(processRunner);
 
 function ctx(level: PermissionLevel = 'extended', os: OsTools = tools): ActionContext {
-  return { level, runner: processRunner, os };
+  return { level, runner: processRunner, os, ...confirm.env };
 }
 
 /** The family operation with its members read as the dispatcher reads them (defaults included). */
@@ -42,7 +42,6 @@ afterEach(() => {
   t.restore();
 });
 
-afterAll(() => setFileOsTools(null));
 
 describe('fs.list', () => {
   it('keeps the first 300 visible entries; hidden ones neither count nor show', async () => {
@@ -585,12 +584,12 @@ describe('through the dispatcher', () => {
   it('runs the family with the catalogue defaults and turns a declined step into a cancellation', async () => {
     t.put('Desktop/d.txt', 'old');
     const os = tools;
-    const listed = await runAction({ tool: 'fs.list' }, { os });
+    const listed = await runAction({ tool: 'fs.list' }, { os, ...confirm.env });
     expect(listed).toMatchObject({ ok: true, data: { path: '~/Desktop', total: 1 } });
     confirm.answers = [2];
-    const declined = await runAction({ tool: 'fs.write', path: '桌面/d.txt', mode: 'overwrite', content: 'new' }, { os });
+    const declined = await runAction({ tool: 'fs.write', path: '桌面/d.txt', mode: 'overwrite', content: 'new' }, { os, ...confirm.env });
     expect(declined).toEqual({ tool: 'fs.write', ok: false, data: { cancelled: true }, error: '用户取消了' });
-    const missing = await runAction({ tool: 'fs.search' }, { os });
+    const missing = await runAction({ tool: 'fs.search' }, { os, ...confirm.env });
     expect(missing).toEqual({ tool: 'fs.search', ok: false, error: '缺少 keyword' });
   });
 });
@@ -611,7 +610,7 @@ describe('a path member of the wrong type', () => {
     t.put('Desktop/a.txt', 'A');
     t.put('Desktop/b.pdf', 'B');
     const before = fs.readdirSync(t.home, { recursive: true }).sort();
-    const r = await runAction(callArgs as { tool: string }, { os: tools });
+    const r = await runAction(callArgs as { tool: string }, { os: tools, ...confirm.env });
     expect(r).toEqual({ tool: callArgs.tool, ok: false, error: '缺少路径' });
     expect(fs.readdirSync(t.home, { recursive: true }).sort()).toEqual(before);
     expect(confirm.asked).toHaveLength(0);

@@ -45,16 +45,8 @@ export const MSG_NO_CONVERTED_TEXT = '（这种格式读不出文字）';
 
 // --- platform tools ---------------------------------------------------------------------------
 
-let presetTools: OsTools | null = null;
-
-/** Start-up wiring and tests: the OS tools used when a call's context brings none. */
-export function setFileOsTools(tools: OsTools | null): void {
-  presetTools = tools;
-}
-
 async function toolsFor(ctx: ActionContext): Promise<OsTools> {
   if (ctx.os) return ctx.os;
-  if (presetTools) return presetTools;
   // built per call around the call's own runner (the adapter module loads once)
   return currentOsTools(ctx.runner);
 }
@@ -313,7 +305,7 @@ async function fsWrite(args: Record<string, unknown>, ctx: ActionContext) {
     throw new Error(`文件已存在：${shown}（要覆盖用 mode:"overwrite"，追加用 mode:"append"）`);
   }
   if (existing && mode === 'overwrite') {
-    const ok = await confirmStep(`覆盖文件 ${path.basename(file)}`, `${shown}\n原文件会先备份到同目录 .bak`, 'reversible');
+    const ok = await confirmStep(ctx, `覆盖文件 ${path.basename(file)}`, `${shown}\n原文件会先备份到同目录 .bak`, 'reversible');
     if (!ok) return cancelled();
     // copied beside and renamed into place: an older ".bak" that is a link is replaced, never written through
     const bak = `${file}.bak`;
@@ -406,7 +398,7 @@ async function fsMove(args: Record<string, unknown>, ctx: ActionContext) {
     plan.push({ from, to });
   }
   const detail = plan.map((m) => `${displayPath(m.from)}\n  → ${displayPath(m.to)}`).join('\n');
-  if (!(await confirmStep(`移动 / 重命名 ${plan.length} 项`, detail, 'reversible'))) return cancelled();
+  if (!(await confirmStep(ctx, `移动 / 重命名 ${plan.length} 项`, detail, 'reversible'))) return cancelled();
   const done = await runMoves(plan, await toolsFor(ctx), ctx.level);
   return { moved: done.map((m) => ({ from: displayPath(m.from), to: displayPath(m.to) })) };
 }
@@ -446,7 +438,7 @@ async function fsOrganize(args: Record<string, unknown>, ctx: ActionContext) {
   const more = plan.length > LIMITS.organizePlanFiles ? `\n…共 ${plan.length} 个` : '';
   const detail = `${lines}\n\n${fileLines}${more}\n\n可以让${PET_NAME}「撤销刚才的整理」。`;
   const title = `把「${shown}」的 ${plan.length} 个文件按${byMonth ? '月份' : '类型'}归档`;
-  if (!(await confirmStep(title, detail, 'reversible'))) return cancelled();
+  if (!(await confirmStep(ctx, title, detail, 'reversible'))) return cancelled();
 
   await runMoves(plan, await toolsFor(ctx), ctx.level);
   return { path: shown, groups: Object.fromEntries(groups) };
@@ -464,7 +456,7 @@ async function fsTrash(args: Record<string, unknown>, ctx: ActionContext) {
   const shown = items.map(displayPath);
   // an item inside another listed folder goes to the trash with that folder
   const outermost = items.filter((p) => !items.some((q) => q !== p && p.startsWith(q.endsWith('/') ? q : `${q}/`)));
-  if (!(await confirmStep(`把 ${items.length} 项放进废纸篓`, `${shown.join('\n')}\n\n可以在废纸篓里还原。`, 'reversible'))) {
+  if (!(await confirmStep(ctx, `把 ${items.length} 项放进废纸篓`, `${shown.join('\n')}\n\n可以在废纸篓里还原。`, 'reversible'))) {
     return cancelled();
   }
   const tools = await toolsFor(ctx);

@@ -5,11 +5,10 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionLevel } from './actionTypes.ts';
 import { runAction } from './dispatcher.ts';
 import { undoActions, writeUndoLog } from './undoLog.ts';
-import { setLevelReader } from './pathPolicy.ts';
 import { processRunner } from './processRunner.ts';
 import { linuxTools } from '../platform/os/linuxTools.ts';
 import { makeTempHome, ScriptedConfirm, type TempHome } from '../../test/doubles/fileTestSupport.ts';
@@ -17,24 +16,28 @@ import { makeTempHome, ScriptedConfirm, type TempHome } from '../../test/doubles
 let t: TempHome;
 const os = linuxTools(processRunner);
 
+let confirm: ScriptedConfirm;
+/** the level the host would read for each call; null: the preferences' own */
+let levelNow: PermissionLevel | null = null;
+
 function at(level: PermissionLevel) {
-  setLevelReader(() => level);
+  levelNow = level;
 }
 
-const run = (call: Record<string, unknown>) => runAction(call as { tool: string }, { os });
+const run = (call: Record<string, unknown>) =>
+  runAction(call as { tool: string }, { os, ...confirm.env, ...(levelNow === null ? {} : { level: () => levelNow }) });
 
 beforeEach(() => {
   t = makeTempHome('fb');
-  new ScriptedConfirm(0).install('none');
+  confirm = new ScriptedConfirm(0).install('none');
 });
 
 afterEach(() => {
   ScriptedConfirm.uninstall();
-  setLevelReader(null);
+  levelNow = null;
   t.restore();
 });
 
-afterAll(() => setLevelReader(null));
 
 /** Depth of a path below the root, in components. */
 const depth = (p: string) => p.split('/').filter(Boolean).length;

@@ -12,12 +12,11 @@ import { BrowserShell } from '../platform/shells/browser/browserShell.ts';
 import { linuxTools } from '../platform/os/linuxTools.ts';
 import { processRunner } from './processRunner.ts';
 import { setSecret } from '../core/secrets.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
-import { resetIdentityCache } from '../core/identity.ts';
+import { setPrefs } from '../core/prefs.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { interruptTurn } from '../conversation/turnLoop.ts';
-import { setConfirmShell } from './confirm.ts';
 import { makeTempHome, type TempHome } from '../../test/doubles/fileTestSupport.ts';
+import { resetStores } from '../../test/stores.ts';
 
 let adp: AdpStandIn;
 let t: TempHome;
@@ -27,14 +26,12 @@ beforeAll(async () => { adp = await startAdpStandIn({ chunk: 8 }); process.env.Q
 afterAll(async () => { delete process.env.QUILLO_ADP_ENDPOINTS; await adp.close(); });
 beforeEach(() => {
   t = makeTempHome('turn');
-  resetPrefsCache();
-  resetIdentityCache();
+  resetStores();
   setSecret('adpAppKey', 'test-key');
   adp.requests.length = 0;
 });
 afterEach(async () => {
   await interruptTurn();
-  setConfirmShell(null);
   t.restore();
 });
 
@@ -42,7 +39,6 @@ describe('a turn that files the desktop and undoes it', () => {
   it('asks before each change, reports the groups to the agent, and puts every file back', async () => {
     setPrefs({ confirm: 'all' });
     const shell = new FakeShell({ answers: [0, 0] });
-    setConfirmShell(shell);
     const files = ['a.png', 'b.pdf', 'c.mp3'].map((n) => t.put(`Desktop/${n}`, n));
     adp.setScript({
       replies: [
@@ -73,7 +69,6 @@ describe('a turn whose confirmation cannot be shown', () => {
   ])('%s: nothing moves, the agent and the step line say why, not "用户取消了"', async (_name, env, reason) => {
     setPrefs({ confirm: 'all' });
     const shell = new BrowserShell({ env });
-    setConfirmShell(shell);
     const files = ['a.png', 'b.pdf'].map((n) => t.put(`Desktop/${n}`, n));
     adp.setScript({ replies: [actionReply('我把桌面按类型整理一下。', { tool: 'fs.organize' }), '没整理成。[mood:confused]'] });
     const registry = new BridgeRegistry();

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionLevel } from './actionTypes.ts';
 import { checkLevelGate, checkTreeGate } from './levelGates.ts';
 import { runAction } from './dispatcher.ts';
-import { setLevelReader } from './pathPolicy.ts';
 import { tempDir } from '../../test/tempHome.ts';
 
 describe('level gates', () => {
@@ -88,15 +87,11 @@ describe('actions that carry a whole folder away', () => {
   });
 
   it('the dispatcher refuses before the family runs', async () => {
-    setLevelReader(() => 'extended');
-    try {
-      const target = path.join(out, 'copy-of-home');
-      expect(await runAction({ tool: 'fs.copy', from: '~', to: target })).toEqual({ tool: 'fs.copy', ok: false, error: `${NEVER}~/.ssh` });
-      expect(fs.existsSync(target)).toBe(false);
-      expect(await runAction({ tool: 'fs.copy', from: '~/Desktop/sub', to: target })).toMatchObject({ tool: 'fs.copy', ok: true });
-      expect(fs.readFileSync(path.join(target, 'b.txt'), 'utf8')).toBe('x');
-    } finally {
-      setLevelReader(null);
-    }
+    const at = { level: () => 'extended' };
+    const target = path.join(out, 'copy-of-home');
+    expect(await runAction({ tool: 'fs.copy', from: '~', to: target }, at)).toEqual({ tool: 'fs.copy', ok: false, error: `${NEVER}~/.ssh` });
+    expect(fs.existsSync(target)).toBe(false);
+    expect(await runAction({ tool: 'fs.copy', from: '~/Desktop/sub', to: target }, at)).toMatchObject({ tool: 'fs.copy', ok: true });
+    expect(fs.readFileSync(path.join(target, 'b.txt'), 'utf8')).toBe('x');
   });
 });

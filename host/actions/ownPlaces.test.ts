@@ -7,12 +7,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActionCall, PermissionLevel } from './actionTypes.ts';
 import { runAction } from './dispatcher.ts';
-import { checkPathPolicy, MSG_DATA_DIR, MSG_HIDDEN, MSG_INSTALL_DIR, MSG_STANDARD, setLevelReader } from './pathPolicy.ts';
+import { checkPathPolicy, MSG_DATA_DIR, MSG_HIDDEN, MSG_INSTALL_DIR, MSG_STANDARD } from './pathPolicy.ts';
 import { processRunner } from './processRunner.ts';
 import { linuxTools } from '../platform/os/linuxTools.ts';
-import { setResourcesDir } from '../core/resources.ts';
 import { unfixDataDir } from '../core/dataDir.ts';
 import { ScriptedConfirm } from '../../test/doubles/fileTestSupport.ts';
+import { useResources } from '../../test/stores.ts';
 
 const tools = linuxTools(processRunner);
 const LEVELS: PermissionLevel[] = ['standard', 'extended', 'full'];
@@ -22,6 +22,9 @@ const saved = { HOME: process.env.HOME, QUILLO_HOME: process.env.QUILLO_HOME, XD
 let home = '';
 let outside = '';
 let confirm: ScriptedConfirm;
+/** the level the host would read for each call; null: the preferences' own */
+let levelNow: unknown = null;
+const opts = () => ({ os: tools, ...confirm.env, ...(levelNow === null ? {} : { level: () => levelNow }) });
 
 /** Where the data directory lies in each layout (the default is the Linux one under ~/.config). */
 const LAYOUTS: Record<string, () => string | undefined> = {
@@ -75,8 +78,8 @@ beforeEach(() => {
 
 afterEach(() => {
   ScriptedConfirm.uninstall();
-  setLevelReader(null);
-  setResourcesDir(null);
+  levelNow = null;
+  useResources(null);
   for (const [k, v] of Object.entries(saved)) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
@@ -113,11 +116,11 @@ describe.each(Object.keys(LAYOUTS))('the data directory %s', (layout) => {
   describe.each(LEVELS)('at level %s', (level) => {
     it.each(CALLS)('the agent cannot %s', async (_what, raw) => {
       const data = setLayout(layout);
-      setLevelReader(() => level);
+      levelNow = level;
       const fill = (v: unknown): unknown => (typeof v === 'string' ? v.replace('$D', data)
         : Array.isArray(v) ? v.map(fill) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fill(x)])) : v);
       const before = { data: snapshot(data), home: snapshot(home) };
-      const r = await runAction(fill(raw) as ActionCall, { os: tools });
+      const r = await runAction(fill(raw) as ActionCall, opts());
       expect(r.ok).toBe(false);
       // the refusal names the data directory; below "full" the folder holding it may already be
       // closed by the level (trashing judges the holding folder first)
@@ -132,21 +135,21 @@ describe.each(Object.keys(LAYOUTS))('the data directory %s', (layout) => {
 
   it('a folder holding it cannot be carried away, while the rest of the desktop stays open', async () => {
     const data = setLayout(layout);
-    setLevelReader(() => 'full');
+    levelNow = 'full';
     const holder = path.dirname(data);
-    const r = await runAction({ tool: 'fs.copy', from: holder, to: path.join(outside, 'copy') }, { os: tools });
+    const r = await runAction({ tool: 'fs.copy', from: holder, to: path.join(outside, 'copy') }, opts());
     expect(r).toEqual({ tool: 'fs.copy', ok: false, error: expect.stringMatching(new RegExp(`^(${MSG_DATA_DIR}|密钥与钥匙串目录不开放)：`)) });
     expect(fs.existsSync(path.join(outside, 'copy'))).toBe(false);
-    expect(await runAction({ tool: 'fs.read', path: '~/Desktop/mine.txt' }, { os: tools })).toMatchObject({ ok: true, data: { content: 'mine' } });
+    expect(await runAction({ tool: 'fs.read', path: '~/Desktop/mine.txt' }, opts())).toMatchObject({ ok: true, data: { content: 'mine' } });
   });
 });
 
 it('a data directory behind a link is closed where it really lies too', async () => {
   setLayout('behind a link');
-  setLevelReader(() => 'full');
+  levelNow = 'full';
   const real = path.join(outside, 'real-data');
   for (const c of [{ tool: 'fs.read', path: path.join(real, 'prefs.json') }, { tool: 'fs.write', path: path.join(real, 'prefs.json'), mode: 'overwrite', content: '{}' }]) {
-    expect(await runAction(c, { os: tools })).toMatchObject({ ok: false, error: expect.stringMatching(new RegExp(`^${MSG_DATA_DIR}：`)) });
+    expect(await runAction(c, opts())).toMatchObject({ ok: false, error: expect.stringMatching(new RegExp(`^${MSG_DATA_DIR}：`)) });
   }
   expect(fs.readFileSync(path.join(real, 'prefs.json'), 'utf8')).toBe(PREFS);
 });
@@ -157,13 +160,13 @@ describe('searching a folder that holds them', () => {
     const assets = path.join(home, 'Documents', 'nubi-app', 'assets');
     fs.mkdirSync(assets, { recursive: true });
     fs.writeFileSync(path.join(assets, 'quillo-trial.json'), '{"permission":"preset"}');
-    setResourcesDir(assets);
+    useResources(assets);
     fs.writeFileSync(path.join(home, 'Documents', 'mine.json'), '{"permission":"mine"}');
     fs.writeFileSync(path.join(data, 'permission-notes.txt'), 'x');
-    setLevelReader(() => level);
-    const grep = await runAction({ tool: 'fs.grep', text: 'permission', path: '文稿' }, { os: tools });
+    levelNow = level;
+    const grep = await runAction({ tool: 'fs.grep', text: 'permission', path: '文稿' }, opts());
     expect(grep).toEqual({ tool: 'fs.grep', ok: true, data: { text: 'permission', hits: [{ file: '~/Documents/mine.json', line: '{"permission":"mine"}' }] } });
-    const search = await runAction({ tool: 'fs.search', keyword: 'permission', path: '文稿' }, { os: tools });
+    const search = await runAction({ tool: 'fs.search', keyword: 'permission', path: '文稿' }, opts());
     expect(search).toMatchObject({ ok: true, data: { total: 0 } });
   });
 });
@@ -175,8 +178,8 @@ describe('the installation', () => {
     const assets = path.join(outside, 'assets');
     fs.mkdirSync(assets);
     fs.writeFileSync(path.join(assets, 'quillo-trial.json'), '{"adpAppKey":"preset"}');
-    setResourcesDir(assets);
-    setLevelReader(() => level);
+    useResources(assets);
+    levelNow = level;
     // a link from the desktop to the preset file
     fs.symlinkSync(path.join(assets, 'quillo-trial.json'), path.join(home, 'Desktop', 'trial'));
     const calls: ActionCall[] = [
@@ -188,7 +191,7 @@ describe('the installation', () => {
       { tool: 'fs.write', path: path.join(codeRoot, 'host', 'evil.ts'), content: 'x' },
     ];
     for (const c of calls) {
-      const r = await runAction(c, { os: tools });
+      const r = await runAction(c, opts());
       expect(r, JSON.stringify(c)).toMatchObject({ ok: false, error: expect.stringMatching(new RegExp(`^${MSG_INSTALL_DIR}：`)) });
     }
     expect(fs.readFileSync(path.join(assets, 'quillo-trial.json'), 'utf8')).toBe('{"adpAppKey":"preset"}');

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PermissionLevel } from './actionTypes.ts';
 import {
   checkEntryPlace,
   checkPathPolicy,
+  currentLevel,
   displayPath,
   MSG_HIDDEN,
   MSG_LIBRARY,
@@ -15,11 +16,17 @@ import {
   MSG_STANDARD,
   MSG_SYSTEM_WRITE,
   resolvePath,
-  setCaseInsensitivePaths,
-  setLevelReader,
 } from './pathPolicy.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
+import { setPrefs } from '../core/prefs.ts';
 import { tempDir } from '../../test/tempHome.ts';
+import { resetStores } from '../../test/stores.ts';
+
+// the volume's letter case, as the platform facts tell it (null: this machine's own)
+const volume = vi.hoisted(() => ({ ignoreCase: null as boolean | null }));
+vi.mock('../platform/os/osFacts.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../platform/os/osFacts.ts')>();
+  return { ...real, pathsIgnoreCase: () => volume.ignoreCase ?? real.pathsIgnoreCase() };
+});
 
 const saved = { HOME: process.env.HOME, QUILLO_HOME: process.env.QUILLO_HOME };
 let home = '';
@@ -69,8 +76,7 @@ afterAll(() => {
 });
 
 afterEach(() => {
-  setLevelReader(null);
-  setCaseInsensitivePaths(null);
+  volume.ignoreCase = null;
 });
 
 it('takes the home folder from HOME', () => {
@@ -204,21 +210,22 @@ describe('resolvePath refuses what is not a path', () => {
 
 describe('level taken from the preferences', () => {
   it('uses the stored permission preference when no level is named, read at each call', () => {
-    resetPrefsCache();
+    resetStores();
     setPrefs({ permission: 'standard' });
     expect(() => resolvePath('音乐', false)).toThrow(MSG_STANDARD);
     setPrefs({ permission: 'extended' });
     expect(resolvePath('音乐', false)).toBe(path.join(home, 'Music'));
     setPrefs({ permission: 'full' });
     expect(resolvePath('~/.config/app.json', false)).toBe(path.join(home, '.config/app.json'));
-    resetPrefsCache();
+    resetStores();
     fs.rmSync(path.join(data, 'prefs.json'), { force: true });
   });
 
   it('treats an unreadable level as the default extended level', () => {
-    setLevelReader(() => 'bogus');
-    expect(resolvePath('音乐', false)).toBe(path.join(home, 'Music'));
-    expect(() => resolvePath('~/.config/app.json', false)).toThrow(MSG_HIDDEN);
+    const level = currentLevel(() => 'bogus');
+    expect(level).toBe('extended');
+    expect(resolvePath('音乐', false, level)).toBe(path.join(home, 'Music'));
+    expect(() => resolvePath('~/.config/app.json', false, level)).toThrow(MSG_HIDDEN);
   });
 });
 
@@ -283,13 +290,13 @@ describe('case-insensitive volumes', () => {
     ['~/Library/\u212Aeychains/x', 'full', MSG_NEVER_OPEN],
     ['~/.gnupg\u017f', 'full', ''],
   ] as const)('%s at %s where case does not matter → %j', (p, level, msg) => {
-    setCaseInsensitivePaths(true);
+    volume.ignoreCase = true;
     if (msg) expect(() => resolvePath(p, true, level)).toThrow(msg);
     else expect(resolvePath(p, true, level)).toBe(path.join(home, p.slice(2)));
   });
 
   it('keeps exact comparison on a case-sensitive volume', () => {
-    setCaseInsensitivePaths(false);
+    volume.ignoreCase = false;
     expect(resolvePath('~/library/x', true, 'extended')).toBe(path.join(home, 'library/x'));
   });
 });
@@ -410,9 +417,9 @@ describe('checkEntryPlace: an entry at its own place, a final link not followed'
 
   it('compares names without case where the volume does', () => {
     const link = path.join(home, 'LIBRARY');
-    setCaseInsensitivePaths(true);
+    volume.ignoreCase = true;
     expect(checkEntryPlace(link, 'extended')).toBe(MSG_LIBRARY);
-    setCaseInsensitivePaths(false);
+    volume.ignoreCase = false;
     expect(checkEntryPlace(link, 'extended')).toBe('');
   });
 });

@@ -42,19 +42,16 @@ const EXTENDED_VOLUME_ROOTS = volumeRoots();
 const EXTENDED_TEMP_PLACES = ['/private/tmp', '/tmp'];
 const STANDARD_FOLDERS = ['Desktop', 'Downloads', 'Documents', 'Pictures'];
 
-type LevelReader = () => unknown;
-let levelReader: LevelReader = () => currentPrefs().permission;
+const prefsLevel = () => currentPrefs().permission;
 
-/** Tests and start-up wiring: where the level comes from when a caller names none. */
-export function setLevelReader(fn: LevelReader | null): void {
-  levelReader = fn ?? (() => currentPrefs().permission);
-}
-
-/** The user's level as read right now; an unknown value counts as the default, "extended". */
-export function currentLevel(): PermissionLevel {
+/**
+ * The user's level as read right now (from the preferences unless the caller names its own
+ * reader); an unknown value counts as the default, "extended".
+ */
+export function currentLevel(read: () => unknown = prefsLevel): PermissionLevel {
   let v: unknown;
   try {
-    v = levelReader();
+    v = read();
   } catch {
     v = undefined;
   }
@@ -67,17 +64,10 @@ export function normaliseLevel(v: unknown): PermissionLevel {
 
 // macOS volumes are case-insensitive by default: "~/library" opens ~/Library there, so refusals
 // must compare without case. Linux file systems are case-sensitive and compare exactly.
-let foldCase = pathsIgnoreCase();
-
-/** Tests only: compare paths as a case-insensitive volume would. */
-export function setCaseInsensitivePaths(on: boolean | null): void {
-  foldCase = on ?? pathsIgnoreCase();
-}
-
 function fold(p: string): string {
   // case folding also takes the long s (U+017F) to "s", so "~/.ſsh" names the key folder there;
   // lower-casing alone leaves it as it is (the Kelvin sign it already takes to "k")
-  return foldCase ? p.toLowerCase().replace(/\u017f/g, 's') : p;
+  return pathsIgnoreCase() ? p.toLowerCase().replace(/\u017f/g, 's') : p;
 }
 
 function isInside(p: string, base: string): boolean {

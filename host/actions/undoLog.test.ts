@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModalQuestion } from '../platform/port.ts';
 import type { ActionContext, PermissionLevel } from './actionTypes.ts';
-import { clearTaskConsent, setConfirmModeReader, setConfirmShell } from './confirm.ts';
+import { clearTaskConsent, type ConfirmDialogs } from './confirm.ts';
 import { readUndoLog, undoActions, UNDO_FILE, writeUndoLog, type UndoMove } from './undoLog.ts';
 import { tempDir } from '../../test/tempHome.ts';
 
@@ -14,8 +14,11 @@ let data = '';
 let asked: ModalQuestion[] = [];
 let answers: (number | null)[] = [];
 
+let mode = 'all';
+let dialogs: ConfirmDialogs | null = null;
+
 function ctx(level: PermissionLevel = 'extended'): ActionContext {
-  return { level, runner: { run: async () => ({ code: 0, stdout: '', stderr: '' }) } };
+  return { level, runner: { run: async () => ({ code: 0, stdout: '', stderr: '' }) }, dialogs, confirmMode: () => mode };
 }
 
 function put(rel: string, text = rel): string {
@@ -48,18 +51,17 @@ beforeEach(() => {
   asked = [];
   answers = [];
   clearTaskConsent();
-  setConfirmModeReader(() => 'all');
-  setConfirmShell({
+  mode = 'all';
+  dialogs = {
     ask: async (q) => {
       asked.push(q);
       return answers.length ? answers.shift()! : 0;
     },
-  });
+  };
 });
 
 afterEach(() => {
-  setConfirmShell(null);
-  setConfirmModeReader(null);
+  dialogs = null;
   fs.rmSync(home, { recursive: true, force: true });
   fs.rmSync(data, { recursive: true, force: true });
 });
@@ -143,7 +145,7 @@ describe('fs.undo', () => {
   });
 
   it('with the default mode a reversible undo runs without asking', async () => {
-    setConfirmModeReader(() => 'irreversible');
+    mode = 'irreversible';
     put('Desktop/a.txt');
     writeUndoLog(moveAll([['Desktop/a.txt', 'Downloads/a.txt']]));
     expect(await undo()).toEqual({ restored: 1 });

@@ -326,7 +326,7 @@ async function undo(_args: Record<string, unknown>, ctx: ActionContext): Promise
     .slice(0, DETAIL_MOVES)
     .map((m) => `${displayPath(m.to)} → ${displayPath(m.from)}`)
     .join('\n');
-  const allowed = await confirmStep(`撤销上一批 ${log.moves.length} 项移动`, detail, 'reversible');
+  const allowed = await confirmStep(ctx, `撤销上一批 ${log.moves.length} 项移动`, detail, 'reversible');
   if (!allowed) return { cancelled: true };
 
   // The level may have been lowered since the batch ran: nothing moves where the level is closed

@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  adpCommandLine, adpMemoryAdd, adpMemoryDelete, adpMemoryList, adpSearchPath, adpSignedIn, adpVolumeDownload,
-  adpVolumePreviewUrl, adpVolumeRm, adpVolumeUpload, parseAdpOutput, resetAdpSignedIn, runAdp, shellQuote,
-} from './adpTool.ts';
+import { adpCommandLine, adpMemoryAdd, adpMemoryDelete, adpMemoryList, adpSearchPath, adpSignedIn, adpVolumeDownload, adpVolumePreviewUrl, adpVolumeRm, adpVolumeUpload, parseAdpOutput, runAdp, shellQuote } from './adpTool.ts';
 import { tempDir } from '../../test/tempHome.ts';
+import { resetStores } from '../../test/stores.ts';
 
 const STANDIN_DIR = path.resolve(import.meta.dirname, '../../devtools/adp-cli');
 const savedPath = process.env.PATH;
@@ -27,7 +25,7 @@ beforeEach(() => {
   delete process.env.ADP_STANDIN_ECHO;
   delete process.env.ADP_STANDIN_SIGNED_IN;
   delete process.env.QUILLO_NO_CLI;
-  resetAdpSignedIn();
+  resetStores();
 });
 afterEach(() => {
   process.env.PATH = savedPath;

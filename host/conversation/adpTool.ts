@@ -7,6 +7,7 @@ import path from 'node:path';
 import { run } from '../actions/processRunner.ts';
 import type { ProcessRunner } from '../platform/port.ts';
 import { commandShell } from '../platform/os/osFacts.ts';
+import { storeCache } from '../core/storeCaches.ts';
 
 export interface AdpResult {
   ok?: boolean;
@@ -113,10 +114,10 @@ export function adpSignedIn(opts: AdpOptions = {}): Promise<boolean> {
   return signedIn;
 }
 
-/** Tests only: ask the sign-in question again. */
-export function resetAdpSignedIn(): void {
+// a new data directory (a new home for the tool's own sign-in): ask the sign-in question again
+storeCache(() => {
   signedIn = null;
-}
+});
 
 // The commands other parts use, with their argument names and time limits.
 

@@ -2,8 +2,7 @@
 // context block and turn log of every turn, and what an account change clears.
 import type { OpsPart } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
-import { setIdentitySeam } from '../core/storeOps.ts';
-import { setTurnSeams } from './turnLoop.ts';
+import type { HostPart } from '../core/hostPart.ts';
 import { localContextBlock, searchMemory } from './memoryActions.ts';
 import { appendTurn, clearTurns, recentTurns } from './turnLog.ts';
 import { dropFactCache, forgetFacts, listFacts, memoryStoreId, rememberFact } from './memoryStore.ts';
@@ -12,18 +11,19 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Plugs memory into the turn loop and the account change; called once the host's operations are registered. */
-export function wireMemory(): void {
-  setTurnSeams({
-    localContextBlock: async (text) => localContextBlock(text),
-    appendTurnLog: async (r) => { appendTurn(r); },
-  });
-  setIdentitySeam('clearTurnLog', () => clearTurns());
-  setIdentitySeam('dropMemoryCache', () => dropFactCache());
-}
+/** What memory brings to every turn: the local context block, and the turn written to the log. */
+export const memoryTurnSeams = {
+  localContextBlock: async (text) => localContextBlock(text),
+  appendTurnLog: async (r) => { appendTurn(r); },
+} satisfies HostPart['turn'];
+
+/** What an account change clears of memory. */
+export const memoryIdentitySteps = {
+  clearTurnLog: () => clearTurns(),
+  dropMemoryCache: () => dropFactCache(),
+} satisfies HostPart['identity'];
 
 export function memoryOps(_host: HostContext) {
-  wireMemory();
   return {
     memoryList: async () => ({
       facts: await listFacts(true),

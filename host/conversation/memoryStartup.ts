@@ -1,6 +1,8 @@
-// The start-up step of conversation memory: the agent's memory entries listed in the background,
-// so the first search of the session finds them cached.
-import { provideStartupSeam } from '../core/startup.ts';
+// The start-up step of conversation memory (the memory part's own, see the built-in parts): the
+// agent's memory entries listed in the background, so the first search of the session finds them cached.
+import type { StartSteps } from '../core/hostPart.ts';
 import { listFacts } from './memoryStore.ts';
 
-provideStartupSeam('refreshMemory', () => listFacts(true));
+export const memoryStartSteps = {
+  refreshMemory: () => listFacts(true),
+} satisfies Partial<StartSteps>;

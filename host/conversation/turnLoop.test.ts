@@ -5,17 +5,17 @@ import { actionReply, startAdpStandIn, type AdpStandIn, type StandInReply, type 
 type Answer = string | StandInReply | ((req: StandInRequest) => string | StandInReply);
 import { freshHome } from '../../test/tempHome.ts';
 import { setSecret } from '../core/secrets.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
-import { resetIdentityCache } from '../core/identity.ts';
+import { setPrefs } from '../core/prefs.ts';
 import { addFamilyTable } from '../actions/families.ts';
 import type { ActionContext, FamilyTable } from '../actions/actionTypes.ts';
-import { confirmStep, hasTaskConsent, setConfirmModeReader, setConfirmShell } from '../actions/confirm.ts';
+import { confirmStep, hasTaskConsent, type ConfirmEnv } from '../actions/confirm.ts';
 import { interruptedError, lastInterruption, noteInterruption, timing } from './adpChat.ts';
 import { RESULT_INSTRUCTION } from './actionBlocks.ts';
 import {
-  announcesAction, EAGER_TEXT_CHARS, interruptTurn, NUDGE_TEXT, resetTurnSeams, runTurn, setTurnSeams, STEP_LIMIT_TEXT, turnInterrupted,
-  turnRunning, type LearningHooks, type TrajectoryEnd, type TurnLogRecord, type TurnOutcome,
+  announcesAction, EAGER_TEXT_CHARS, interruptTurn, NUDGE_TEXT, runTurn as runTurnWith, STEP_LIMIT_TEXT, turnInterrupted,
+  turnRunning, type LearningHooks, type TurnSeams, type TrajectoryEnd, type TurnLogRecord, type TurnOutcome,
 } from './turnLoop.ts';
+import { resetStores } from '../../test/stores.ts';
 
 let adp: AdpStandIn;
 let home: string;
@@ -36,13 +36,22 @@ function testOp(tool: string) {
     return { tool, path: args.path ?? null, level: ctx.level };
   };
 }
+/** where the test family's confirmation asks, as a host would hand it over */
+/** the collaborators a test wires in, as the host's parts would bring them */
+let seams: Partial<TurnSeams> = {};
+const setTurnSeams = (partial: Partial<TurnSeams>) => { seams = { ...seams, ...partial }; };
+const resetTurnSeams = () => { seams = {}; };
+/** every turn of these tests runs with the collaborators wired in */
+const runTurn: typeof runTurnWith = (req, onProgress, deps = {}) => runTurnWith(req, onProgress, { seams, ...deps });
+
+let confirmEnv: ConfirmEnv = {};
 const TEST_TOOLS = ['fs.list', 'fs.read', 'fs.info', 'fs.write', 'notify', 'system.info', 'app.open'];
 const table: FamilyTable = {
   ...Object.fromEntries(TEST_TOOLS.map((t) => [t, testOp(t)])),
   // a changing action that asks the user first
   'fs.mkdir': async () => {
     events.push('ask fs.mkdir');
-    const yes = await confirmStep('建文件夹', 'x', 'irreversible');
+    const yes = await confirmStep(confirmEnv, '建文件夹', 'x', 'irreversible');
     events.push(`answered ${yes}`);
     return yes ? { made: true } : { cancelled: true };
   },
@@ -83,8 +92,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   home = freshHome('quillo-turn-');
-  resetPrefsCache();
-  resetIdentityCache();
+  resetStores();
   setSecret('adpAppKey', 'test-key');
   adp.requests.length = 0;
   adp.received.length = 0;
@@ -335,18 +343,17 @@ describe('context, attachments and direct answers', () => {
   });
 
   it('clears the allow-for-this-task consent before the agent is asked', async () => {
-    setConfirmShell({ ask: async () => 1 });
-    setConfirmModeReader(() => 'all');
+    confirmEnv.dialogs = { ask: async () => 1 };
+    confirmEnv.confirmMode = () => 'all';
     try {
-      expect(await confirmStep('t', 'd', 'irreversible')).toBe(true);
+      expect(await confirmStep(confirmEnv, 't', 'd', 'irreversible')).toBe(true);
       expect(hasTaskConsent()).toBe(true);
       let consentWhenAsked: boolean | null = null;
       script(() => { consentWhenAsked = hasTaskConsent(); return '好。'; });
       await turn('下一件事');
       expect(consentWhenAsked).toBe(false);
     } finally {
-      setConfirmShell(null);
-      setConfirmModeReader(null);
+      confirmEnv = {};
     }
   });
 
@@ -445,8 +452,8 @@ describe('interruption', () => {
     let answer!: (n: number) => void;
     let asked!: () => void;
     const askedP = new Promise<void>((r) => { asked = r; });
-    setConfirmModeReader(() => 'all');
-    setConfirmShell({ ask: () => { asked(); return new Promise<number>((r) => { answer = r; }); } });
+    confirmEnv.confirmMode = () => 'all';
+    confirmEnv.dialogs = { ask: () => { asked(); return new Promise<number>((r) => { answer = r; }); } };
     try {
       script(actionReply('建个文件夹。', [{ tool: 'fs.mkdir', path: 'x' }, { tool: 'notify' }]), '不该被问到');
       const p = turn('建文件夹');
@@ -461,8 +468,7 @@ describe('interruption', () => {
       expect(out).toEqual({ ok: true, interrupted: true, text: '建个文件夹。\n\n[mood:thinking]', steps: ['✗ 建文件夹', '⏹ 已打断'] });
       expect(events).toEqual(['ask fs.mkdir', 'answered false']);
     } finally {
-      setConfirmShell(null);
-      setConfirmModeReader(null);
+      confirmEnv = {};
     }
   });
 

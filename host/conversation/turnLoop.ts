@@ -123,22 +123,13 @@ export const emptySeams = (): TurnSeams => ({
   learning: null,
 });
 
-let seams: TurnSeams = emptySeams();
-
-/** Wires collaborators in as their units come up (start-up, tests). */
-export function setTurnSeams(partial: Partial<TurnSeams>): void {
-  seams = { ...seams, ...partial };
-}
-
-export function resetTurnSeams(): void {
-  seams = emptySeams();
-}
-
 /** How the loop reaches the agent and the actions; tests and benchmarks swap these. */
 export interface TurnDeps {
   chat: (req: ChatRequest, onText: (whole: string) => void) => Promise<string>;
   runAction: (call: ActionCall, opts?: DispatchOptions) => Promise<ActionResult>;
   visitorId: () => string;
+  /** the collaborators the host's parts bring (memory, learning, direct answers…); the empty ones where none is given */
+  seams?: Partial<TurnSeams>;
 }
 
 const defaultDeps: TurnDeps = { chat: chatTurn, runAction: dispatcherRunAction, visitorId: identityVisitorId };
@@ -279,7 +270,7 @@ async function runPhases(t: Turn): Promise<TurnOutcome> {
 
 /** Makes this turn the running one (a turn still marked running is superseded and stopped). */
 function startTurn(req: TurnRequest, onProgress: ProgressReceiver, d: TurnDeps): Turn {
-  const s = seams;
+  const s: TurnSeams = { ...emptySeams(), ...d.seams };
   const startedAt = Date.now();
   running?.flushText();
   const my = ++runCounter;

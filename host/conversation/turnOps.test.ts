@@ -14,13 +14,13 @@ import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { linuxTools } from '../platform/os/linuxTools.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { setSecret } from '../core/secrets.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
-import { resetIdentityCache } from '../core/identity.ts';
+import { setPrefs } from '../core/prefs.ts';
 import { noteInterruption, timing } from './adpChat.ts';
 import { interruptTurn } from './turnLoop.ts';
 import { progressPusher, turnOps, turnRequestOf, type ReplyDeltaEvent } from './turnOps.ts';
 import { addFamilyTable } from '../actions/families.ts';
 import type { ProcessRunner } from '../platform/port.ts';
+import { resetStores } from '../../test/stores.ts';
 
 let adp: AdpStandIn;
 let home: string;
@@ -42,8 +42,7 @@ afterAll(async () => {
 beforeEach(() => {
   home = freshHome('quillo-turnops-');
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-turnops-work-'));
-  resetPrefsCache();
-  resetIdentityCache();
+  resetStores();
   setSecret('adpAppKey', 'test-key');
   adp.requests.length = 0;
   noteInterruption(0);
@@ -191,6 +190,17 @@ describe('adpChat and adpInterrupt in the registry', () => {
     expect(p.pushed.map((e) => e.payload)).toContainEqual({ streamId: 'abc', text: '我看看。', step: '正在看文件夹…' });
     expect(p.pushed.at(-1)!.payload).toEqual({ streamId: 'abc', text: '看完了。[mood:happy]' });
     expect(sentTexts()[1]).toContain('note.txt');
+  });
+
+  it('brings the collaborators of the host parts into the turn', async () => {
+    const reg = new BridgeRegistry();
+    const parts = [{ name: 'direct answers', turn: { directAnswer: async (text: string) => (text === '几点了' ? { text: '现在 10 点。', mood: 'happy' } : null) } }];
+    reg.add(turnOps({ registry: reg, events: new HostEvents(), parts } as unknown as HostContext));
+    adp.setScript({ replies: ['不该被问到'] });
+    const before = adp.requests.length;
+    const answer = await reg.call(page('p-direct').ctx, 'adpChat', [{ text: '几点了', streamId: 'd', via: 'text', endpoint: adp.endpoint }]);
+    expect(answer).toMatchObject({ ok: true, result: { ok: true, text: '现在 10 点。[mood:happy]' } });
+    expect(adp.requests).toHaveLength(before);
   });
 
   it('sends nothing once the page has gone', async () => {

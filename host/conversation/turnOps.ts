@@ -2,8 +2,8 @@
 // and only while its turn is current.
 import type { CallContext, OpsPart } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
+import { turnSeamsOf } from '../core/hostPart.ts';
 import { runAction } from '../actions/dispatcher.ts';
-import { setConfirmShell } from '../actions/confirm.ts';
 import { interruptTurn, runTurn, turnsSettled, INTERRUPTED_MARK, type TurnAttachment, type TurnDeps, type TurnOutcome, type TurnRequest } from './turnLoop.ts';
 
 export interface ReplyDeltaEvent {
@@ -151,11 +151,14 @@ export async function handleAdpChat(ctx: CallContext, arg: unknown, deps: Partia
 }
 
 export function turnOps(host: HostContext) {
-  // confirmations of the actions ask through this host's shell; without one they would all decline unasked
-  if (host.shell) setConfirmShell(host.shell);
-  // actions run with the host's own process runner and OS tools
+  // actions run with the host's own process runner and OS tools, and their confirmations ask
+  // through this host's shell (without one, a step that needs asking could not be done)
   const deps: Partial<TurnDeps> = {
-    runAction: (call, opts) => runAction(call, { ...opts, runner: host.runner ?? opts?.runner, os: host.os ?? opts?.os }),
+    // what the host's parts bring to every turn
+    seams: turnSeamsOf(host.parts ?? []),
+    runAction: (call, opts) => runAction(call, {
+      ...opts, runner: host.runner ?? opts?.runner, os: host.os ?? opts?.os, dialogs: host.shell ?? opts?.dialogs,
+    }),
   };
   return {
     adpChat: (ctx: CallContext, arg: unknown) => handleAdpChat(ctx, arg, deps),

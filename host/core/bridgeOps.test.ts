@@ -6,15 +6,11 @@ import { freshHome } from '../../test/tempHome.ts';
 import { ONE_WAY_OPS, REQUEST_OPS } from '../../contract/bridge.ts';
 import { startHost, type RunningHost } from './startup.ts';
 import { FakeShell } from '../../test/doubles/fakeShell.ts';
-import { setResourcesDir } from './resources.ts';
-import { resetIdentityCache } from './identity.ts';
-import { resetPrefsCache } from './prefs.ts';
-import { resetPetConfigState } from './petConfig.ts';
-import { resetPetWindow } from './petWindow.ts';
 import { BridgeRegistry, type CallContext, type OpsPart } from './bridgeRegistry.ts';
 import { LATER_OPS, registerBridgeOps } from './bridgeOps.ts';
 import { HostEvents } from './hostEvents.ts';
 import type { HostContext } from './hostContext.ts';
+import { resetStores, useResources } from '../../test/stores.ts';
 
 const ctx: CallContext = { pageId: 'p', push: () => {}, alive: () => true };
 const sorted = (xs: readonly string[]) => [...xs].sort();
@@ -37,20 +33,17 @@ describe('the registry a started host serves', () => {
     dirs.push(freshHome('bridge-ops-'));
     const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-ops-res-'));
     dirs.push(resources);
-    setResourcesDir(resources);
+    useResources(resources);
     process.env.QUILLO_NO_CLI = '1';
     process.env.QUILLO_DEBUG = '1';
     // nothing here may reach a real service
     process.env.QUILLO_ADP_ENDPOINTS = 'http://127.0.0.1:9/adp/v2/chat';
-    resetIdentityCache();
-    resetPrefsCache();
-    resetPetConfigState();
-    resetPetWindow();
+    resetStores();
     running = await startHost(new FakeShell(), { singleInstance: false, log: () => {}, selfTestRequestFile: path.join(dirs[0], 'none.req') });
   });
   afterAll(async () => {
     await running?.stop();
-    setResourcesDir(null);
+    useResources(null);
   });
 
   it('serves exactly the contract operations, requests as requests and notes as notes', () => {
@@ -88,14 +81,14 @@ describe('registerBridgeOps', () => {
   it('lets extra handlers take over a later operation', async () => {
     const host = bareHost();
     const extra: OpsPart = { reminderList: () => [{ id: 'r1' }] };
-    registerBridgeOps(host, [extra]);
+    registerBridgeOps(host, [{ name: 'reminders stand-in', ops: () => extra }]);
     expect(host.registry.isLater('reminderList')).toBe(false);
     expect(await host.registry.call(ctx, 'reminderList', [])).toEqual({ ok: true, result: [{ id: 'r1' }] });
   });
 
   it('refuses a second handler for an operation that already has one', () => {
     const host = bareHost();
-    expect(() => registerBridgeOps(host, [{ getData: () => { throw new Error('never'); } }])).toThrow('getData has two handlers');
+    expect(() => registerBridgeOps(host, [{ name: 'second pet data', ops: () => ({ getData: () => { throw new Error('never'); } }) }])).toThrow('getData has two handlers');
   });
 });
 

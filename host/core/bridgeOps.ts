@@ -1,9 +1,10 @@
-// Every bridge operation of the contract, wired to the module that owns it. An operation whose
-// family is not built yet is listed in LATER_OPS and answers a clear failure instead of "unknown
+// The host's built-in parts, each with the bridge operations it owns. An operation whose family
+// is not built yet is listed in LATER_OPS and answers a clear failure instead of "unknown
 // operation". The compiler checks that each operation is owned exactly once or listed as later.
 import type { HostContext } from './hostContext.ts';
+import { runSelfTest } from './selfTest.ts';
 import type { OpName } from '../../contract/bridge.ts';
-import type { OpsPart } from './bridgeRegistry.ts';
+import type { HostPart } from './hostPart.ts';
 import { petDataOps } from './petData.ts';
 import { petWindowOps } from './petWindow.ts';
 import { apiProxyOps } from './apiProxy.ts';
@@ -12,29 +13,35 @@ import { metricsOps } from './metrics.ts';
 import { conversationOps } from '../conversation/conversationSession.ts';
 import { turnOps } from '../conversation/turnOps.ts';
 import { storeOps } from './storeOps.ts';
-import { memoryOps } from '../conversation/memoryOps.ts';
-import { learnOps } from '../learning/learnOps.ts';
+import { memoryIdentitySteps, memoryOps, memoryTurnSeams } from '../conversation/memoryOps.ts';
+import { memoryStartSteps } from '../conversation/memoryStartup.ts';
+import { learningHooks, learningIdentitySteps, learnOps } from '../learning/learnOps.ts';
+import { learningStartSteps } from '../learning/learnStartup.ts';
 import { voiceOps } from '../voice/voiceService.ts';
+import { voiceStartSteps } from '../voice/voiceStartup.ts';
+import { webOps, webSurfaces } from '../actions/web/webOps.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
 
-/** Each owning module's handlers, one line each (import it above). */
-function ownedOps(host: HostContext) {
-  return [
-    petDataOps(host),
-    petWindowOps(host),
-    apiProxyOps(host),
-    thumbsOps(host),
-    metricsOps(host),
-    conversationOps(host),
-    storeOps(host),
-    turnOps(host),
-    memoryOps(host),
-    learnOps(host),
-    voiceOps(host),
-  ] as const;
-}
+/** Each owning module's part, one line each (import it above); a family that lands adds its own. */
+export const BUILT_IN_PARTS = [
+  { name: 'pet data', ops: petDataOps },
+  { name: 'pet window', ops: petWindowOps },
+  { name: 'api proxy', ops: apiProxyOps },
+  { name: 'thumbnails', ops: thumbsOps },
+  { name: 'metrics', ops: metricsOps },
+  { name: 'conversation', ops: conversationOps },
+  { name: 'stores', ops: storeOps },
+  { name: 'turns', ops: turnOps },
+  { name: 'memory', ops: memoryOps, start: memoryStartSteps, identity: memoryIdentitySteps, turn: memoryTurnSeams },
+  { name: 'learning', ops: learnOps, start: learningStartSteps, identity: learningIdentitySteps, turn: { learning: learningHooks } },
+  { name: 'voice', ops: voiceOps, start: voiceStartSteps },
+  // the scripted run an operator asks for with a request file
+  { name: 'self-test', ops: () => ({}), start: { runSelfTest: (host, request, problem, log) => runSelfTest(host, request, { problem, log }) } },
+  // the pet browser's own Chromium ends with the host
+  { name: 'web', ops: webOps, stop: async () => { await webSurfaces()?.stop().catch(() => {}); } },
+] as const satisfies readonly HostPart[];
 
 /** Operations of families not built yet; a family that lands takes its names out of this list. */
 export const LATER_OPS = [
@@ -43,12 +50,13 @@ export const LATER_OPS = [
   'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
   // attachments
   'pickFiles', 'pasteClipboard',
-  // Chrome, reminders, privacy permissions, WeCom
-  'chromeStatus', 'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
+  // reminders, privacy permissions, WeCom
+  'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
 ] as const satisfies readonly OpName[];
 
 // ---- compile-time coverage: each name owned once, or listed as later, never both ----
-type Parts = ReturnType<typeof ownedOps>;
+type TablesOf<P extends readonly unknown[]> = { [I in keyof P]: P[I] extends { ops: (host: HostContext) => infer T } ? T : never };
+type Parts = TablesOf<typeof BUILT_IN_PARTS>;
 type KeysOf<T> = T extends unknown ? keyof T : never;
 type Owned = KeysOf<Parts[number]>;
 type Later = (typeof LATER_OPS)[number];
@@ -61,12 +69,17 @@ const coverage: [Faults] extends [never] ? true : Faults = true;
 void coverage;
 
 /**
- * Registers every operation on the host's registry. `extra` parts (tests) may take over
- * operations that are otherwise later; a second handler for an owned operation is refused.
+ * Registers every operation of the built-in parts and of `extra` parts on the host's registry.
+ * An extra part may take over an operation that is otherwise later; a second handler for an owned
+ * operation is refused.
  */
-export function registerBridgeOps(host: HostContext, extra: OpsPart[] = []): void {
-  for (const part of [...ownedOps(host), ...extra]) host.registry.add(part);
+export function registerBridgeOps(host: HostContext, extra: readonly HostPart[] = []): void {
+  // a host assembled by hand (not by start-up) is made of these parts as well: what follows an
+  // account change and what every turn brings are read from them
+  host.parts ??= [...BUILT_IN_PARTS, ...extra];
+  const tables = [...BUILT_IN_PARTS, ...extra].map((part) => part.ops?.(host) ?? {});
+  for (const table of tables) host.registry.add(table);
   const debug = !!process.env.QUILLO_DEBUG;
-  const taken = new Set(extra.flatMap((p) => Object.keys(p)));
+  const taken = new Set(tables.slice(BUILT_IN_PARTS.length).flatMap((t) => Object.keys(t)));
   host.registry.addLater(LATER_OPS.filter((op) => !taken.has(op) && (debug || !DEBUG_ONLY.has(op))));
 }

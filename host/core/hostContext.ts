@@ -3,6 +3,7 @@ import type { DesktopShell, ProcessRunner } from '../platform/port.ts';
 import type { OsTools } from '../platform/os/osTools.ts';
 import type { BridgeRegistry } from './bridgeRegistry.ts';
 import type { HostEvents } from './hostEvents.ts';
+import type { HostPart } from './hostPart.ts';
 
 export interface HostContext {
   shell: DesktopShell;
@@ -10,4 +11,6 @@ export interface HostContext {
   runner: ProcessRunner;
   registry: BridgeRegistry;
   events: HostEvents;
+  /** the parts the host was started with (built-in and added); a bare test context has none */
+  parts?: readonly HostPart[];
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { dataPath } from './dataDir.ts';
 import { keepAside, readStoreObject, writeJson } from './jsonFile.ts';
 import { noteStoreProblem } from './storeNotices.ts';
+import { storeCache } from './storeCaches.ts';
 
 export interface Identity {
   account: string;
@@ -80,7 +81,7 @@ export function setIdentity(name: unknown): Identity {
   return cached;
 }
 
-/** Tests only: forget the cached identity (a new data directory). */
-export function resetIdentityCache(): void {
+// a new data directory: forget the cached identity
+storeCache(() => {
   cached = null;
-}
+});

@@ -9,11 +9,8 @@ import { setSecret } from './secrets.ts';
 import { writeCoordinates } from './coordinates.ts';
 import { keyHash, readEndpointCache } from './endpointCache.ts';
 import { canonicalJson, sha256Hex } from './canonicalJson.ts';
-import { resetAdpSignedIn } from '../conversation/adpTool.ts';
-import {
-  DEFAULT_PET_CONFIG, addConfigListener, checkConfigReply, configStatus, currentConfig, loadConfig,
-  pullConfigThroughAgent, resetPetConfigState, timing,
-} from './petConfig.ts';
+import { DEFAULT_PET_CONFIG, addConfigListener, checkConfigReply, configStatus, currentConfig, loadConfig, pullConfigThroughAgent, timing } from './petConfig.ts';
+import { resetStores } from '../../test/stores.ts';
 
 const ADP_CLI = path.resolve(import.meta.dirname, '../../devtools/adp-cli');
 const savedPath = process.env.PATH;
@@ -43,8 +40,7 @@ beforeEach(() => {
   standin.setScript({});
   standin.requests.length = 0;
   standin.received.length = 0;
-  resetAdpSignedIn();
-  resetPetConfigState();
+  resetStores();
   timing.pullLimitMs = 60_000;
 });
 afterEach(() => {

@@ -9,6 +9,7 @@ import { dataPath } from './dataDir.ts';
 import { readJson, writeJson } from './jsonFile.ts';
 import { deepMerge } from './deepMerge.ts';
 import { canonicalJson, sha256Hex } from './canonicalJson.ts';
+import { storeCache } from './storeCaches.ts';
 import { getSecret } from './secrets.ts';
 import { readCoordinates, onCoordinatesWritten, type AdpCoordinates } from './coordinates.ts';
 import { adpOk, adpSignedIn, adpVolumeDownload } from '../conversation/adpTool.ts';
@@ -311,12 +312,12 @@ function pullMessage(e: unknown): string {
   return cause?.message ? `${err.message}（${cause.message}）` : err?.message ?? String(e);
 }
 
-/** Tests only: back to the start state. */
-export function resetPetConfigState(): void {
+// a new data directory: back to the start state
+storeCache(() => {
   config = clone(DEFAULT_PET_CONFIG as PetConfig);
   source = 'default';
   error = '';
   cause = '';
   appKeyRefused = false;
   listeners.length = 0;
-}
+});

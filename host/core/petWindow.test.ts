@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PetWindow, petWindowOps, resetPetWindow, storedCharacterId } from './petWindow.ts';
+import { PetWindow, petWindowOps, storedCharacterId } from './petWindow.ts';
 import { HostEvents } from './hostEvents.ts';
 import { BridgeRegistry } from './bridgeRegistry.ts';
 import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
@@ -321,7 +321,6 @@ describe('bridge operations', () => {
     ['dragMove', [{ x: 10.6, y: -20.2 }], (sh) => sh.window, { x: 11, y: -20, width: 340, height: 560 }],
     ['quitApp', [], (sh) => sh.quitCount, 1],
   ])('the notification %s %j reaches the window', async (op, args, read, expected) => {
-    resetPetWindow();
     const shell = new FakeShell();
     const registry = new BridgeRegistry();
     registry.add(petWindowOps({ shell, registry, events: new HostEvents() } as unknown as HostContext));
@@ -332,7 +331,6 @@ describe('bridge operations', () => {
   });
 
   it('serve the window through the registry', async () => {
-    resetPetWindow();
     const shell = new FakeShell();
     const registry = new BridgeRegistry();
     const events = new HostEvents();

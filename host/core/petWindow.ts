@@ -357,19 +357,17 @@ export class PetWindow {
   }
 }
 
-let current: { shell: DesktopShell; win: PetWindow } | null = null;
+// one controller per shell: a fresh shell (a new host, or a test's own) starts with a fresh window
+const windows = new WeakMap<DesktopShell, PetWindow>();
 
-/** The process's pet window controller, made on first use for this shell. */
+/** The shell's pet window controller, made on first use. */
 export function petWindowFor(host: Pick<HostContext, 'shell' | 'events' | 'registry'>, extra: Partial<PetWindowDeps> = {}): PetWindow {
-  if (!current || current.shell !== host.shell) {
-    current = { shell: host.shell, win: new PetWindow({ shell: host.shell, events: host.events, registry: host.registry, ...extra }) };
+  let win = windows.get(host.shell);
+  if (!win) {
+    win = new PetWindow({ shell: host.shell, events: host.events, registry: host.registry, ...extra });
+    windows.set(host.shell, win);
   }
-  return current.win;
-}
-
-/** Tests only. */
-export function resetPetWindow(): void {
-  current = null;
+  return win;
 }
 
 export function petWindowOps(host: HostContext) {

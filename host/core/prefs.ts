@@ -4,6 +4,7 @@ import { dataPath } from './dataDir.ts';
 import { keepAside, readStoreObject, writeJson } from './jsonFile.ts';
 import { currentConfig } from './petConfig.ts';
 import { noteStoreProblem } from './storeNotices.ts';
+import { storeCache } from './storeCaches.ts';
 
 export interface Prefs {
   permission: string;
@@ -198,8 +199,8 @@ export function reannouncePrefs(): void {
   announce(currentPrefs());
 }
 
-/** Tests only: forget the cached stored keys and listeners (a new data directory). */
-export function resetPrefsCache(): void {
+// a new data directory: forget the cached stored keys and the listeners
+storeCache(() => {
   stored = null;
   listeners.length = 0;
-}
+});

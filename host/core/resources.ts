@@ -5,18 +5,10 @@ import { fileURLToPath } from 'node:url';
 
 const PROJECT_ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
 
-let override: string | null = null;
-
 export function resourcesDir(env = process.env): string {
-  if (override) return override;
   const fromEnv = env.QUILLO_ASSETS;
   if (fromEnv && fromEnv.trim()) return path.resolve(fromEnv);
   return PROJECT_ASSETS;
-}
-
-/** Tests only: point the resources at a fixture folder (null restores the default). */
-export function setResourcesDir(dir: string | null): void {
-  override = dir;
 }
 
 export function resourcePath(...parts: string[]): string {

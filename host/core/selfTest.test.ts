@@ -5,10 +5,7 @@ import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, actionReply, textReply, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { startHost, timing, type RunningHost } from './startup.ts';
 import { FakeShell } from '../../test/doubles/fakeShell.ts';
-import { resetIdentityCache } from './identity.ts';
-import { resetPrefsCache } from './prefs.ts';
-import { resetPetConfigState } from './petConfig.ts';
-import { resetPetWindow } from './petWindow.ts';
+import { resetStores } from '../../test/stores.ts';
 import { setSecret } from './secrets.ts';
 import { PrivateWriter, selfTestTiming } from './selfTest.ts';
 
@@ -50,10 +47,7 @@ beforeEach(() => {
   process.env.QUILLO_SELFTEST_DIR = dir;
   process.env.QUILLO_NO_CLI = '1';
   process.env.QUILLO_ADP_ENDPOINTS = standin.endpoint;
-  resetIdentityCache();
-  resetPrefsCache();
-  resetPetConfigState();
-  resetPetWindow();
+  resetStores();
   setSecret('adpAppKey', APP_KEY);
   standin.setScript({ appKey: APP_KEY });
   // the run's pauses only let a page settle; a fake shell has nothing to settle
@@ -80,7 +74,7 @@ async function start(request: string | object, shell: FakeShell = new PicturingS
   fs.chmodSync(req, mode);
   const lines: string[] = [];
   let reminders = 0;
-  running = await startHost(shell, { singleInstance: false, log: (l) => lines.push(l), seams: { startReminders: () => { reminders++; } } });
+  running = await startHost(shell, { singleInstance: false, log: (l) => lines.push(l), parts: [{ name: 'test steps', start: { startReminders: () => { reminders++; } } }] });
   return { shell, lines, req, reminders: () => reminders };
 }
 

@@ -5,12 +5,13 @@ import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { copyBuiltInModels, startHost, takeSelfTestRequest, timing, type RunningHost } from './startup.ts';
 import { FakeShell } from '../../test/doubles/fakeShell.ts';
-import { setResourcesDir } from './resources.ts';
-import { resetIdentityCache } from './identity.ts';
-import { resetPrefsCache, setPrefs } from './prefs.ts';
-import { resetPetConfigState } from './petConfig.ts';
-import { resetPetWindow } from './petWindow.ts';
+import { setPrefs } from './prefs.ts';
 import { getSecret } from './secrets.ts';
+import type { HostPart, StartSteps } from './hostPart.ts';
+import { resetStores, useResources } from '../../test/stores.ts';
+
+/** A test's own start-up steps, as a part of their own. */
+const stepsPart = (start: Partial<StartSteps>): HostPart[] => [{ name: 'test steps', start }];
 
 let home: string;
 let resources: string;
@@ -35,21 +36,18 @@ beforeAll(async () => {
   standin = await startAdpStandIn();
 });
 afterAll(async () => {
-  setResourcesDir(null);
+  useResources(null);
   await standin.close();
 });
 beforeEach(() => {
   home = freshHome();
   resources = makeResources();
-  setResourcesDir(resources);
+  useResources(resources);
   process.env.QUILLO_NO_CLI = '1';
   process.env.QUILLO_ADP_ENDPOINTS = standin.endpoint;
   standin.setScript({});
   standin.received.length = 0;
-  resetIdentityCache();
-  resetPrefsCache();
-  resetPetConfigState();
-  resetPetWindow();
+  resetStores();
   Object.assign(timing, { probeDelayMs: 1200, speechCopyDelayMs: 300, voicePrefsDelayMs: 2500, learnPullDelayMs: 8000 });
 });
 afterEach(async () => {
@@ -182,7 +180,7 @@ describe('startHost', () => {
     running = await startHost(new FakeShell(), {
       singleInstance: false, log: (l) => lines.push(l), selfTestRequestFile: path.join(home, 'none.req'),
       // the first step of all: nothing has been pushed yet
-      seams: { allowAutoplay: (h) => { h.events.observe((e, p) => { if (e === 'ConfigChangedEvent') pushed.push(p); }); } },
+      parts: stepsPart({ allowAutoplay: (h) => { h.events.observe((e, p) => { if (e === 'ConfigChangedEvent') pushed.push(p); }); } }),
     });
     await waitUntil(() => lines.some((l) => l.startsWith('[config] ')));
     await vi.waitFor(() => expect(pushed).toHaveLength(count));
@@ -218,7 +216,7 @@ describe('startHost', () => {
     const lines: string[] = [];
     running = await startHost(new FakeShell(), {
       singleInstance: false, log: (l) => lines.push(l), selfTestRequestFile: path.join(home, 'none.req'),
-      seams: { pullCloudExperience: pull },
+      parts: stepsPart({ pullCloudExperience: pull }),
     });
     await waitUntil(() => lines.some((l) => l.startsWith('[learn] ')));
     expect(lines.filter((l) => l.startsWith('[learn] '))).toEqual([line]);
@@ -231,7 +229,7 @@ describe('startHost', () => {
     const seen: [string, any][] = [];
     running = await startHost(shell, {
       singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
-      seams: { applyVoice: (_h, p) => { applied.push(p.wakeEnabled); return p.wakeEnabled ? '麦克风打不开' : ''; } },
+      parts: stepsPart({ applyVoice: (_h, p) => { applied.push(p.wakeEnabled); return p.wakeEnabled ? '麦克风打不开' : ''; } }),
     });
     running.host!.events.observe((e, p) => seen.push([e, p]));
     await waitUntil(() => applied.length >= 1);
@@ -251,7 +249,7 @@ describe('startHost', () => {
     const ran: unknown[] = [];
     running = await startHost(new FakeShell(), {
       singleInstance: false, log: () => {}, selfTestRequestFile: req,
-      seams: { startReminders: () => { reminders++; }, runSelfTest: (_h, r) => { ran.push(r); } },
+      parts: stepsPart({ startReminders: () => { reminders++; }, runSelfTest: (_h, r) => { ran.push(r); } }),
     });
     expect(running.selfTest).toBe(true);
     expect(fs.existsSync(req)).toBe(false);
@@ -270,7 +268,7 @@ describe('startHost', () => {
     const lines: string[] = [];
     running = await startHost(new FakeShell(), {
       singleInstance: false, log: (l) => lines.push(l), selfTestRequestFile: req,
-      seams: { startReminders: () => { reminders++; }, runSelfTest: (_h, r) => { ran.push(r); } },
+      parts: stepsPart({ startReminders: () => { reminders++; }, runSelfTest: (_h, r) => { ran.push(r); } }),
     });
     expect(running.selfTest).toBe(false);
     expect(lines).toContain(`[host] 忽略自检请求 ${req}：组或其他用户可写（权限 666）`);
@@ -283,7 +281,7 @@ describe('startHost', () => {
     const shell = new FakeShell();
     running = await startHost(shell, {
       singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
-      seams: { startReminders: (_h, fn) => { due = fn; } },
+      parts: stepsPart({ startReminders: (_h, fn) => { due = fn; } }),
     });
     const seen: [string, any][] = [];
     running.host!.events.observe((e, p) => seen.push([e, p]));
@@ -302,7 +300,7 @@ describe('startHost', () => {
     const lines: string[] = [];
     running = await startHost(shell, {
       singleInstance: false, log: (l) => lines.push(l), selfTestRequestFile: path.join(home, 'none.req'),
-      seams: { startReminders: (_h, fn) => { due = fn; } },
+      parts: stepsPart({ startReminders: (_h, fn) => { due = fn; } }),
     });
     const seen: [string, any][] = [];
     running.host!.events.observe((e, p) => seen.push([e, p]));
@@ -321,7 +319,7 @@ describe('startHost', () => {
     const shell = new FakeShell();
     running = await startHost(shell, {
       singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
-      seams: { watchChromeConsent: (_h, fn) => { report = fn; }, activateChrome: () => { activated++; } },
+      parts: stepsPart({ watchChromeConsent: (_h, fn) => { report = fn; }, activateChrome: () => { activated++; } }),
     });
     const says: any[] = [];
     running.host!.events.observe((e, p) => { if (e === 'SayEvent') says.push(p); });
@@ -339,7 +337,6 @@ describe('startHost', () => {
     const lines: string[] = [];
     running = await startHost(first, { log: (l) => lines.push(l), selfTestRequestFile: path.join(home, 'none.req') });
     first.hidePetWindow();
-    resetPetWindow();
     const second = new FakeShell();
     const other = await startHost(second, { log: () => {}, selfTestRequestFile: path.join(home, 'none.req') });
     expect(other.primary).toBe(false);
@@ -357,7 +354,6 @@ async function waitUntil(cond: () => boolean, ms = 10_000): Promise<void> {
 describe('window closing', () => {
   beforeEach(() => {
     home = freshHome();
-    resetPetWindow();
   });
 
   it.each([
@@ -371,23 +367,59 @@ describe('window closing', () => {
   });
 });
 
-describe('provideStartupSeam', () => {
-  it('plugs a module’s step in, and an option given to startHost wins', async () => {
-    const { provideStartupSeam } = await import('./startup.ts');
+describe('host parts', () => {
+  it('run the start-up steps they own, each at its place', async () => {
     home = freshHome();
-    resetPetWindow();
     const calls: string[] = [];
-    provideStartupSeam('subscribeLearning', () => { calls.push('provided learning'); });
-    provideStartupSeam('wireVoice', () => { calls.push('provided voice'); });
-    try {
-      running = await startHost(new FakeShell(), {
-        singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
-        seams: { wireVoice: () => { calls.push('option voice'); } },
-      });
-      expect(calls).toEqual(['provided learning', 'option voice']);
-    } finally {
-      provideStartupSeam('subscribeLearning', null);
-      provideStartupSeam('wireVoice', null);
-    }
+    running = await startHost(new FakeShell(), {
+      singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
+      parts: [
+        { name: 'learning', start: { subscribeLearning: () => { calls.push('provided learning'); } } },
+        { name: 'voice', start: { wireVoice: () => { calls.push('option voice'); } } },
+      ],
+    });
+    expect(calls).toEqual(['provided learning', 'option voice']);
+  });
+
+  it('refuse a step that two parts claim', async () => {
+    home = freshHome();
+    await expect(startHost(new FakeShell(), {
+      singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
+      parts: [
+        { name: 'voice', start: { wireVoice: () => {} } },
+        { name: 'second voice', start: { wireVoice: () => {} } },
+      ],
+    })).rejects.toThrow('start-up step wireVoice is claimed by voice and second voice');
+  });
+
+  it('refuse an identity step that two parts claim', async () => {
+    home = freshHome();
+    await expect(startHost(new FakeShell(), {
+      singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
+      // the built-in memory part owns it already
+      parts: [{ name: 'second memory', identity: { clearTurnLog: () => {} } }],
+    })).rejects.toThrow('identity step clearTurnLog is claimed by memory and second memory');
+  });
+
+  it('refuse a turn collaborator that two parts bring', async () => {
+    home = freshHome();
+    await expect(startHost(new FakeShell(), {
+      singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
+      // the built-in memory part brings it already
+      parts: [{ name: 'second memory', turn: { localContextBlock: async () => '' } }],
+    })).rejects.toThrow('turn collaborator localContextBlock is claimed by memory and second memory');
+  });
+
+  it('serve the operations they own and are stopped with the host', async () => {
+    home = freshHome();
+    let stopped = 0;
+    running = await startHost(new FakeShell(), {
+      singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
+      parts: [{ name: 'reminders', ops: () => ({ reminderList: () => [] }), stop: () => { stopped++; } }],
+    });
+    expect(running.host!.registry.isLater('reminderList')).toBe(false);
+    await running.stop();
+    running = null;
+    expect(stopped).toBe(1);
   });
 });

@@ -1,13 +1,13 @@
 // Host start-up: the single-instance lock, the data directory, the identity, then — once the
 // platform is ready — the bridge, built-in assets, the pet window, the preset and the pet
-// configuration, and the timers, in a fixed order. Pieces that other modules own and that are
-// not wired yet are named seams (`StartupSeams`), no-ops until their module fills them.
+// configuration, and the timers, in a fixed order. Steps that other modules own come from the
+// host parts (`HostPart`): the built-in ones and those a caller adds; a step nobody owns does nothing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { BridgeRegistry } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
-import { registerBridgeOps } from './bridgeOps.ts';
-import type { OpsPart } from './bridgeRegistry.ts';
+import { BUILT_IN_PARTS, registerBridgeOps } from './bridgeOps.ts';
+import { identityStepsOf, startStepsOf, turnSeamsOf, type HostPart } from './hostPart.ts';
 import type { HostContext } from './hostContext.ts';
 import { dataDir, fixDataDir } from './dataDir.ts';
 import { currentIdentity, visitorId } from './identity.ts';
@@ -19,74 +19,19 @@ import { resourcePath } from './resources.ts';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { initPetData, startPetDecay } from './petData.ts';
 import { petWindowFor } from './petWindow.ts';
-import { runSelfTest, selfTestPaths } from './selfTest.ts';
+import { selfTestPaths } from './selfTest.ts';
 import { probeEndpoint } from '../conversation/adpChat.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { currentOsTools } from '../platform/os/osTools.ts';
 import type { BridgeEndpoint, DesktopShell } from '../platform/port.ts';
-
-/** Start-up steps owned by modules that plug in here; each is a no-op until filled. */
-export interface StartupSeams {
-  /** before ready: let the page play sound without a gesture (the shell's business) */
-  allowAutoplay(host: HostContext): void;
-  /** before ready: register the pet-local scheme's privileges (Electron only) */
-  registerSchemePrivileges(host: HostContext): void;
-  /** once the configuration load is under way: refresh the agent's memory entries in the background */
-  refreshMemory(host: HostContext): Promise<unknown> | void;
-  /** then: forward experience-learning records as LearnEvent */
-  subscribeLearning(host: HostContext): void;
-  /** on the cloud-experience timer: pull the cloud experience; answers a short result text */
-  pullCloudExperience(host: HostContext): Promise<string> | void;
-  /** before the voice preferences apply: push voice states and commands to the page */
-  wireVoice(host: HostContext): void;
-  /** on the voice timer and each preference change: start or stop the voice pipeline; answers a failure text or "" */
-  applyVoice(host: HostContext, prefs: Prefs): Promise<string> | string | void;
-  /** on the speech-model timer: copy the speech models from the resources if missing */
-  copySpeechModels(host: HostContext): Promise<unknown> | void;
-  /** watch for Chrome's remote-debugging consent dialog; call `report(true)` when it waits */
-  watchChromeConsent(host: HostContext, report: (waiting: boolean) => void): void;
-  /** when that dialog waits: bring Google Chrome to the front */
-  activateChrome(host: HostContext): Promise<unknown> | void;
-  /** when a self-test request was honoured, after its delay: run the self-test with the request */
-  runSelfTest(host: HostContext, request: Record<string, unknown>, problem?: string, log?: (line: string) => void): Promise<unknown> | void;
-  /** last, unless a self-test runs: start the reminder scheduler; `due` is called with each reminder text that falls due */
-  startReminders(host: HostContext, due: (text: string) => void): void;
-}
-
-const NO_SEAMS: StartupSeams = {
-  allowAutoplay: () => {},
-  registerSchemePrivileges: () => {},
-  refreshMemory: () => {},
-  subscribeLearning: () => {},
-  pullCloudExperience: () => {},
-  wireVoice: () => {},
-  applyVoice: () => {},
-  copySpeechModels: () => {},
-  watchChromeConsent: () => {},
-  activateChrome: () => {},
-  runSelfTest: (host, request, problem, log) => runSelfTest(host, request, { problem, log }),
-  startReminders: () => {},
-};
-
-const provided: Partial<StartupSeams> = {};
-
-/**
- * How an owning module plugs its start-up step in (call it at module load; main imports the
- * module). A seam given in `startHost`'s options wins over one provided here.
- */
-export function provideStartupSeam<K extends keyof StartupSeams>(name: K, fn: StartupSeams[K] | null): void {
-  if (fn) provided[name] = fn;
-  else delete provided[name];
-}
 
 export const SELFTEST_REQUEST_FILE = '/tmp/quillo-selftest.req';
 
 export const timing = { probeDelayMs: 1200, speechCopyDelayMs: 300, voicePrefsDelayMs: 2500, learnPullDelayMs: 8000, consentNoticeGapMs: 60_000, selfTestDelayMs: 4000 };
 
 export interface StartOptions {
-  seams?: Partial<StartupSeams>;
-  /** extra bridge handlers (tests) for operations that are otherwise not built yet */
-  registrars?: OpsPart[];
+  /** parts besides the built-in ones: their operations and the start-up steps they own */
+  parts?: HostPart[];
   /** false: skip the single-instance lock (in-process tests with their own data directory) */
   singleInstance?: boolean;
   selfTestRequestFile?: string;
@@ -184,17 +129,21 @@ export function readSelfTestRequest(file: string, log: (line: string) => void = 
 }
 
 export async function startHost(shell: DesktopShell, opts: StartOptions = {}): Promise<RunningHost> {
-  const seams: StartupSeams = { ...NO_SEAMS, ...provided, ...opts.seams };
+  const parts: readonly HostPart[] = [...BUILT_IN_PARTS, ...(opts.parts ?? [])];
+  const steps = startStepsOf(BUILT_IN_PARTS, opts.parts ?? []);
+  // two owners of one identity step or one turn collaborator are refused before anything starts
+  identityStepsOf(parts);
+  turnSeamsOf(parts);
   const log = opts.log ?? ((line: string) => console.log(line));
   const timers: NodeJS.Timeout[] = [];
   const later = (ms: number, fn: () => void) => { timers.push(setTimeout(fn, ms)); };
   const runner = processRunner;
   const registry = new BridgeRegistry();
   const events = new HostEvents();
-  const host: HostContext = { shell, os: await currentOsTools(runner), runner, registry, events };
+  const host: HostContext = { shell, os: await currentOsTools(runner), runner, registry, events, parts };
 
   // ---- before ready ----
-  seams.allowAutoplay(host);
+  steps.allowAutoplay(host);
   let secondLaunchWaiting = false;
   let ready = false;
   const onSecondLaunch = () => {
@@ -214,12 +163,12 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
   }
   const identity = currentIdentity();
   initPetData(identity.account);
-  seams.registerSchemePrivileges(host);
+  steps.registerSchemePrivileges(host);
   await shell.whenReady();
 
   // ---- ready ----
   // operations first, then the transport, so no request ever meets a missing handler
-  registerBridgeOps(host, opts.registrars ?? []);
+  registerBridgeOps(host, opts.parts ?? []);
   const endpoint = await shell.installBridge(registry, events, where);
   copyBuiltInModels(log);
   const win = petWindowFor(host);
@@ -255,19 +204,19 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
       win.registerHotkeys(currentConfig().hotkeys);
     });
 
-  Promise.resolve().then(() => seams.refreshMemory(host)).catch(() => {});
-  seams.subscribeLearning(host);
+  Promise.resolve().then(() => steps.refreshMemory(host)).catch(() => {});
+  steps.subscribeLearning(host);
   later(timing.learnPullDelayMs, () => {
     Promise.resolve()
-      .then(() => seams.pullCloudExperience(host) as Promise<string | undefined> | undefined)
+      .then(() => steps.pullCloudExperience(host) as Promise<string | undefined> | undefined)
       .then((r) => { if (r !== undefined) log(`[learn] 云端经验 ${r}`); })
       .catch((e) => log(`[learn] 拉取失败 ${(e as Error).message}`));
   });
-  seams.wireVoice(host);
+  steps.wireVoice(host);
 
   const prefsListener = async (p: Prefs) => {
     try {
-      const failure = await seams.applyVoice(host, p);
+      const failure = await steps.applyVoice(host, p);
       if (p.wakeEnabled && failure) events.push('SayEvent', { text: failure, mood: 'confused' });
     } catch (e) {
       if (p.wakeEnabled) events.push('SayEvent', { text: (e as Error).message, mood: 'confused' });
@@ -277,16 +226,16 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
     await win.rebuildTray().catch(() => {});
   };
   addPrefsListener((p) => { void prefsListener(p); });
-  later(timing.speechCopyDelayMs, () => { Promise.resolve().then(() => seams.copySpeechModels(host)).catch(() => {}); });
+  later(timing.speechCopyDelayMs, () => { Promise.resolve().then(() => steps.copySpeechModels(host)).catch(() => {}); });
   later(timing.voicePrefsDelayMs, () => { void prefsListener(currentPrefs()); });
 
   let lastConsentNotice = 0;
-  seams.watchChromeConsent(host, (waiting) => {
+  steps.watchChromeConsent(host, (waiting) => {
     if (!waiting || Date.now() - lastConsentNotice < timing.consentNoticeGapMs) return;
     lastConsentNotice = Date.now();
     events.push('SayEvent', { text: CHROME_CONSENT_SAY, mood: 'thinking' });
     shell.notify('Nubi需要你点一下', '切到 Chrome，在弹窗里点「允许」');
-    Promise.resolve().then(() => seams.activateChrome(host)).catch(() => {});
+    Promise.resolve().then(() => steps.activateChrome(host)).catch(() => {});
   });
 
   const taken = readSelfTestRequest(opts.selfTestRequestFile ?? selfTestPaths().request, log);
@@ -294,9 +243,9 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
   const selfTest = request !== null;
   if (request) {
     const delay = Number.isFinite(Number(request.delay)) && request.delay !== undefined && request.delay !== null ? Number(request.delay) : timing.selfTestDelayMs;
-    later(delay, () => { Promise.resolve().then(() => seams.runSelfTest(host, request, taken?.problem, log)).catch(() => {}); });
+    later(delay, () => { Promise.resolve().then(() => steps.runSelfTest(host, request, taken?.problem, log)).catch(() => {}); });
   } else {
-    seams.startReminders(host, (text) => {
+    steps.startReminders(host, (text) => {
       void (async () => {
         try {
           await win.ensureWindow();
@@ -323,6 +272,9 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
       for (const t of timers) clearTimeout(t);
       shell.unregisterAllHotkeys();
       stopDecay();
+      for (const part of [...parts].reverse()) {
+        try { await part.stop?.(); } catch (e) { log(`[host] ${part.name} 停止出错: ${(e as Error).message}`); }
+      }
       await lock?.release();
     },
   };

@@ -1,6 +1,7 @@
 // What the user must hear about their stores (a file that could not be read and was kept aside).
 // A store finds out when it is first read, often before any page is connected, so a notice is
 // kept until a page is there to show it.
+import { storeCache } from './storeCaches.ts';
 
 export interface StoreNotice {
   text: string;
@@ -37,11 +38,11 @@ export function flushStoreNotices(): void {
   }
 }
 
-/** Tests only. */
-export function resetStoreNotices(): void {
+// a new data directory: its notices are not this one's
+storeCache(() => {
   pending.length = 0;
   sink = null;
-}
+});
 
 export function pendingStoreNotices(): readonly StoreNotice[] {
   return pending;

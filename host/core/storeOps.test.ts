@@ -5,23 +5,22 @@ import { freshHome, tempDir } from '../../test/tempHome.ts';
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { BridgeRegistry, type CallContext } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
-import { storeOps, setIdentitySeam } from './storeOps.ts';
-import { resetIdentityCache } from './identity.ts';
-import { resetPrefsCache } from './prefs.ts';
-import { resetPetConfigState } from './petConfig.ts';
+import { storeOps } from './storeOps.ts';
+import type { HostContext } from './hostContext.ts';
 import { keyHash, readEndpointCache, writeEndpointCache } from './endpointCache.ts';
 import { getSecret } from './secrets.ts';
 import { readCoordinates } from './coordinates.ts';
-import { setResourcesDir } from './resources.ts';
 import { applyPresetAtStart } from './preset.ts';
 import { initPetData, petState } from './petData.ts';
 import { readConversationFile } from '../conversation/conversationSession.ts';
 import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { processRunner } from '../actions/processRunner.ts';
+import { resetStores, useResources } from '../../test/stores.ts';
 
 let home: string;
 let registry: BridgeRegistry;
 let events: HostEvents;
+let host: HostContext;
 let pushed: [string, unknown][];
 let standin: AdpStandIn;
 const ctx: CallContext = { pageId: 'p1', push: () => {}, alive: () => true };
@@ -36,7 +35,7 @@ async function call(op: string, ...args: unknown[]) {
 function usePreset(obj: Record<string, unknown> | string | null) {
   const dir = tempDir('assets-');
   if (obj !== null) fs.writeFileSync(path.join(dir, 'quillo-trial.json'), typeof obj === 'string' ? obj : JSON.stringify(obj));
-  setResourcesDir(dir);
+  useResources(dir);
 }
 const FAKE_PRESET = { appId: 'trial-app', spaceId: 'trial-space', volumeId: 'trial-vol', appKey: 'fake-trial-key-0000', memoryStoreId: 'trial-mem' };
 
@@ -44,7 +43,7 @@ beforeAll(async () => {
   standin = await startAdpStandIn();
 });
 afterAll(async () => {
-  setResourcesDir(null);
+  useResources(null);
   await standin.close();
 });
 
@@ -53,15 +52,14 @@ beforeEach(() => {
   process.env.QUILLO_NO_CLI = '1';
   process.env.QUILLO_ADP_ENDPOINTS = standin.endpoint;
   standin.setScript({});
-  resetIdentityCache();
-  resetPrefsCache();
-  resetPetConfigState();
+  resetStores();
   usePreset(null);
   registry = new BridgeRegistry();
   events = new HostEvents();
   pushed = [];
   events.observe((e, p) => pushed.push([e, p]));
-  registry.add(storeOps({ shell: new FakeShell(), os: null as any, runner: processRunner, registry, events }));
+  host = { shell: new FakeShell(), os: null as any, runner: processRunner, registry, events };
+  registry.add(storeOps(host));
 });
 
 describe('setSecret and the endpoint cache', () => {
@@ -104,10 +102,11 @@ describe('identitySet', () => {
     initPetData('old');
     const before = readConversationFile().conversationId;
     const order: string[] = [];
-    setIdentitySeam('clearTurnLog', () => order.push('turns'));
-    setIdentitySeam('dropMemoryCache', () => order.push('memory'));
-    setIdentitySeam('dropPlaybooks', () => order.push('playbooks'));
-    setIdentitySeam('pullCloudExperience', async () => { order.push('pull'); throw new Error('offline'); });
+    // the parts the host was started with: the learning part owns two steps, so the order is the steps' own
+    host.parts = [
+      { name: 'memory', identity: { dropMemoryCache: () => order.push('memory'), clearTurnLog: () => order.push('turns') } },
+      { name: 'learning', identity: { pullCloudExperience: async () => { order.push('pull'); throw new Error('offline'); }, dropPlaybooks: () => order.push('playbooks') } },
+    ];
     const id = await call('identitySet', 'Blue Sky!');
     expect(id).toEqual({ account: 'blue-sky', visitorId: 'desk-blue-sky' });
     expect(await call('identityStatus')).toEqual(id);
@@ -116,7 +115,6 @@ describe('identitySet', () => {
     expect(readConversationFile().conversationId).not.toBe(before);
     await vi.waitFor(() => expect(order).toEqual(['turns', 'memory', 'playbooks', 'pull']));
     expect(pushed).toContainEqual(['IdentityChangedEvent', id]);
-    for (const s of ['clearTurnLog', 'dropMemoryCache', 'dropPlaybooks', 'pullCloudExperience'] as const) setIdentitySeam(s, null);
   });
 });
 

@@ -4,6 +4,7 @@ import type { OpsPart } from './bridgeRegistry.ts';
 import { getSecret, secretStatus, setSecret } from './secrets.ts';
 import { deleteEndpointCache } from './endpointCache.ts';
 import { currentIdentity, setIdentity, type Identity } from './identity.ts';
+import { identityStepsOf } from './hostPart.ts';
 import { currentPrefs, setPrefs } from './prefs.ts';
 import { writeCoordinates } from './coordinates.ts';
 import { presetInfo, restorePreset } from './preset.ts';
@@ -19,38 +20,22 @@ import { flushStoreNotices, setStoreNoticeSink } from './storeNotices.ts';
 export const NOTICE_AFTER_PAGE_MS = 2500;
 
 /**
- * What else must follow the local account when it changes, in this order. Each owning module
- * fills its slot at load time; an empty slot is a piece that is not built yet.
+ * Sets the account and brings every dependent piece over to it: the pet record and the
+ * conversation here, then the identity steps of the host's parts in their fixed order (a step no
+ * part owns is a piece that is not built yet).
  */
-export const IDENTITY_SEAMS = ['clearTurnLog', 'dropMemoryCache', 'dropPlaybooks', 'pullCloudExperience'] as const;
-export type IdentitySeam = (typeof IDENTITY_SEAMS)[number];
-const seams = new Map<IdentitySeam, (id: Identity) => unknown>();
-
-export function setIdentitySeam(name: IdentitySeam, fn: ((id: Identity) => unknown) | null): void {
-  if (fn) seams.set(name, fn);
-  else seams.delete(name);
-}
-
-function runSeam(name: IdentitySeam, id: Identity): void {
-  const fn = seams.get(name);
-  if (!fn) return;
-  if (name === 'pullCloudExperience') {
-    // a background pull; its failure never reaches the caller
-    Promise.resolve().then(() => fn(id)).catch(() => {});
-    return;
-  }
-  fn(id);
-}
-
-/** Sets the account and brings every dependent piece over to it. */
-export function changeIdentity(name: unknown, host: Pick<HostContext, 'events'>): Identity {
+export function changeIdentity(name: unknown, host: Pick<HostContext, 'events' | 'parts'>): Identity {
   const id = setIdentity(name);
   setPetUserId(id.account);
   newConversation();
-  runSeam('clearTurnLog', id);
-  runSeam('dropMemoryCache', id);
-  runSeam('dropPlaybooks', id);
-  runSeam('pullCloudExperience', id);
+  for (const [step, fn] of identityStepsOf(host.parts ?? [])) {
+    if (step === 'pullCloudExperience') {
+      // a background pull; its failure never reaches the caller
+      Promise.resolve().then(() => fn(id)).catch(() => {});
+      continue;
+    }
+    fn(id);
+  }
   host.events.push('IdentityChangedEvent', id);
   return id;
 }

@@ -7,28 +7,26 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshHome, modeOf } from '../../test/tempHome.ts';
 import { getSecret, setSecret } from './secrets.ts';
-import { currentIdentity, resetIdentityCache, setIdentity } from './identity.ts';
+import { currentIdentity, setIdentity } from './identity.ts';
 import { readCoordinates, writeCoordinates } from './coordinates.ts';
-import { currentPrefs, resetPrefsCache, setPrefs } from './prefs.ts';
-import { loadConfig, resetPetConfigState } from './petConfig.ts';
+import { currentPrefs, setPrefs } from './prefs.ts';
+import { loadConfig } from './petConfig.ts';
 import { fixDataDir, unfixDataDir } from './dataDir.ts';
 import { writeJson } from './jsonFile.ts';
-import { pendingStoreNotices, resetStoreNotices } from './storeNotices.ts';
+import { pendingStoreNotices } from './storeNotices.ts';
 import { BridgeRegistry, type CallContext } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
 import { storeOps, NOTICE_AFTER_PAGE_MS } from './storeOps.ts';
 import { FakeShell } from '../../test/doubles/fakeShell.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { noteConversationUse } from '../conversation/conversationSession.ts';
+import { resetStores } from '../../test/stores.ts';
 
 let home: string;
 const cleanups: (() => void)[] = [];
 
 function reset(): void {
-  resetIdentityCache();
-  resetPrefsCache();
-  resetPetConfigState();
-  resetStoreNotices();
+  resetStores();
 }
 
 beforeEach(() => {

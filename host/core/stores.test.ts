@@ -3,20 +3,19 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshHome, modeOf } from '../../test/tempHome.ts';
 import { getSecret, maskSecret, secretStatus, setSecret } from './secrets.ts';
-import { currentIdentity, normaliseAccount, resetIdentityCache, setIdentity, visitorId } from './identity.ts';
+import { currentIdentity, normaliseAccount, setIdentity, visitorId } from './identity.ts';
 import { hasApplication, readCoordinates, writeCoordinates } from './coordinates.ts';
 import { deleteEndpointCache, keyHash, readEndpointCache, validCachedEndpoint, writeEndpointCache } from './endpointCache.ts';
-import { addPrefsListener, currentPrefs, reannouncePrefs, resetPrefsCache, setPrefs } from './prefs.ts';
-import { currentConfig, loadConfig, resetPetConfigState } from './petConfig.ts';
+import { addPrefsListener, currentPrefs, reannouncePrefs, setPrefs } from './prefs.ts';
+import { currentConfig, loadConfig } from './petConfig.ts';
 import { BUILT_IN_ADP_ENDPOINTS } from '../conversation/adpEndpoints.ts';
+import { resetStores } from '../../test/stores.ts';
 
 let home: string;
 beforeEach(() => {
   home = freshHome();
   delete process.env.QUILLO_ADP_ENDPOINTS;
-  resetIdentityCache();
-  resetPrefsCache();
-  resetPetConfigState();
+  resetStores();
 });
 
 describe('a write that fails', () => {
@@ -115,7 +114,7 @@ describe('identity', () => {
     const file = path.join(home, 'identity.json');
     expect(modeOf(file)).toBe(0o600);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ account: id.account });
-    resetIdentityCache();
+    resetStores();
     expect(currentIdentity()).toEqual(id);
   });
 
@@ -129,7 +128,7 @@ describe('identity', () => {
   it('sets the identity and the visitor id follows', () => {
     expect(setIdentity('Blue Sky!')).toEqual({ account: 'blue-sky', visitorId: 'desk-blue-sky' });
     expect(visitorId()).toBe('desk-blue-sky');
-    resetIdentityCache();
+    resetStores();
     expect(currentIdentity().account).toBe('blue-sky');
   });
 
@@ -139,7 +138,7 @@ describe('identity', () => {
     expect(a).toMatch(/^u-[0-9a-f]{8}$/);
     expect(a).not.toBe(b);
     expect(a).not.toBe(normaliseAccount(''));
-    resetIdentityCache();
+    resetStores();
     expect(currentIdentity().account).toBe(b);
   });
 
@@ -247,7 +246,7 @@ describe('prefs', () => {
 
   it('reads a malformed prefs file as no stored keys', () => {
     fs.writeFileSync(path.join(home, 'prefs.json'), 'nope');
-    resetPrefsCache();
+    resetStores();
     expect(currentPrefs().followUpSec).toBe(8);
   });
 });

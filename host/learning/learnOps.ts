@@ -2,9 +2,9 @@
 // bridge operations, and what follows an account change.
 import type { OpsPart } from '../core/bridgeRegistry.ts';
 import type { HostContext } from '../core/hostContext.ts';
-import { setIdentitySeam } from '../core/storeOps.ts';
+import type { HostPart } from '../core/hostPart.ts';
 import { currentPrefs } from '../core/prefs.ts';
-import { setTurnSeams, type LearningHooks } from '../conversation/turnLoop.ts';
+import type { LearningHooks } from '../conversation/turnLoop.ts';
 import { checkFeedback, forgetLastRun, matchRequest, recordAction, recordRun, setDistillQueue, siteHints, startTrajectory } from './runRecords.ts';
 import { dropPlaybooks, playbooks, savePlaybooks, setSaveListener } from './playbookStore.ts';
 import { pendingDistills, queueDistill } from './distill.ts';
@@ -55,18 +55,21 @@ export function learnRemove(id: unknown): { removed: string | null } {
   return { removed: String(id) };
 }
 
-/** Plugs learning into the turn loop, the store's saves and the account change. */
+/** Plugs learning into the store's saves and the distillation queue. */
 export function wireLearning(): void {
   setDistillQueue((mode, t, old) => { void queueDistill(mode, t, old); });
   setSaveListener(schedulePush);
-  setTurnSeams({ learning: learningHooks });
-  setIdentitySeam('dropPlaybooks', () => {
+}
+
+/** What follows an account change in learning: the old account's playbooks go, the new one's come from the cloud. */
+export const learningIdentitySteps = {
+  dropPlaybooks: () => {
     cancelPush();
     dropPlaybooks();
     forgetLastRun();
-  });
-  setIdentitySeam('pullCloudExperience', () => pullPlaybooks());
-}
+  },
+  pullCloudExperience: () => pullPlaybooks(),
+} satisfies HostPart['identity'];
 
 export function learnOps(_host: HostContext) {
   wireLearning();

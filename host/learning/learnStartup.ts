@@ -1,10 +1,12 @@
-// The start-up steps of experience learning: learn events forwarded to the page, and the cloud
-// experience pulled a little after start.
-import { provideStartupSeam } from '../core/startup.ts';
+// The start-up steps of experience learning (the learning part's own, see the built-in parts): learn
+// events forwarded to the page, and the cloud experience pulled a little after start.
+import type { StartSteps } from '../core/hostPart.ts';
 import { onLearnEvent } from './learnEvents.ts';
 import { pullPlaybooks } from './cloudSync.ts';
 
-provideStartupSeam('subscribeLearning', (host) => {
-  onLearnEvent((e) => host.events.push('LearnEvent', e));
-});
-provideStartupSeam('pullCloudExperience', async () => `已合并 ${(await pullPlaybooks()).merged} 条`);
+export const learningStartSteps = {
+  subscribeLearning: (host) => {
+    onLearnEvent((e) => host.events.push('LearnEvent', e));
+  },
+  pullCloudExperience: async () => `已合并 ${(await pullPlaybooks()).merged} 条`,
+} satisfies Partial<StartSteps>;

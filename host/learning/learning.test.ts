@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/index.ts';
 import { freshHome } from '../../test/tempHome.ts';
 import { setSecret } from '../core/secrets.ts';
-import { resetIdentityCache, setIdentity } from '../core/identity.ts';
+import { setIdentity } from '../core/identity.ts';
+import { resetStores } from '../../test/stores.ts';
 import { writeCoordinates } from '../core/coordinates.ts';
 import { canonicalJson } from '../core/canonicalJson.ts';
 import { dataPath } from '../core/dataDir.ts';
@@ -37,7 +38,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   home = freshHome('quillo-learn-');
-  resetIdentityCache();
+  resetStores();
   dropPlaybooks();
   forgetLastRun();
   setSecret('adpAppKey', 'test-key');
@@ -388,7 +389,7 @@ describe('the cloud copy through the adp tool', () => {
     // the second computer: its own data directory, the same user and cloud
     const second = freshHome('quillo-learn-2-');
     try {
-      resetIdentityCache();
+      resetStores();
       setIdentity('erin');
       writeCoordinates({ spaceId: 'sp', volumeId: 'vol' });
       dropPlaybooks();

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { freshHome } from '../../test/tempHome.ts';
-import { resetIdentityCache, setIdentity } from '../core/identity.ts';
+import { setIdentity } from '../core/identity.ts';
+import { resetStores } from '../../test/stores.ts';
 import { dropPlaybooks, normalisePlaybook, playbooks, storeFile } from './playbookStore.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -11,7 +12,7 @@ let home: string;
 
 beforeEach(() => {
   home = freshHome('playbook-store-');
-  resetIdentityCache();
+  resetStores();
   dropPlaybooks();
 });
 afterEach(() => {

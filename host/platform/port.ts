@@ -78,6 +78,49 @@ export interface BridgeEndpoint {
   pageUrl: string;
 }
 
+/** A key for the pet browser: a name in Electron's spelling ("Enter", "Up", "PageDown", "a") plus modifiers. */
+export interface KeyPress {
+  key: string;
+  modifiers: ('meta' | 'control' | 'alt' | 'shift' | string)[];
+}
+
+/**
+ * The pet's own browser window: 1200 × 860, titled "Nubi的浏览器", browsing data in a persistent
+ * store of its own ("petbrowser"), page timers not slowed in the background, every new-window
+ * request loaded in this same window. Coordinates are the page's content coordinates.
+ */
+export interface PetBrowserWindow {
+  /** starts loading the address and resolves when the load ends or after `timeoutMs`; load errors are not reported */
+  load(url: string, timeoutMs: number): Promise<void>;
+  /** whether the page is still loading */
+  isLoading(): Promise<boolean>;
+  /**
+   * Runs a script expression in the page with the status of a user gesture, waiting for a value
+   * that finishes later; a page exception rejects with the page's error text.
+   */
+  evaluate(expression: string): Promise<unknown>;
+  /** commits the text into the focused element as typed text input */
+  insertText(text: string): Promise<void>;
+  /** a native key-down with the modifiers, for Enter alone a carriage-return character, then key-up */
+  sendKey(press: KeyPress): Promise<void>;
+  /** a native left-button press and release (click count 1) */
+  click(x: number, y: number): Promise<void>;
+  /** the visible part of the page as a PNG image */
+  capture(): Promise<Buffer>;
+  /** the window's content bounds */
+  contentBounds(): Promise<Rect>;
+  /** goes back in the window's history when possible; false when there is nothing to go back to */
+  goBack(): Promise<boolean>;
+  /** whether the window has the keyboard focus */
+  isFocused(): Promise<boolean>;
+  /** shows the window without activating it when it is hidden or minimized */
+  showInactive(): void;
+  close(): Promise<void>;
+  /** called once when the window has gone (closed by the user, by the host, or its process ended) */
+  onClosed(fn: () => void): void;
+  readonly closed: boolean;
+}
+
 /**
  * The desktop shell: pet window, tray, hotkeys, dialogs, notifications, the bridge transport.
  * Methods a shell cannot honour are documented no-ops there, never crashes.
@@ -131,5 +174,7 @@ export interface DesktopShell {
   /** evaluates a script expression in the pet window's page and answers its value (the self-test reads the page's counters) */
   evalInPage?(expression: string): Promise<unknown>;
   pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
+  /** opens a new pet browser window (the caller keeps at most one); shells without a web view lack it */
+  openPetBrowser?(): Promise<PetBrowserWindow>;
   quit(): void;
 }

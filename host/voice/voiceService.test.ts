@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry, type CallContext } from '../core/bridgeRegistry.ts';
 import { HostEvents } from '../core/hostEvents.ts';
 import type { HostContext } from '../core/hostContext.ts';
-import { resetPrefsCache, setPrefs } from '../core/prefs.ts';
-import { setResourcesDir } from '../core/resources.ts';
+import { setPrefs } from '../core/prefs.ts';
+import { resetStores, useResources } from '../../test/stores.ts';
 import { linuxTools } from '../platform/os/linuxTools.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { FakeShell } from '../../test/doubles/fakeShell.ts';
@@ -21,9 +21,9 @@ const ctx = (pushed: Array<[string, unknown]> = []): CallContext => ({ pageId: '
 
 beforeEach(() => {
   home = freshHome();
-  resetPrefsCache();
+  resetStores();
   assets = tempDir('quillo-assets-');
-  setResourcesDir(assets);
+  useResources(assets);
   events = [];
   const ev = new HostEvents();
   ev.observe((e, p) => events.push([e, p]));
@@ -32,7 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   voiceFor(host).dispose();
   vi.useRealTimers();
-  setResourcesDir(null);
+  useResources(null);
   delete process.env.QUILLO_DEBUG;
   fs.rmSync(home, { recursive: true, force: true });
   fs.rmSync(assets, { recursive: true, force: true });

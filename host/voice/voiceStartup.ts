@@ -1,8 +1,10 @@
-// The voice pipeline's start-up steps (imported by the host's entry before it starts): the
-// shipped models copied in after start, and voice switched on or off with the preferences.
-import { provideStartupSeam } from '../core/startup.ts';
+// The voice pipeline's start-up steps (the voice part's own, see the built-in parts): the shipped
+// models copied in after start, and voice switched on or off with the preferences.
+import type { StartSteps } from '../core/hostPart.ts';
 import { voiceFor } from './voiceService.ts';
 
-provideStartupSeam('wireVoice', (host) => { voiceFor(host); });
-provideStartupSeam('applyVoice', (host, prefs) => voiceFor(host).apply(prefs));
-provideStartupSeam('copySpeechModels', (host) => voiceFor(host).copyModels());
+export const voiceStartSteps = {
+  wireVoice: (host) => { voiceFor(host); },
+  applyVoice: (host, prefs) => voiceFor(host).apply(prefs),
+  copySpeechModels: (host) => voiceFor(host).copyModels(),
+} satisfies Partial<StartSteps>;

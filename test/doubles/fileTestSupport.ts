@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, vi } from 'vitest';
 import type { ModalQuestion, ProcessResult, ProcessRunner, RunOptions } from '../../host/platform/port.ts';
-import { setConfirmModeReader, setConfirmShell, clearTaskConsent } from '../../host/actions/confirm.ts';
+import { clearTaskConsent, type ConfirmEnv } from '../../host/actions/confirm.ts';
 import { tempDir } from '../tempHome.ts';
 
 // The trash package reads the trash location once, when it loads: every test of a file shares
@@ -51,21 +51,26 @@ export function makeTempHome(prefix = 'fa'): TempHome {
   };
 }
 
-/** Confirmation box with scripted answers (button index; 2 is "取消"); records every question. */
+/**
+ * Confirmation box with scripted answers (button index; 2 is "取消"); records every question.
+ * `env` is what a host hands each call: spread it into the action context or the dispatch options.
+ */
 export class ScriptedConfirm {
   asked: ModalQuestion[] = [];
   answers: number[] = [];
+  mode: 'all' | 'none' | 'irreversible' = 'all';
+  readonly env: Required<ConfirmEnv> = {
+    dialogs: { ask: async (q: ModalQuestion) => { this.asked.push(q); return this.answers.shift() ?? this.fallback; } },
+    confirmMode: () => this.mode,
+  };
   constructor(public fallback = 0) {}
   install(mode: 'all' | 'none' | 'irreversible' = 'all'): this {
     clearTaskConsent();
-    setConfirmModeReader(() => mode);
-    setConfirmShell({ ask: async (q: ModalQuestion) => { this.asked.push(q); return this.answers.shift() ?? this.fallback; } });
+    this.mode = mode;
     return this;
   }
   static uninstall(): void {
     clearTaskConsent();
-    setConfirmShell(null);
-    setConfirmModeReader(null);
   }
 }
 

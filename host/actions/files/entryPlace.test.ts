@@ -1,14 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MSG_HIDDEN, MSG_LIBRARY, MSG_STANDARD, resolvePath, setCaseInsensitivePaths } from '../pathPolicy.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MSG_HIDDEN, MSG_LIBRARY, MSG_STANDARD, resolvePath } from '../pathPolicy.ts';
 import { resolveEntryPath, writtenPath } from './entryPlace.ts';
 import { makeTempHome, type TempHome } from '../../../test/doubles/fileTestSupport.ts';
+
+// the volume's letter case, as the platform facts tell it (null: this machine's own)
+const volume = vi.hoisted(() => ({ ignoreCase: null as boolean | null }));
+vi.mock('../../platform/os/osFacts.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../platform/os/osFacts.ts')>();
+  return { ...real, pathsIgnoreCase: () => volume.ignoreCase ?? real.pathsIgnoreCase() };
+});
 
 let t: TempHome;
 beforeEach(() => { t = makeTempHome('ep'); });
 afterEach(() => {
-  setCaseInsensitivePaths(null);
+  volume.ignoreCase = null;
   t.restore();
 });
 
@@ -58,7 +65,7 @@ describe('resolveEntryPath', () => {
   ] as const)('a link %s at %s (case-insensitive %s) → %j', (rel, level, folded, refusal) => {
     const link = path.join(t.home, rel.slice(2));
     fs.symlinkSync(path.join(t.home, 'Documents'), link);
-    setCaseInsensitivePaths(folded);
+    volume.ignoreCase = folded;
     if (refusal) expect(() => resolveEntryPath(rel, level, { targetForWriting: true })).toThrow(refusal);
     else expect(resolveEntryPath(rel, level, { targetForWriting: true })).toBe(link);
   });

@@ -160,7 +160,7 @@ describe('moves across volumes', () => {
 
   it('a batch moved to the other volume is put back exactly by fs.undo, skipping a source place taken again', async (c) => {
     if (!otherVolume) c.skip();
-    new ScriptedConfirm(0).install('none');
+    const confirm = new ScriptedConfirm(0).install('none');
     const box = path.join(otherVolume, 'box');
     try {
       const a = t.put('Desktop/a.txt', 'A');
@@ -169,7 +169,7 @@ describe('moves across volumes', () => {
       const when = new Date('2025-03-14T10:00:00Z');
       fs.utimesSync(a, when, when);
       const taken = t.put('Desktop/c.txt', 'C');
-      const ctx = { level: 'full' as const, runner: processRunner, os: linuxTools(processRunner) };
+      const ctx = { level: 'full' as const, runner: processRunner, os: linuxTools(processRunner), ...confirm.env };
       fs.mkdirSync(box);
       await fileActions['fs.move']({ items: [{ from: a, to: box }, { from: folder, to: box }, { from: taken, to: box }] }, ctx);
       expect(fs.readdirSync(box).sort()).toEqual(['a.txt', 'c.txt', 'proj']);
@@ -199,14 +199,14 @@ describe('moves across volumes', () => {
 
   it('a batch that fails on the full volume leaves every item at its source or its logged destination', async (c) => {
     if (!mounted) c.skip();
-    new ScriptedConfirm(0).install('none');
+    const confirm = new ScriptedConfirm(0).install('none');
     try {
       const small = t.put('Desktop/small.txt', 'fits');
       const big = t.put('Desktop/big.bin', Buffer.alloc(2 * 1024 * 1024, 7));
       const later = t.put('Desktop/later.txt', 'not reached');
       const run = fileActions['fs.move']({
         items: [{ from: small, to: otherVolume }, { from: big, to: otherVolume }, { from: later, to: otherVolume }],
-      }, { level: 'full', runner: processRunner, os: linuxTools(processRunner) });
+      }, { level: 'full', runner: processRunner, os: linuxTools(processRunner), ...confirm.env });
       await expect(run).rejects.toThrow(/ENOSPC/);
       expect(fs.readFileSync(path.join(otherVolume, 'small.txt'), 'utf8')).toBe('fits');
       expect(fs.statSync(big).size).toBe(2 * 1024 * 1024);

@@ -23,8 +23,10 @@ const trashItems: TrashItems = async (paths, options) => {
 
 const okReply = (stdout = ''): ProcessResult => ({ code: 0, stdout, stderr: '' });
 
+let confirm: ScriptedConfirm;
+
 function ctx(): ActionContext {
-  return { level: 'extended', runner, os: macosTools(runner, trashItems) };
+  return { level: 'extended', runner, os: macosTools(runner, trashItems), ...confirm.env };
 }
 
 // the members as the dispatcher reads them, defaults included
@@ -36,7 +38,7 @@ beforeEach(() => {
   trashed = [];
   trashReply = () => {};
   runner = new RecordingRunner((file, args) => (replies[file] ?? (() => okReply()))(args));
-  new ScriptedConfirm(0).install('none');
+  confirm = new ScriptedConfirm(0).install('none');
 });
 
 afterEach(() => {

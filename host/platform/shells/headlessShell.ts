@@ -1,6 +1,6 @@
 // A desktop shell with no window at all: the bridge on loopback, nothing on screen. Questions
 // cannot be asked here, so `ask` answers null and nothing irreversible runs unasked.
-import type { BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, Rect, TrayMenuItem } from '../port.ts';
+import type { BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, PetBrowserWindow, Rect, TrayMenuItem } from '../port.ts';
 import type { BridgeRegistry } from '../../core/bridgeRegistry.ts';
 import type { HostEvents } from '../../core/hostEvents.ts';
 import { startBridgeServer, type BridgeServer } from './bridgeServer.ts';
@@ -24,7 +24,10 @@ export class HeadlessShell implements DesktopShell {
 
   async whenReady(): Promise<void> {}
 
+  private dataDir = '';
+
   async installBridge(registry: BridgeRegistry, events: HostEvents, dataDir: string): Promise<BridgeEndpoint | null> {
+    this.dataDir = dataDir;
     this.bridge = await startBridgeServer({ registry, events, dataDir, port: this.opts.port, token: this.opts.token, pageDir: this.opts.pageDir });
     return { port: this.bridge.port, token: this.bridge.token, pageUrl: this.bridge.pageUrl };
   }
@@ -66,6 +69,12 @@ export class HeadlessShell implements DesktopShell {
   setOpenAtLogin(_on: boolean): void {}
   closePetWindow(): void { this.windowOpen = false; this.visible = false; }
   async pickFiles(): Promise<string[] | null> { return null; }
+
+  /** The pet browser runs as a headless Chromium with its profile folder in the data directory. */
+  async openPetBrowser(): Promise<PetBrowserWindow> {
+    const { ChromiumPetBrowser } = await import('./browser/chromiumPetBrowser.ts');
+    return ChromiumPetBrowser.launch({ dataDir: this.dataDir || process.env.QUILLO_HOME || '.', headless: true });
+  }
 
   quit(): void {
     void (async () => {

@@ -9,7 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
-  BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, ProcessRunner, Rect, TrayMenuItem, TraySpec,
+  BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, PetBrowserWindow, ProcessRunner, Rect, TrayMenuItem, TraySpec,
 } from '../../port.ts';
 import type { BridgeRegistry, CallContext } from '../../../core/bridgeRegistry.ts';
 import type { HostEvents } from '../../../core/hostEvents.ts';
@@ -475,6 +475,12 @@ export class BrowserShell implements DesktopShell {
 
   onPetWindowClosed(fn: () => void): void {
     this.closedFns.push(fn);
+  }
+
+  /** The pet browser: a second Chromium window with its own profile folder in the data directory. */
+  async openPetBrowser(): Promise<PetBrowserWindow> {
+    const { ChromiumPetBrowser } = await import('./chromiumPetBrowser.ts');
+    return ChromiumPetBrowser.launch({ dataDir: this.dataDir || this.env.QUILLO_HOME || '.', headless: false, chromium: this.opts.chromium, env: this.env });
   }
 
   private readonly loadedFns: ((pageId: string) => void)[] = [];

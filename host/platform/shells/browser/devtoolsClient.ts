@@ -58,8 +58,11 @@ export class CdpConnection {
   private readonly listeners = new Map<string, Set<(params: any, sessionId?: string) => void>>();
   closed = false;
 
+  private readonly taps = new Set<(text: string) => void>();
+
   private constructor(private readonly transport: CdpTransport) {
     transport.onMessage((data) => {
+      for (const tap of this.taps) tap(data);
       let msg: any;
       try {
         msg = JSON.parse(data);
@@ -84,10 +87,11 @@ export class CdpConnection {
     });
   }
 
+  /** `timeoutMs` 0: no limit (the attempt waits as long as the browser does, e.g. for the user's approval) */
   static connect(url: string, timeoutMs = 10_000): Promise<CdpConnection> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-      const t = setTimeout(() => { ws.terminate(); reject(new Error('DevTools connection timed out')); }, timeoutMs);
+      const t = timeoutMs > 0 ? setTimeout(() => { ws.terminate(); reject(new Error('DevTools connection timed out')); }, timeoutMs) : undefined;
       ws.once('open', () => { clearTimeout(t); resolve(new CdpConnection(wsTransport(ws))); });
       ws.once('error', (e) => { clearTimeout(t); reject(e); });
     });
@@ -106,6 +110,12 @@ export class CdpConnection {
       this.pending.set(id, { resolve, reject });
       this.transport.send(JSON.stringify(msg));
     });
+  }
+
+  /** every incoming message as text, before it is parsed (debug logs) */
+  onRaw(fn: (text: string) => void): () => void {
+    this.taps.add(fn);
+    return () => this.taps.delete(fn);
   }
 
   on(event: string, fn: (params: any, sessionId?: string) => void): () => void {

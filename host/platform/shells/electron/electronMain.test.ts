@@ -11,8 +11,7 @@ import * as fake from '../../../../test/doubles/electronFake.ts';
 import { ElectronShell } from './electronShell.ts';
 import { startElectronHost, type ElectronStart } from './electronMain.ts';
 import { IPC, createIpcPetApi } from './electronGlue.ts';
-import { resetPetWindow } from '../../../core/petWindow.ts';
-import { currentPrefs } from '../../../core/prefs.ts';
+import { currentPrefs, setPrefs } from '../../../core/prefs.ts';
 import { currentIdentity } from '../../../core/identity.ts';
 import { freshHome, tempDir } from '../../../../test/tempHome.ts';
 
@@ -33,7 +32,6 @@ afterAll(() => fs.rmSync(assets, { recursive: true, force: true }));
 
 beforeEach(() => {
   fake.resetFake();
-  resetPetWindow();
   home = freshHome('electron-main-');
   process.env.QUILLO_ASSETS = assets;
   process.env.QUILLO_NO_CLI = '1';
@@ -62,6 +60,15 @@ const pageEvents = (w: InstanceType<typeof FakeBrowserWindow>) =>
   w.webContents.sent.filter(([ch]) => ch === IPC.event).map(([, m]) => (m as { event: string }).event);
 
 describe('Electron entry', () => {
+  it('runs the voice steps like every entry: switching the wake word on starts voice, which says what it lacks', async () => {
+    await start();
+    const said: string[] = [];
+    started!.running!.host!.events.observe((e, p) => { if (e === 'SayEvent') said.push((p as { text: string }).text); });
+    setPrefs({ wakeEnabled: true });
+    await until(() => said.some((t) => t.startsWith('语音模型不在')), 'the voice start failure said');
+    setPrefs({ wakeEnabled: false });
+  });
+
   it('starts the host: privileges and autoplay before ready, window, tray, hotkeys, events to the page', async () => {
     const { win } = await start();
     expect(started!.running?.primary).toBe(true);

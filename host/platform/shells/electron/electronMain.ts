@@ -6,8 +6,6 @@ import { ElectronShell } from './electronShell.ts';
 import { startHost, type RunningHost, type StartOptions } from '../../../core/startup.ts';
 import { petWindowFor } from '../../../core/petWindow.ts';
 import { currentPrefs } from '../../../core/prefs.ts';
-import '../../../conversation/memoryStartup.ts';
-import '../../../learning/learnStartup.ts';
 
 export interface ElectronStart {
   /** null when another copy was already running (this one quits) */
@@ -44,11 +42,10 @@ export async function startElectronHost(shell: ElectronShell, opts: StartOptions
   });
   running = await startHost(shell, {
     ...opts,
-    seams: {
-      allowAutoplay: () => shell.allowAutoplay(),
-      registerSchemePrivileges: () => shell.registerSchemePrivileges(),
-      ...opts.seams,
-    },
+    parts: [
+      { name: 'electron shell', start: { allowAutoplay: () => shell.allowAutoplay(), registerSchemePrivileges: () => shell.registerSchemePrivileges() } },
+      ...(opts.parts ?? []),
+    ],
   });
   if (!running.primary) return { running: null };
   if (summonWaiting) summon();

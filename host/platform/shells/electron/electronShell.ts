@@ -28,7 +28,8 @@ import {
   shell as electronShell, Tray,
   type IpcMainEvent, type IpcMainInvokeEvent, type Session, type WebContents,
 } from 'electron';
-import type { BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, Rect, TrayMenuItem, TraySpec } from '../../port.ts';
+import type { BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, PetBrowserWindow, Rect, TrayMenuItem, TraySpec } from '../../port.ts';
+import { ElectronPetBrowser } from './electronPetBrowser.ts';
 import type { BridgeRegistry, CallContext } from '../../../core/bridgeRegistry.ts';
 import type { HostEvents } from '../../../core/hostEvents.ts';
 import { addMetricsSource } from '../../../core/metrics.ts';
@@ -414,6 +415,11 @@ export class ElectronShell implements DesktopShell {
   notify(title: string, body: string): void {
     if (!Notification.isSupported()) return;
     new Notification({ title, body }).show();
+  }
+
+  /** The pet browser: a BrowserWindow of its own with the persistent "petbrowser" partition. */
+  async openPetBrowser(): Promise<PetBrowserWindow> {
+    return new ElectronPetBrowser();
   }
 
   async pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null> {

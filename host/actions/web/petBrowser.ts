@@ -1,0 +1,473 @@
+// The pet browser: a browser window of the pet's own, driven by the "browser.*" actions. The
+// window itself comes from the platform port; this unit holds the surface operations on it, its
+// caches and idle timer, and the actions.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ActionContext, FamilyTable } from '../actionTypes.ts';
+import type { PetBrowserWindow } from '../../platform/port.ts';
+import { confirmStep, isRiskyClickText, type ConfirmEnv } from '../confirm.ts';
+import { displayPath } from '../pathPolicy.ts';
+import { runHelper, type OcrLine } from '../nativeHelper.ts';
+import {
+  ANNOTATE_SCRIPT, BODY_TEXT_SCRIPT, FULL_READ_SCRIPT, PAGING_PROBE_SCRIPT, type FullRead, type PageSnapshot, type PagingProbe,
+} from './pageScripts.ts';
+import {
+  REF_POSITIONS_SCRIPT, clearRefScript, cleanRef, describeRefScript, fieldKindScript, focusRefScript, pressRefScript,
+  scrollByScript, selectOptionScript, selectorTextScript, setCheckedScript,
+} from './refScripts.ts';
+import { chunkText, pagingHint } from './longText.ts';
+import { formatReadAll, readAll, type ReadAllResult, type ReadAllTimings } from './readAll.ts';
+import { resolveExportPath, writeTableExport } from './tableExport.ts';
+import { lineSet, newLines, parseKeyCombo, waitForNewText } from './newText.ts';
+import { checkWebAddress, withHttps } from './webAddress.ts';
+
+export const MSG_NOT_OPEN = '浏览器还没打开，先用 browser.open';
+export const MSG_NO_WINDOW_SUPPORT = '这个运行方式没有浏览器窗口';
+export const RISKY_CLICK_DETAIL = '这个操作可能扣钱、删除或公开发布，做了撤不回。';
+const NO_NEW_TEXT_TYPED = '（页面没有新文字，可能要点发送按钮，或回复还在生成，可再用 browser.read since=true 看）';
+
+const READ_CACHE_MS = 120_000;
+const READ_ALL_CACHE_MS = 600_000;
+export const IDLE_CLOSE_MS = 300_000;
+/** longest wait for one page script of an action (a busy page must not hold the turn forever) */
+const EVAL_LIMIT_MS = 30_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const CHECKED_WORDS = new Set<unknown>([true, 'true', '是', '勾选', 1, '1', 'on']);
+
+function limited<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let t: ReturnType<typeof setTimeout>;
+  return Promise.race([
+    p.finally(() => clearTimeout(t)),
+    new Promise<never>((_, reject) => { t = setTimeout(() => reject(new Error(`${what} 超时`)), ms); }),
+  ]);
+}
+
+/** A page that moved on while a script ran (a click that navigates) did what was asked. */
+function navigatedAway(e: unknown): boolean {
+  return /context was destroyed|navigated|Cannot find context|Target closed/i.test(String((e as Error)?.message ?? e));
+}
+
+export interface PetBrowserOptions {
+  /** opens a new window through the platform port */
+  open: (() => Promise<PetBrowserWindow>) | null;
+  /** the OCR of "browser.look" (the native helper unless given) */
+  ocr?: (png: string, scale: number, ctx: ActionContext) => Promise<OcrLine[]>;
+  /** shorter engine waits (tests) */
+  readAllTimings?: Partial<ReadAllTimings>;
+  idleMs?: number;
+}
+
+async function helperOcr(png: string, scale: number, ctx: ActionContext): Promise<OcrLine[]> {
+  const reply = await runHelper(['ocr', png, String(scale), '0', '0'], { runner: ctx.runner, signal: ctx.signal, timeoutMs: 20_000 });
+  return Array.isArray(reply.lines) ? (reply.lines as OcrLine[]) : [];
+}
+
+export class PetBrowser {
+  private win: PetBrowserWindow | null = null;
+  /** the window that closed last (its browser may still be ending) */
+  private lastWin: PetBrowserWindow | null = null;
+  private opening: Promise<PetBrowserWindow> | null = null;
+  private lastSnapshot: PageSnapshot | null = null;
+  private baseline = '';
+  private readCache: { title: string; url: string; text: string; at: number } | null = null;
+  private readAllCache: { result: ReadAllResult; savedTo: string | null; at: number } | null = null;
+  private idle: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly opts: PetBrowserOptions) {}
+
+  /** the open window, if any (tests) */
+  window(): PetBrowserWindow | null {
+    return this.win && !this.win.closed ? this.win : null;
+  }
+
+  // ---- surface operations ----
+
+  private async windowForUse(): Promise<PetBrowserWindow> {
+    let w = this.window();
+    if (!w) {
+      if (!this.opts.open) throw new Error(MSG_NO_WINDOW_SUPPORT);
+      this.opening ??= this.opts.open().then((win) => {
+        this.win = win;
+        win.onClosed(() => this.forget(win));
+        return win;
+      }).finally(() => { this.opening = null; });
+      w = await this.opening;
+    } else w.showInactive();
+    this.restartIdle();
+    return w;
+  }
+
+  private forget(win: PetBrowserWindow): void {
+    if (this.win !== win) return;
+    this.win = null;
+    this.lastWin = win;
+    this.lastSnapshot = null;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+  }
+
+  private restartIdle(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      this.idle = null;
+      const w = this.window();
+      if (!w) return;
+      // the user working in the window keeps it; the next use sets a new timer
+      w.isFocused().then((focused) => { if (!focused) void w.close(); }).catch(() => {});
+    }, this.opts.idleMs ?? IDLE_CLOSE_MS);
+    this.idle.unref?.();
+  }
+
+  private requireOpen(): PetBrowserWindow {
+    const w = this.window();
+    if (!w) throw new Error(MSG_NOT_OPEN);
+    return w;
+  }
+
+  private evaluate(w: PetBrowserWindow, script: string): Promise<unknown> {
+    return limited(w.evaluate(script), EVAL_LIMIT_MS, '页面脚本');
+  }
+
+  private async bodyText(w: PetBrowserWindow): Promise<string> {
+    try {
+      const v = await limited(w.evaluate(BODY_TEXT_SCRIPT), 5000, '页面脚本');
+      return typeof v === 'string' ? v : '';
+    } catch {
+      return '';
+    }
+  }
+
+  async snapshot(): Promise<PageSnapshot> {
+    const w = await this.windowForUse();
+    const snap = (await this.evaluate(w, ANNOTATE_SCRIPT)) as PageSnapshot;
+    this.lastSnapshot = snap;
+    this.baseline = await this.bodyText(w);
+    return snap;
+  }
+
+  private async waitForLoading(w: PetBrowserWindow, settleMs = 800): Promise<void> {
+    const end = Date.now() + 15_000;
+    while (Date.now() < end && !w.closed && (await w.isLoading().catch(() => false))) await sleep(200);
+    await sleep(settleMs);
+  }
+
+  private async focusRef(w: PetBrowserWindow, ref: string): Promise<void> {
+    if ((await this.evaluate(w, focusRefScript(ref))) !== true) throw new Error(`找不到元素 ${ref}，先 browser.snapshot 刷新编号`);
+  }
+
+  private newText(w: PetBrowserWindow, before: string, waitSec: number, echo?: string): Promise<string> {
+    return waitForNewText({ before, body: () => this.bodyText(w), limitMs: Math.max(0, waitSec) * 1000, echo });
+  }
+
+  private async pressRef(w: PetBrowserWindow, ref: string, waitSec: number): Promise<Record<string, unknown>> {
+    const before = await this.bodyText(w);
+    let pressed: unknown;
+    try {
+      pressed = await this.evaluate(w, pressRefScript(ref));
+    } catch (e) {
+      if (!navigatedAway(e)) throw e;
+      pressed = true;
+    }
+    if (pressed !== true) throw new Error(`找不到元素 ${ref}，先 browser.snapshot 刷新编号`);
+    await sleep(400);
+    await this.waitForLoading(w, 200);
+    const newText = await this.newText(w, before, waitSec);
+    return { newText, page: await this.snapshot() };
+  }
+
+  private driver(w: PetBrowserWindow) {
+    return {
+      evaluate: (script: string) => w.evaluate(script),
+      navigate: async (url: string) => {
+        await w.load(url, 20_000).catch(() => {});
+        await this.waitForLoading(w, 800);
+      },
+    };
+  }
+
+  // ---- actions ----
+
+  async open(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const url = withHttps(String(args.url ?? '').trim());
+    checkWebAddress(url);
+    const w = await this.windowForUse();
+    await w.load(url, 20_000).catch(() => {});
+    await this.waitForLoading(w, 1500);
+    return { ...(await this.snapshot()) };
+  }
+
+  async fill(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const w = this.requireOpen();
+    if (!this.lastSnapshot) await this.snapshot();
+    const entries: { key: string; value: unknown; isRef: boolean }[] = [];
+    const given = args.fields;
+    if (Array.isArray(given)) {
+      for (const e of given) {
+        if (!e || typeof e !== 'object') continue;
+        const r = e as Record<string, unknown>;
+        if (r.ref !== undefined && r.ref !== null && r.ref !== '') entries.push({ key: String(r.ref), value: r.value, isRef: true });
+        else entries.push({ key: String(r.label ?? ''), value: r.value, isRef: false });
+      }
+    } else if (given && typeof given === 'object') {
+      for (const [k, v] of Object.entries(given)) entries.push({ key: k, value: v, isRef: /^f\d+$/.test(k) });
+    } else throw new Error('fields 应该是列表或键值表');
+    const filled: string[] = [];
+    for (const e of entries) {
+      let ref: string;
+      if (e.isRef) ref = cleanRef(e.key);
+      else {
+        const fields = this.lastSnapshot?.fields ?? [];
+        const hit = fields.find((f) => f.label === e.key || f.name === e.key) ?? fields.find((f) => e.key !== '' && f.label.includes(e.key));
+        if (!hit) { filled.push(`${e.key}: 找不到`); continue; }
+        ref = hit.ref;
+      }
+      filled.push(await this.fillOne(w, ref, e.value));
+    }
+    return { filled, page: await this.snapshot() };
+  }
+
+  private async fillOne(w: PetBrowserWindow, ref: string, value: unknown): Promise<string> {
+    const kind = await this.evaluate(w, fieldKindScript(ref));
+    if (kind === 'missing' || typeof kind !== 'string') return `${ref}: 找不到`;
+    if (kind === 'check') {
+      await this.evaluate(w, setCheckedScript(ref, CHECKED_WORDS.has(value)));
+      return `${ref}: ok`;
+    }
+    const text = value === undefined || value === null ? '' : String(value);
+    if (kind === 'select') {
+      const r = await this.evaluate(w, selectOptionScript(ref, text));
+      return r === 'ok' ? `${ref}: ok` : r === 'nooption' ? `${ref}: 没有选项 ${text}` : `${ref}: 找不到`;
+    }
+    await this.focusRef(w, ref);
+    await this.evaluate(w, clearRefScript(ref));
+    if (text) await w.insertText(text);
+    return `${ref}: ok`;
+  }
+
+  async type(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const w = this.requireOpen();
+    const ref = cleanRef(args.ref);
+    if (ref) {
+      await this.focusRef(w, ref);
+      await this.evaluate(w, clearRefScript(ref));
+    }
+    const text = String(args.text ?? '');
+    const before = await this.bodyText(w);
+    if (text) await w.insertText(text);
+    await sleep(200);
+    if (!args.submit) return { typed: true };
+    await w.sendKey({ key: 'Enter', modifiers: [] });
+    const wait = Math.min(Number(args.wait) || 40, 120);
+    const newText = await this.newText(w, before, wait, text);
+    return { typed: true, submitted: true, newText: newText || NO_NEW_TEXT_TYPED, page: await this.snapshot() };
+  }
+
+  async press(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const w = this.requireOpen();
+    const combo = parseKeyCombo(String(args.key || 'Enter'));
+    const before = await this.bodyText(w);
+    await w.sendKey(combo);
+    const wait = Number(args.wait) || 0;
+    if (wait > 0) {
+      const newText = await this.newText(w, before, wait);
+      return { pressed: true, newText, page: await this.snapshot() };
+    }
+    await sleep(500);
+    return { pressed: true };
+  }
+
+  async click(args: Record<string, unknown>, ctx: ConfirmEnv): Promise<Record<string, unknown>> {
+    const w = this.requireOpen();
+    const ref = cleanRef(args.ref);
+    const desc = ref ? await this.evaluate(w, describeRefScript(ref)) : null;
+    if (typeof desc !== 'string') throw new Error(`找不到元素 ${ref}，先 browser.snapshot`);
+    if (isRiskyClickText(desc) && !(await confirmStep(ctx, `点击网页按钮「${desc || ref}」`, RISKY_CLICK_DETAIL, 'irreversible'))) {
+      return { cancelled: true };
+    }
+    return this.pressRef(w, ref, Number(args.wait) || 10);
+  }
+
+  async clickText(args: Record<string, unknown>, ctx: ConfirmEnv): Promise<Record<string, unknown>> {
+    this.requireOpen();
+    const text = String(args.text ?? '').trim();
+    if (!text) throw new Error('缺少 text');
+    if (isRiskyClickText(text) && !(await confirmStep(ctx, `点击网页按钮「${text}」`, RISKY_CLICK_DETAIL, 'irreversible'))) {
+      return { cancelled: true };
+    }
+    const snap = await this.snapshot();
+    const hit = snap.buttons.find((b) => b.text === text) ?? snap.links.find((l) => l.text === text)
+      ?? snap.buttons.find((b) => b.text.includes(text)) ?? snap.links.find((l) => l.text.includes(text));
+    if (!hit) throw new Error(`页面上没有叫「${text}」的按钮或链接`);
+    return this.pressRef(this.requireOpen(), hit.ref, 10);
+  }
+
+  async clickAt(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const w = this.requireOpen();
+    const x = Math.round(Number(args.x) || 0);
+    const y = Math.round(Number(args.y) || 0);
+    const before = await this.bodyText(w);
+    await w.click(x, y);
+    await sleep(400);
+    const newText = await this.newText(w, before, Number(args.wait) || 8);
+    return { newText, page: await this.snapshot() };
+  }
+
+  async scroll(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const w = this.requireOpen();
+    const dy = Number(args.dy) || 600;
+    await this.evaluate(w, scrollByScript(dy));
+    await sleep(400);
+    return { ...(await this.snapshot()) };
+  }
+
+  async waitText(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const w = this.requireOpen();
+    const text = String(args.text ?? '');
+    if (!text) throw new Error('缺少 text');
+    const end = Date.now() + (Number(args.sec) || 15) * 1000;
+    for (;;) {
+      if ((await this.bodyText(w)).includes(text)) return { found: true, page: await this.snapshot() };
+      if (Date.now() >= end || w.closed) return { found: false };
+      await sleep(500);
+    }
+  }
+
+  async read(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const w = this.requireOpen();
+    if (args.since) {
+      const base = lineSet(this.baseline);
+      return { newText: newLines(await this.bodyText(w), base).join('\n').slice(0, 6000) };
+    }
+    const selector = String(args.selector ?? '').trim();
+    if (selector) {
+      const t = await this.evaluate(w, selectorTextScript(selector));
+      if (typeof t !== 'string') throw new Error(`页面上没有 ${selector}`);
+      return { ...chunkText(t, args.part) };
+    }
+    const part = Number(args.part) || 1;
+    const out: Record<string, unknown> = {};
+    if (part <= 1 || !this.readCache || Date.now() - this.readCache.at > READ_CACHE_MS) {
+      const r = (await this.evaluate(w, FULL_READ_SCRIPT)) as FullRead;
+      this.readCache = { title: String(r?.title ?? ''), url: String(r?.url ?? ''), text: String(r?.text ?? ''), at: Date.now() };
+    }
+    if (part <= 1) {
+      let hint = '';
+      try {
+        hint = pagingHint((await this.evaluate(w, PAGING_PROBE_SCRIPT)) as PagingProbe);
+      } catch { /* no hint */ }
+      if (hint) out.paging = hint;
+    }
+    const c = this.readCache;
+    return { title: c.title, url: c.url, ...out, ...chunkText(c.text, part) };
+  }
+
+  async readAllAction(args: Record<string, unknown>, ctx: ActionContext): Promise<Record<string, unknown>> {
+    const part = Number(args.part) || 1;
+    const cached = this.readAllCache;
+    if (part > 1 && cached && Date.now() - cached.at < READ_ALL_CACHE_MS) return formatReadAll(cached.result, part, cached.savedTo && displayPath(cached.savedTo));
+    const w = this.requireOpen();
+    const save = typeof args.save === 'string' && args.save.trim() ? resolveExportPath(args.save, ctx.level) : null;
+    const result = await readAll(this.driver(w), {
+      maxPages: args.maxPages,
+      interrupted: () => !!ctx.signal?.aborted,
+      timings: this.opts.readAllTimings,
+    });
+    const savedTo = save && result.rows.length ? writeTableExport(save, result.headers, result.rows) : null;
+    this.readAllCache = { result, savedTo, at: Date.now() };
+    return formatReadAll(result, 1, savedTo && displayPath(savedTo));
+  }
+
+  async evalCode(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const w = this.requireOpen();
+    const code = String(args.code ?? '');
+    const v = await this.evaluate(w, `(async () => {\n${code}\n})()`);
+    let result: string;
+    if (typeof v === 'string') result = v;
+    else if (v === undefined) result = '';
+    else {
+      try {
+        result = JSON.stringify(v) ?? '';
+      } catch {
+        result = String(v);
+      }
+    }
+    return { result: result.slice(0, 4000) };
+  }
+
+  async back(): Promise<Record<string, unknown>> {
+    const w = this.requireOpen();
+    if (await w.goBack().catch(() => false)) await this.waitForLoading(w, 800);
+    return { ...(await this.snapshot()) };
+  }
+
+  async close(): Promise<Record<string, unknown>> {
+    const w = this.window();
+    if (w) await w.close();
+    return { closed: true };
+  }
+
+  async look(ctx: ActionContext): Promise<Record<string, unknown>> {
+    const w = this.requireOpen();
+    const png = await w.capture();
+    const file = path.join(os.tmpdir(), `pet-page-${Date.now()}.png`);
+    fs.writeFileSync(file, png, { mode: 0o600 });
+    const size = await w.contentBounds();
+    const imageWidth = png.length >= 24 ? png.readUInt32BE(16) : 0;
+    const scale = size.width ? imageWidth / size.width : 1;
+    let lines: OcrLine[] = [];
+    try {
+      lines = await (this.opts.ocr ?? helperOcr)(file, scale, ctx);
+    } catch {
+      lines = [];
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+    let refs: { ref: string; x: number; y: number }[] = [];
+    try {
+      const r = await this.evaluate(w, REF_POSITIONS_SCRIPT);
+      if (Array.isArray(r)) refs = r as typeof refs;
+    } catch { /* no positions */ }
+    const centre = (l: OcrLine) => ({ x: Math.round(l.cx ?? l.x), y: Math.round(l.cy ?? l.y) });
+    const ordered = lines
+      .filter((l) => l && typeof l.text === 'string')
+      .sort((a, b) => {
+        const ca = centre(a);
+        const cb = centre(b);
+        return Math.abs(ca.y - cb.y) < 8 ? ca.x - cb.x : ca.y - cb.y;
+      });
+    return { size, text: ordered.slice(0, 150).map((l) => ({ t: l.text, ...centre(l) })), refs };
+  }
+
+  /** the action table of the "browser.*" family */
+  actions(): FamilyTable {
+    return {
+      'browser.open': (a) => this.open(a),
+      'browser.snapshot': async () => ({ ...(await (this.requireOpen(), this.snapshot())) }),
+      'browser.fill': (a) => this.fill(a),
+      'browser.type': (a) => this.type(a),
+      'browser.press': (a) => this.press(a),
+      'browser.click': (a, ctx) => this.click(a, ctx),
+      'browser.click_text': (a, ctx) => this.clickText(a, ctx),
+      'browser.click_at': (a) => this.clickAt(a),
+      'browser.scroll': (a) => this.scroll(a),
+      'browser.wait': (a) => this.waitText(a),
+      'browser.read': (a) => this.read(a),
+      'browser.read_all': (a, ctx) => this.readAllAction(a, ctx),
+      'browser.eval': (a) => this.evalCode(a),
+      'browser.back': () => this.back(),
+      'browser.close': () => this.close(),
+      'browser.look': (_a, ctx) => this.look(ctx),
+    };
+  }
+
+  /** closes the window (host shutdown) */
+  async shutdown(): Promise<void> {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    // also a window already going: its browser has ended when this resolves
+    await Promise.all([this.win, this.lastWin].map((w) => w?.close().catch(() => {})));
+  }
+}
