@@ -79,7 +79,7 @@ export function selftestRequest(o: { folder: string; file: string; pageUrl: stri
 export function testPageHtml(rows = 30): string {
   const ids = Array.from({ length: rows }, (_, i) => `r${String(i + 1).padStart(3, '0')}`);
   const body = ids.map((id, i) => `<tr><td>${id}</td><td>第 ${i + 1} 行</td></tr>`).join('');
-  return `<!doctype html><meta charset="utf-8"><title>自检表格</title><table>${body}</table><script>window.__rowIds=${JSON.stringify(ids)}</script>`;
+  return `<!doctype html><meta charset="utf-8"><title>自检表格</title><table><thead><tr><th>编号</th><th>内容</th></tr></thead><tbody>${body}</tbody></table><script>window.__rowIds=${JSON.stringify(ids)}</script>`;
 }
 
 export type Verdict = 'pass' | 'fail' | 'absent';
@@ -94,6 +94,8 @@ export function judge(item: Record<string, any>): { verdict: Verdict; why: strin
   if ('secondOk' in item && item.secondOk !== true) return { verdict: 'fail', why: `第二句没答上：${item.secondText ?? ''}` };
   if ('interrupt' in item && item.firstInterrupted !== true) return { verdict: 'fail', why: '第一句没被打断' };
   if (Array.isArray(item.missing) && item.missing.length) return { verdict: 'fail', why: `漏读 ${item.missing.length} 行` };
+  if (Array.isArray(item.extra) && item.extra.length) return { verdict: 'fail', why: `多读 ${item.extra.length} 行` };
+  if ('pager' in item && !item.error && !(item.truth > 0)) return { verdict: 'fail', why: '没拿到页面自己的行号' };
   if (typeof item.frames === 'string') {
     const [a, b] = item.frames.split(' -> ').map(Number);
     if (!(b > a)) return { verdict: 'fail', why: `画面没有动（${item.frames}）` };

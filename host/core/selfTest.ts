@@ -644,8 +644,12 @@ export class SelfTestRun {
         let truth: string[] | null = null;
         if (chrome) truth = Array.isArray(entry.truth) ? entry.truth.map(String) : null;
         else {
-          const ev = await runAction({ tool: 'browser.eval', code: 'JSON.stringify(window.__rowIds || [])' } as ActionCall, { runner: this.host.runner, os: this.host.os });
-          try { truth = ev.ok ? JSON.parse(String((ev.data as Rec)?.value ?? '[]')) : null; } catch { truth = null; }
+          // a test page names its rows in window.__rowIds; a page without them has no ground truth
+          const ev = await runAction({ tool: 'browser.eval', code: 'return JSON.stringify(window.__rowIds || [])' } as ActionCall, { runner: this.host.runner, os: this.host.os });
+          try {
+            const v = ev.ok ? JSON.parse(String((ev.data as Rec)?.result ?? '[]')) : null;
+            truth = Array.isArray(v) && v.length ? v.map(String) : null;
+          } catch { truth = null; }
         }
         const seen = new Set(ids);
         const item: Rec = {

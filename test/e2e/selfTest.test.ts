@@ -61,6 +61,9 @@ describe.skipIf(!canRunE2e())('npm run selftest', () => {
     expect(kinds('interrupt')[0]).toMatchObject({ interrupted: true, firstInterrupted: true, secondOk: true });
     expect(kinds('learnChat')[0].actions).toEqual(['fs.list']);
     expect(kinds('learnChat')[0].book.length).toBeGreaterThan(0);
+    // the pet browser read the whole table, every row the page itself names and nothing else
+    const pager = kinds('pager')[0];
+    if (judge(pager).verdict !== 'absent') expect(pager).toMatchObject({ ok: true, rowCount: 30, truth: 30, missing: [], extra: [], dup: 0 });
     expect(kinds('edge').map((e: any) => e.verdict?.side ?? null)).toEqual(['right', 'left', 'bottom', 'top', null]);
 
     // the console pictures show the sheet, the pose pictures the pet alone (the sheet was closed)
