@@ -15,6 +15,7 @@ import { runAction } from '../actions/dispatcher.ts';
 import type { ActionCall } from '../actions/actionTypes.ts';
 import { newConversation } from '../conversation/conversationSession.ts';
 import { trajectoryFile } from '../learning/runRecords.ts';
+import { webSurfaces } from '../actions/web/webOps.ts';
 
 export const SELFTEST_RESULTS_FILE = '/tmp/quillo-selftest.json';
 export const SELFTEST_SHOT_DIR = '/tmp';
@@ -257,12 +258,8 @@ export class SelfTestRun {
           this.add({ step: name, ok: false, error: errText(e) });
         }
       }
-      try {
-        const cs = await this.op('chromeStatus');
-        this.record.chromeDebug = Array.isArray(cs?.debug) ? cs.debug : Array.isArray(cs?.trace) ? cs.trace : [];
-      } catch (e) {
-        this.record.chromeDebug = [errText(e)];
-      }
+      // the Chrome control's recent trace lines (none while that family is not in the host)
+      this.record.chromeDebug = webSurfaces()?.chrome.debugLog() ?? [];
       this.record.finished = new Date().toISOString();
       this.save();
       this.log(`[selftest] 完成，${this.results.length} 项，结果在 ${this.resultsFile}`);
