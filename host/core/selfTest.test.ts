@@ -230,6 +230,17 @@ describe('the self-test run', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('keep me');
   });
 
+  it('refuses poses with a side or variant it does not know, item by item', async () => {
+    await start({ delay: 0, flings: [{ side: 'diagonal' }], peeks: [{ side: 'right', variant: 'wink' }, { side: 'up' }, { side: 'top', variant: 'prop' }] });
+    const r = await finished();
+    expect(r.results.map((i: any) => i.error ?? 'ok')).toEqual([
+      '不认识的边「diagonal」（有 right、left、top、bottom）',
+      '不认识的露法「wink」（有 prop、peek、eyes、half）',
+      '不认识的边「up」（有 right、left、top、bottom）',
+      'ok',
+    ]);
+  });
+
   it('records a shell without pictures as the items\' errors', async () => {
     await start({ delay: 0, shots: ['chat'], peeks: [{}] }, new FakeShell());
     const r = await finished();

@@ -39,6 +39,8 @@ const TUNING_FIELDS = ['delay', 'wecomAuthWaitMs', 'peekWait', 'quit'] as const;
 const KNOWN_FIELDS = new Set<string>([...STEP_FIELDS, ...TUNING_FIELDS]);
 export const EDGE_NAMES = ['right', 'left', 'top', 'bottom', 'near_top'] as const;
 export const CONSOLE_TABS = ['chat', 'voice', 'perm', 'memory', 'learn', 'look'] as const;
+const PEEK_SIDES: readonly string[] = ['right', 'left', 'top', 'bottom'];
+const PEEK_VARIANTS: readonly string[] = ['prop', 'peek', 'eyes', 'half'];
 
 export const selfTestTiming = {
   shotSettleMs: 1800, edgeSettleMs: 600, flingWaitMs: 180, peekGapMs: 350, peekWaitMs: 2600,
@@ -728,7 +730,10 @@ export class SelfTestRun {
         const payload: { power?: number; dir?: number; side?: PeekSide } = {};
         if (entry.power !== undefined) payload.power = num(entry.power, 0.85);
         if (entry.dir !== undefined) payload.dir = num(entry.dir, 1);
-        if (typeof entry.side === 'string') payload.side = entry.side as PeekSide;
+        if (typeof entry.side === 'string') {
+          if (!PEEK_SIDES.includes(entry.side)) throw new Error(`不认识的边「${entry.side}」（有 ${PEEK_SIDES.join('、')}）`);
+          payload.side = entry.side as PeekSide;
+        }
         this.host.events.push('FlingTestEvent', payload);
         await sleep(num(entry.wait, selfTestTiming.flingWaitMs));
         const file = path.join(this.shotDir, `quillo-fling-${safeName(name)}.png`);
@@ -750,6 +755,8 @@ export class SelfTestRun {
       const side = typeof entry.side === 'string' && entry.side ? entry.side : '';
       const variant = side ? String(entry.variant ?? 'peek') : '';
       try {
+        if (side && !PEEK_SIDES.includes(side)) throw new Error(`不认识的边「${side}」（有 ${PEEK_SIDES.join('、')}）`);
+        if (side && !PEEK_VARIANTS.includes(variant)) throw new Error(`不认识的露法「${variant}」（有 ${PEEK_VARIANTS.join('、')}）`);
         this.host.events.push('PeekTestEvent', {});
         await sleep(selfTestTiming.peekGapMs);
         this.host.events.push('PeekTestEvent', side ? { side: side as PeekSide, variant: variant as any } : {});
