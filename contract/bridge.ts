@@ -61,8 +61,27 @@ export interface Character {
   [extra: string]: unknown;
 }
 
-/** the selected character with its resolved model address */
-export type CharacterView = Character & { modelUrl?: string; [extra: string]: unknown };
+/** the selected character with its resolved model address (none when the model is not available) */
+export type CharacterView = Character & { modelUrl: string | null; available: boolean; [extra: string]: unknown };
+
+/** a picked GLB that passed the check */
+export type GlbCheckResult = { ok: true; filePath: string; fileName: string; sizeMB: number; triangles: number; hasSkin: boolean } | Failure;
+
+export interface ImportRequest {
+  filePath?: string;
+  name?: string;
+  species?: string;
+  peek?: string;
+  publish?: boolean;
+}
+
+/** a plain model file in the models folder */
+export interface ModelFile {
+  name: string;
+  filename: string;
+  url: string;
+  size: number;
+}
 
 export interface PetConfig {
   schema: string;
@@ -175,10 +194,10 @@ export interface RequestOps {
   dragEnd(req: DragEndRequest): PeekVerdict | null;
   peekExit(): boolean;
   apiProxy(req: ProxyRequest): ProxyAnswer;
-  downloadFile(req: { url: string; filename: string }): { ok: boolean; localPath?: string; error?: string };
+  downloadFile(req: { url: string; filename: string }): { ok: boolean; localPath: string; error?: string };
   getLocalPath(file: string): string | null;
   importModel(): { ok: true; localUrl: string; originalName: string } | Failure;
-  listModels(): string[];
+  listModels(): ModelFile[];
   switchModel(file: string): { ok: true; url: string } | Failure;
   secretStatus(): SecretStatus;
   setSecret(key: string, value: string): SecretStatus;
@@ -205,8 +224,8 @@ export interface RequestOps {
   characterList(): Character[];
   characterSelected(): CharacterView;
   characterSelect(id: string): CharacterView;
-  characterPickModel(): LaterRecord | Failure;
-  characterImport(req: LaterRecord): { ok: boolean; character?: Character; published?: boolean; publishHint?: string; error?: string };
+  characterPickModel(): GlbCheckResult;
+  characterImport(req: ImportRequest): { ok: boolean; character?: Character; published?: boolean; publishHint?: string; error?: string };
   characterRemove(id: string): { ok: boolean; error?: string };
   metrics(): ProcessRecord[];
   chromeStatus(): ChromeStatus;

@@ -83,7 +83,7 @@ export function testPageHtml(rows = 30): string {
 }
 
 export type Verdict = 'pass' | 'fail' | 'absent';
-const NOT_BUILT = /还没有接上|暂不可用|不能截图|读不了页面/;
+const NOT_BUILT = /还没有接上|暂不可用|不能截图|读不了页面|没有浏览器窗口/;
 
 /** One results item judged: passed, failed, or its ability is not in this build. */
 export function judge(item: Record<string, any>): { verdict: Verdict; why: string } {

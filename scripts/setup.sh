@@ -31,6 +31,8 @@ fi
 #   python MODULE    python3 can import the module
 #   tesseract-lang L tesseract knows the language
 #   font PATTERN     fc-list shows a font matching the extended pattern
+#   typelib NAME     GObject introspection has NAME.typelib (the gtk shell's libraries)
+#   gst-plugin NAME  GStreamer has the plugin libgstNAME.so (sound and microphone in WebKitGTK)
 # Adding a package is adding a row.
 package_table='
 chromium               command chromium
@@ -57,8 +59,19 @@ x11-utils              command xmessage
 x11-xserver-utils      command xrandr
 zenity                 command zenity
 procps                 command ps
+procps                 command pgrep
 mount                  command mount
 openbox                command openbox
+picom                  command picom
+gjs                    command gjs
+gir1.2-gtk-3.0         typelib Gtk-3.0
+gir1.2-webkit2-4.1     typelib WebKit2-4.1
+gir1.2-ayatanaappindicator3-0.1 typelib AyatanaAppIndicator3-0.1
+gstreamer1.0-plugins-base gst-plugin playback
+gstreamer1.0-plugins-good gst-plugin pulseaudio
+gstreamer1.0-plugins-good gst-plugin mpg123
+dbus-daemon            command dbus-daemon
+libglib2.0-bin         command gdbus
 imagemagick            file /usr/bin/convert
 imagemagick            command import
 imagemagick            command identify
@@ -79,6 +92,8 @@ present() {
     # no `grep -q` on a pipe: with pipefail its early exit fails the pipeline
     tesseract-lang) tesseract --list-langs 2>/dev/null | grep -x "$what" >/dev/null ;;
     font) fc-list 2>/dev/null | grep -iE "$what" >/dev/null ;;
+    gst-plugin) compgen -G "$root/usr/lib/*/gstreamer-1.0/libgst$what.so" >/dev/null ;;
+    typelib) compgen -G "$root/usr/lib/*/girepository-1.0/$what.typelib" >/dev/null || [ -f "$root/usr/lib/girepository-1.0/$what.typelib" ] ;;
     *) echo "[setup] unknown check '$kind' in the package table" >&2; return 1 ;;
   esac
 }

@@ -77,10 +77,10 @@ describe('set-up on a fresh machine', () => {
   const all = [...new Set(table.map((r) => r.pkg))].sort();
 
   it('knows the packages the pet and its tests need', () => {
-    for (const pkg of ['zenity', 'tesseract-ocr', 'tesseract-ocr-chi-sim', 'chromium', 'xvfb', 'python3-tk', 'imagemagick', 'fonts-noto-cjk']) {
+    for (const pkg of ['zenity', 'tesseract-ocr', 'tesseract-ocr-chi-sim', 'chromium', 'xvfb', 'python3-tk', 'imagemagick', 'fonts-noto-cjk', 'gjs', 'gir1.2-webkit2-4.1', 'picom']) {
       expect(all).toContain(pkg);
     }
-    for (const r of table) expect(['command', 'file', 'python', 'tesseract-lang', 'font']).toContain(r.kind);
+    for (const r of table) expect(['command', 'file', 'python', 'tesseract-lang', 'font', 'typelib', 'gst-plugin']).toContain(r.kind);
   });
 
   it('asks apt-get for every package of the table in one install call, after one update', () => {
@@ -119,7 +119,12 @@ describe('set-up on a fresh machine', () => {
     };
     for (const r of packageTable()) if (r.kind === 'command' && !have[r.what]) have[r.what] = 'exit 0';
     // the file checks look below the simulated root
-    const r = runSetup({ have, files: table.filter((row) => row.kind === 'file').map((row) => row.what) });
+    const files = [
+      ...table.filter((row) => row.kind === 'file').map((row) => row.what),
+      ...table.filter((row) => row.kind === 'typelib').map((row) => `/usr/lib/x86_64-linux-gnu/girepository-1.0/${row.what}.typelib`),
+      ...table.filter((row) => row.kind === 'gst-plugin').map((row) => `/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgst${row.what}.so`),
+    ];
+    const r = runSetup({ have, files });
     expect(r.status, r.stderr).toBe(0);
     expect(r.calls.filter((c) => c.startsWith('apt-get'))).toEqual([]);
     expect(r.stdout).not.toContain('system packages');
@@ -169,7 +174,7 @@ const MACOS_ONLY = new Set(['open', 'textutil', 'mdfind', 'ditto', 'osascript', 
 // xdotool's sub-commands in a wrapper, addresses and schemes in unit tables.
 const NOT_PROGRAMS = new Set(['voiceListen', 'mousemove', 'mouseup', 'mousedown', 'b.com', 'pet-local', 'voiceTestFeed', 'getDta']);
 // Modules of Python's own library that Debian ships with python3 itself.
-const PYTHON_STDLIB = new Set(['os', 'sys', 'json', 're', 'time', 'subprocess', 'pathlib', 'signal', 'argparse']);
+const PYTHON_STDLIB = new Set(['os', 'sys', 'json', 're', 'time', 'subprocess', 'pathlib', 'signal', 'argparse', 'ctypes']);
 
 function sourceFiles(): string[] {
   const out: string[] = [];

@@ -397,7 +397,8 @@ describe('turns over the real bridge', () => {
 
   it('a new request interrupts the running one; only the new turn reaches the page afterwards', async () => {
     adp.setScript({
-      rules: [{ match: '^慢的$', reply: { steps: [{ added: 'reply', id: 'r' }, { delta: '我在慢慢', id: 'r' }, { delay: 40 }, { delta: '想……', id: 'r' }, { stall: true }] } }],
+      // the words come last, after the character line
+      rules: [{ match: '(^|\\n)慢的$', reply: { steps: [{ added: 'reply', id: 'r' }, { delta: '我在慢慢', id: 'r' }, { delay: 40 }, { delta: '想……', id: 'r' }, { stall: true }] } }],
       fallback: '新的回答。[mood:happy]',
     });
     const first = client.call('adpChat', { text: '慢的', streamId: 'old', via: 'text', endpoint: adp.endpoint });
@@ -413,8 +414,9 @@ describe('turns over the real bridge', () => {
     expect(after.every((e) => e.payload.streamId === 'new')).toBe(true);
     const sent = sentTexts();
     expect(sent.length).toBe(2);
-    expect(sent[0]).toBe('慢的');
+    // the character line goes in front of the words
+    expect(sent[0]).toMatch(/^\[当前形象\] id=char-redpanda；[^\n]*\n慢的$/);
     // the interrupted turn is in the turn log, so the new request carries it in its context block
-    expect(sent[1]).toMatch(/用户：慢的\u3000.*（被打断）[\s\S]*\[用户\]\n新的$/);
+    expect(sent[1]).toMatch(/用户：慢的\u3000.*（被打断）[\s\S]*\[用户\]\n(\[当前形象\][^\n]*\n)?新的$/);
   });
 });

@@ -20,6 +20,7 @@ import { learningStartSteps } from '../learning/learnStartup.ts';
 import { voiceOps } from '../voice/voiceService.ts';
 import { voiceStartSteps } from '../voice/voiceStartup.ts';
 import { webOps, webSurfaces } from '../actions/web/webOps.ts';
+import { characterOps, characterTurnSeams } from './characters.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -37,6 +38,7 @@ export const BUILT_IN_PARTS = [
   { name: 'memory', ops: memoryOps, start: memoryStartSteps, identity: memoryIdentitySteps, turn: memoryTurnSeams },
   { name: 'learning', ops: learnOps, start: learningStartSteps, identity: learningIdentitySteps, turn: { learning: learningHooks } },
   { name: 'voice', ops: voiceOps, start: voiceStartSteps },
+  { name: 'characters', ops: characterOps, turn: characterTurnSeams },
   // the scripted run an operator asks for with a request file
   { name: 'self-test', ops: () => ({}), start: { runSelfTest: (host, request, problem, log) => runSelfTest(host, request, { problem, log }) } },
   // the pet browser's own Chromium ends with the host
@@ -45,9 +47,6 @@ export const BUILT_IN_PARTS = [
 
 /** Operations of families not built yet; a family that lands takes its names out of this list. */
 export const LATER_OPS = [
-  // characters and models
-  'downloadFile', 'getLocalPath', 'importModel', 'listModels', 'switchModel', 'characterUrl', 'characterList',
-  'characterSelected', 'characterSelect', 'characterPickModel', 'characterImport', 'characterRemove',
   // attachments
   'pickFiles', 'pasteClipboard',
   // reminders, privacy permissions, WeCom

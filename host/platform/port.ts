@@ -1,6 +1,6 @@
 // The platform port: the only seam through which host logic touches the desktop and the OS.
 // Everything above it is platform-free. Desktop shells (shells/): `electron` (product, macOS),
-// `browser` and `headless` (this machine); `fake` is the tests' (test/doubles). OS tools (os/):
+// `gtk`, `browser` and `headless` (Linux); `fake` is the tests' (test/doubles). OS tools (os/):
 // `macos`, `linux`.
 
 import type { BridgeRegistry } from '../core/bridgeRegistry.ts';
@@ -126,7 +126,7 @@ export interface PetBrowserWindow {
  * Methods a shell cannot honour are documented no-ops there, never crashes.
  */
 export interface DesktopShell {
-  readonly kind: 'electron' | 'browser' | 'headless' | 'fake';
+  readonly kind: 'electron' | 'gtk' | 'browser' | 'headless' | 'fake';
   /** resolves when the platform is ready (app ready in Electron; at once elsewhere) */
   whenReady(): Promise<void>;
   /** installs the bridge transport and the pet-local file handler */
@@ -173,7 +173,7 @@ export interface DesktopShell {
   capturePetWindow?(): Promise<Buffer>;
   /** evaluates a script expression in the pet window's page and answers its value (the self-test reads the page's counters) */
   evalInPage?(expression: string): Promise<unknown>;
-  pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
+  pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[]; title?: string }): Promise<string[] | null>;
   /** opens a new pet browser window (the caller keeps at most one); shells without a web view lack it */
   openPetBrowser?(): Promise<PetBrowserWindow>;
   quit(): void;

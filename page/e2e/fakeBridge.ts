@@ -56,7 +56,7 @@ export function defaultHandlers(): Record<string, Handler> {
   };
 }
 
-export async function startFakeBridge(opts: { handlers?: Record<string, Handler>; token?: string; dist?: string } = {}): Promise<FakeBridge> {
+export async function startFakeBridge(opts: { handlers?: Record<string, Handler>; token?: string; dist?: string; petLocalDir?: string } = {}): Promise<FakeBridge> {
   const dist = opts.dist ?? DIST;
   const token = opts.token ?? 'test-token-' + Math.random().toString(36).slice(2);
   const handlers: Record<string, Handler> = { ...defaultHandlers(), ...(opts.handlers ?? {}) };
@@ -73,6 +73,17 @@ export async function startFakeBridge(opts: { handlers?: Record<string, Handler>
     if (u.pathname.startsWith('/pet-local/')) {
       if (u.searchParams.get('token') !== token) {
         res.writeHead(403).end();
+        return;
+      }
+      if (opts.petLocalDir) {
+        // real files from a data folder (models for the stage)
+        const file = path.resolve(opts.petLocalDir, decodeURIComponent(u.pathname.slice('/pet-local/'.length)));
+        if (!file.startsWith(path.resolve(opts.petLocalDir) + path.sep) || !fs.existsSync(file)) {
+          res.writeHead(404).end();
+          return;
+        }
+        res.writeHead(200, { 'content-type': file.endsWith('.json') ? 'application/json' : 'application/octet-stream' });
+        fs.createReadStream(file).pipe(res);
         return;
       }
       res.writeHead(200, { 'content-type': 'image/png' }).end(TINY_PNG);

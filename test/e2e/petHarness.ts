@@ -102,6 +102,8 @@ export function hostEnv(o: { display: string; home: string; data: string; endpoi
     QUILLO_NO_CLI: '1',
     // a DevTools port for Playwright to attach to (the pet uses a private pipe otherwise)
     QUILLO_DEVTOOLS_PORT: '1',
+    // Xvfb has no GPU: the 3D stage draws in software
+    QUILLO_SOFTWARE_GL: '1',
   };
 }
 

@@ -35,6 +35,33 @@ describe('shell choice', () => {
     if (c.kind === 'electron') expect(c.program).toBe(ELECTRON);
   });
 
+  // the gtk shell on Linux: what it lacks (null: nothing), QUILLO_SHELL, display → shell, and the line
+  it.each([
+    [null, '', ':0', 'gtk', ''],
+    ['gjs', '', ':0', 'browser', '缺少 gjs'],
+    ['gir1.2-webkit2-4.1', '', ':0', 'browser', 'gir1.2-webkit2-4.1'],
+    ['gjs', 'gtk', ':0', 'gtk', ''],
+    [null, 'browser', ':0', 'browser', ''],
+    [null, 'headless', ':0', 'headless', ''],
+    [null, '', '', 'headless', 'DISPLAY 未设置'],
+  ] as const)('gtk lacks %j, QUILLO_SHELL=%j, DISPLAY=%j → %s', (missing, forced, display, kind, says) => {
+    const env = { ...(display ? { DISPLAY: display } : {}), ...(forced ? { QUILLO_SHELL: forced } : {}) };
+    const c = pickShell([], env, { system: 'linux', chromium: CHROMIUM, electron: null, gtkMissing: missing });
+    expect(c.kind).toBe(kind);
+    if (says) expect(c.reason).toContain(says);
+    else expect(c.reason).toBe('');
+  });
+
+  it('the gtk shell on Wayland alone runs, saying what the compositor decides', () => {
+    const c = pickShell([], { WAYLAND_DISPLAY: 'wayland-0' }, { system: 'linux', chromium: CHROMIUM, electron: null, gtkMissing: null });
+    expect(c.kind).toBe('gtk');
+    expect(c.reason).toContain('Wayland');
+  });
+
+  it('macOS never picks the gtk shell unasked', () => {
+    expect(pickShell([], {}, { system: 'darwin', chromium: CHROMIUM, electron: ELECTRON, gtkMissing: null }).kind).toBe('electron');
+  });
+
   it('a Wayland session counts as a display', () => {
     expect(pickShell([], { WAYLAND_DISPLAY: 'wayland-0' }, { system: 'linux', chromium: CHROMIUM, electron: null }).kind).toBe('browser');
   });

@@ -2,6 +2,17 @@ import { useState } from 'react';
 import { PROP_KINDS, sourceBadge, stripGlb } from './consoleText.ts';
 import { Badge, ErrorLine, Group, Row, alertBox, ask } from './ui.tsx';
 import type { ConsoleCtx } from './useConsoleData.ts';
+import redpanda from './thumbs/char-redpanda.png';
+import penguin from './thumbs/char-penguin.png';
+import cat from './thumbs/char-cat.png';
+import fox from './thumbs/char-fox.png';
+import rabbit from './thumbs/char-rabbit.png';
+
+// square pictures of the built-in characters, rendered from their models (scripts/characters/thumbnails.ts)
+const THUMBS: Record<string, string> = {
+  'char-redpanda': redpanda, 'char-penguin': penguin, 'char-cat': cat, 'char-fox': fox, 'char-rabbit': rabbit,
+};
+
 import type { Outcome } from '../shell/outcome.ts';
 
 /** the failure's words: the host's error, else this control's own fallback */
@@ -74,7 +85,9 @@ export function LookTab({ c }: { c: ConsoleCtx }) {
         <div className="tiles">
           {d.characters.map((ch) => (
             <div key={ch.id} className={`tile${ch.id === d.selectedId ? ' on' : ''}`} data-testid="console-character" data-id={ch.id} onClick={() => void choose(ch)}>
-              <div className="tile-face">{String(ch.name ?? '?').slice(0, 1)}</div>
+              {THUMBS[ch.id]
+                ? <img className="tile-thumb" src={THUMBS[ch.id]} alt={String(ch.name ?? '')} draggable={false} />
+                : <div className="tile-face">{String(ch.name ?? '?').slice(0, 1)}</div>}
               <div className="tile-name">{ch.name}</div>
               <div className="tile-species">{ch.species}</div>
               {ch.source === 'local' && (

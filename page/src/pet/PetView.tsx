@@ -1,6 +1,6 @@
-// What stands in the stage. The 3D stage (a model address, a working GL context) mounts here later;
-// until it is there, and whenever it cannot be set up or its model fails, the 2D figure is drawn.
-import { useEffect, useRef, type ComponentType } from 'react';
+// What stands in the stage: the 3D stage when a model address is known, the 3D stage could be set
+// up and the model has not failed for this address; otherwise the flat 2D figure.
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import type { PetBones } from './bones.ts';
 import type { PetFx } from './fx.ts';
 import { PetFigure2D } from './PetFigure2D.tsx';
@@ -21,31 +21,67 @@ export interface PetViewProps {
   peek: { side: string; variant: string } | null;
 }
 
-/** The 3D stage registers itself here; null keeps the 2D figure. */
-export let Stage3D: ComponentType<PetViewProps & { onFail(): void }> | null = null;
-export function registerStage3D(c: typeof Stage3D) {
+type StageComponent = ComponentType<PetViewProps & { onFail(): void }>;
+
+/** The 3D stage, loaded apart from the page's first script; null until loaded (or when it cannot load). */
+export let Stage3D: StageComponent | null = null;
+let stageLoading: Promise<StageComponent | null> | null = null;
+export function registerStage3D(c: StageComponent | null) {
   Stage3D = c;
+  stageLoading = Promise.resolve(c);
+}
+
+function loadStage(): Promise<StageComponent | null> {
+  if (!stageLoading) {
+    stageLoading = import('./Stage3D.tsx').then(
+      (m) => (Stage3D = m.default),
+      (e) => {
+        console.log('3D 组件加载失败:', e);
+        return null;
+      },
+    );
+  }
+  return stageLoading;
 }
 
 export function PetView(props: PetViewProps) {
+  const [stage, setStage] = useState<StageComponent | null>(() => Stage3D);
+  // the address whose model (or whose stage) failed; a new address is tried afresh
+  const [failedFor, setFailedFor] = useState<string | null>(null);
+  useEffect(() => {
+    if (!props.modelUrl || stage) return;
+    let gone = false;
+    void loadStage().then((c) => { if (!gone && c) setStage(() => c); });
+    return () => { gone = true; };
+  }, [props.modelUrl, stage]);
+  const show3D = !!stage && !!props.modelUrl && failedFor !== props.modelUrl;
   const antlers = props.bones.rarity.antlers;
   useEffect(() => {
     // the flat figure stands still in its box, so its visible pixels are known without measuring
-    if (!Stage3D || !props.modelUrl) (window as any).__petBody = figureBody(antlers);
-  }, [props.modelUrl, antlers]);
+    if (!show3D) (window as any).__petBody = figureBody(antlers);
+  }, [show3D, antlers]);
   const motionRef = useRef<HTMLDivElement>(null);
   const moodRef = useRef(props.mood);
   moodRef.current = props.mood;
   useEffect(() => {
     const el = motionRef.current;
-    if (!el) return;
+    if (!el || show3D) return;
     return startMotion2D(el, props.fx, () => moodRef.current, monotonicNow);
-  }, [props.fx]);
+  }, [props.fx, show3D]);
+  if (show3D) {
+    const S = stage!;
+    const url = props.modelUrl;
+    return (
+      <div className="petview petview-3d" data-testid="pet-view" data-peek={props.peek ? props.peek.side : ''} data-mode="3d">
+        <S {...props} onFail={() => setFailedFor(url)} />
+      </div>
+    );
+  }
   const peekClass = props.peek ? ` peek-${props.peek.side} peek-v-${props.peek.variant}` : '';
   const shift = props.peek ? peekShift(props.peek.side, props.peek.variant, antlers) : null;
   const style = shift ? ({ '--peek-x': `${shift.x.toFixed(1)}px`, '--peek-y': `${shift.y.toFixed(1)}px` } as React.CSSProperties) : undefined;
   return (
-    <div className={`petview${peekClass}`} style={style} data-testid="pet-view" data-peek={props.peek ? props.peek.side : ''}>
+    <div className={`petview${peekClass}`} style={style} data-testid="pet-view" data-peek={props.peek ? props.peek.side : ''} data-mode="2d">
       <PetFigure2D bones={props.bones} mood={props.mood} moodValue={props.moodValue} motionRef={motionRef} />
     </div>
   );

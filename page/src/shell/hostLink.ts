@@ -129,9 +129,9 @@ export class HostLink {
 
   private onCharacter(ch: any) {
     if (!ch || typeof ch !== 'object') return;
-    const patch: Partial<ShellState> = { character: ch };
-    if (typeof ch.modelUrl === 'string' && ch.modelUrl) patch.modelUrl = ch.modelUrl;
-    this.c.set(patch);
+    // a character whose model is not available is drawn as the flat figure, never as the previous model
+    const modelUrl = typeof ch.modelUrl === 'string' && ch.modelUrl ? ch.modelUrl : null;
+    this.c.set({ character: ch, modelUrl });
   }
 
   private greet() {

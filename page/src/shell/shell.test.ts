@@ -37,6 +37,15 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
+  it('a character change without an available model goes back to the flat figure', async () => {
+    boot({ characterSelected: () => ({ id: 'char-fox', name: '栗子', modelUrl: 'pet-local://models/char-fox/manifest.json', available: true }) });
+    await flush();
+    expect(st().modelUrl).toBe('pet-local://models/char-fox/manifest.json');
+    f.emit('CharacterChangedEvent', { id: 'char-gone', name: '走了', modelUrl: null, available: false });
+    expect(st().modelUrl).toBe(null);
+    expect(st().character?.id).toBe('char-gone');
+  });
+
   it('loads data, config, character, secrets and prefs, then greets after 1200 ms', async () => {
     boot({
       getData: () => ({ userId: 'desk-bob' }),

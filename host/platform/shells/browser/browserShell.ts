@@ -214,7 +214,8 @@ export class BrowserShell implements DesktopShell {
     const corner = defaultCorner(this.displays()[0].workArea);
     const debugPort = devtoolsPortWanted(this.env);
     if (debugPort) console.log('[shell] QUILLO_DEVTOOLS_PORT: 宠物窗口的调试端口对本机所有进程开放（只用于测试）');
-    const args = chromiumArgs({ profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0, debugPort });
+    const softwareGl = !!this.env.QUILLO_SOFTWARE_GL;
+    const args = chromiumArgs({ profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0, debugPort, softwareGl });
     // tests and demos add flags of their own (a fake microphone fed from a file)
     const extra = (this.env.QUILLO_CHROMIUM_ARGS ?? '').split(/\s+/).filter((x) => x.startsWith('--'));
     if (extra.length) args.push(...extra);
@@ -464,9 +465,10 @@ export class BrowserShell implements DesktopShell {
     this.openPath(url);
   }
 
-  async pickFiles(opts?: { multi?: boolean }): Promise<string[] | null> {
+  async pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[]; title?: string }): Promise<string[] | null> {
     if (!this.env.DISPLAY || !findOnPath('zenity', this.env)) return null;
-    const args = ['--file-selection', '--title', '选择文件'];
+    const args = ['--file-selection', '--title', opts?.title ?? '选择文件'];
+    for (const f of opts?.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
     if (opts?.multi !== false) args.push('--multiple', '--separator', '\n');
     const r = await this.runner.run('zenity', args, { timeoutMs: 10 * 60_000, env: { DISPLAY: this.env.DISPLAY } });
     if (r.code !== 0) return null;

@@ -41,7 +41,7 @@ export const BLANK_APP_PAGE = 'data:text/html,%3Ctitle%3ENubi%3C/title%3E';
  * is handed over the DevTools connection instead. Everything the browser writes
  * (profile, crash database, caches) stays inside the profile folder.
  */
-export function chromiumArgs(opts: { profileDir: string; x: number; y: number; asRoot: boolean; debugPort?: boolean }): string[] {
+export function chromiumArgs(opts: { profileDir: string; x: number; y: number; asRoot: boolean; debugPort?: boolean; softwareGl?: boolean }): string[] {
   const args = [
     `--app=${BLANK_APP_PAGE}`,
     `--user-data-dir=${opts.profileDir}`,
@@ -64,6 +64,10 @@ export function chromiumArgs(opts: { profileDir: string; x: number; y: number; a
   // Chromium refuses to run as root with its sandbox on; only then is it switched off.
   // --test-type keeps the "unsupported flag" bar from taking 56 pixels of the pet's window.
   if (opts.asRoot) args.push('--no-sandbox', '--test-type');
+  // displays without a usable GPU (Xvfb, some virtual machines) draw the 3D stage in software:
+  // Mesa's llvmpipe through ANGLE costs half of SwiftShader, and software compositing saves the
+  // compositor a GL pass per frame; the window only ever shows the pet's own page
+  if (opts.softwareGl) args.push('--use-angle=gl', '--ignore-gpu-blocklist', '--disable-gpu-compositing');
   return args;
 }
 

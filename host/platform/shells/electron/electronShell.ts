@@ -422,9 +422,9 @@ export class ElectronShell implements DesktopShell {
     return new ElectronPetBrowser();
   }
 
-  async pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null> {
+  async pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[]; title?: string }): Promise<string[] | null> {
     const r = await dialog.showOpenDialog({
-      title: '选择文件',
+      title: opts?.title ?? '选择文件',
       properties: opts?.multi === false ? ['openFile'] : ['openFile', 'multiSelections'],
       filters: opts?.filters,
     });

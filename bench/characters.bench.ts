@@ -1,0 +1,148 @@
+// The character stage in the real pet (host in the browser shell, its Chromium window under a
+// private Xvfb display, software WebGL), side by side in one run:
+// - CPU of the whole process tree (host + every Chromium process of the pet window) at rest with
+//   the 3D stage, at rest with the 2D figure, and while a reply streams;
+// - frames drawn per second at rest and while the window is hidden;
+// - model load time of each built-in character (select → model placed on the stage);
+// - size of each built-in GLB.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startXvfb } from '../test/e2e/xvfb.ts';
+import { textReply } from '../devtools/adp-standin/standin.ts';
+import { connectBridge } from '../test/bridgeClient.ts';
+import { canRunE2e, ROOT, startPet } from '../test/e2e/petHarness.ts';
+import { readProcSample } from '../host/platform/os/processStats.ts';
+
+const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 15_000);
+const IDS = ['char-redpanda', 'char-penguin', 'char-cat', 'char-fox', 'char-rabbit'];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+if (!canRunE2e()) {
+  console.log('characters: skipped (needs chromium, Xvfb and the page sources)');
+  process.exit(0);
+}
+
+/** The pet window's Chromium: every process in the group of the profile's browser process. */
+function chromiumPids(profile: string): number[] {
+  const main = Number(fs.readlinkSync(path.join(profile, 'SingletonLock')).split('-').pop());
+  const out: number[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(rest[2]) === main) out.push(Number(d));
+    } catch { /* gone */ }
+  }
+  return out;
+}
+
+/** CPU of the tree in % of one core over the window, split into host and Chromium. */
+async function treeCpu(hostPid: number, profile: string, ms: number, during?: () => Promise<void>) {
+  const pids = [hostPid, ...chromiumPids(profile)];
+  const ticks = () => new Map(pids.map((p) => [p, readProcSample(p)?.ticks ?? 0]));
+  const a = ticks();
+  const t0 = performance.now();
+  const work = during?.();
+  await sleep(ms);
+  await work;
+  const b = ticks();
+  const wall = (performance.now() - t0) / 1000;
+  const pct = (p: number) => ((b.get(p)! - a.get(p)!) / 100 / wall) * 100;
+  const host = pct(hostPid);
+  const chromium = pids.slice(1).reduce((s, p) => s + pct(p), 0);
+  return { host, chromium, total: host + chromium, processes: pids.length - 1 };
+}
+
+// a window manager, as on a desktop: hiding minimizes the window and the page knows it is hidden
+const x = await startXvfb();
+const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
+for (let i = 0; i < 100; i++) {
+  const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+  if (/window id #/.test(r.stdout)) break;
+  await sleep(50);
+}
+const run = await startPet({
+  display: x,
+  script: { rules: [{ match: '基准流式', reply: textReply('流式回复的一句话，'.repeat(80), { chunk: 2, delayMs: 75 }) }] },
+});
+const page = run.page;
+const bridge = await connectBridge(run.bridgePort, run.token);
+const profile = path.join(run.data, 'chromium-profile');
+const hostPid = run.host.pid!;
+const frames = () => page.evaluate(() => (window as any).__petFrames ?? 0) as Promise<number>;
+const shown = () => page.locator('[data-testid="pet-stage3d"]').getAttribute('data-model', { timeout: 1000 }).catch(() => null);
+const f = (c: { host: number; chromium: number; total: number; processes: number }) =>
+  `${c.total.toFixed(1)}% (host ${c.host.toFixed(1)}%, Chromium ${c.chromium.toFixed(1)}% in ${c.processes} processes)`;
+
+try {
+  for (const id of IDS) {
+    const bytes = fs.statSync(path.join(ROOT, 'assets', 'characters', id, 'base.glb')).size;
+    console.log(`GLB size ${id}: ${(bytes / 1024).toFixed(1)} KiB`);
+  }
+
+  // model load time: first load of each model in this page
+  for (const id of [...IDS.slice(1), IDS[0]]) {
+    const want = `pet-local://models/${id}/manifest.json`;
+    const t0 = performance.now();
+    await bridge.call('characterSelect', id);
+    while ((await shown()) !== want) await sleep(10);
+    console.log(`model load ${id}: ${(performance.now() - t0).toFixed(0)} ms (select → placed on the stage)`);
+  }
+
+  const settle = async () => {
+    await page.evaluate(() => (window as any).__petShell.triggerMood('idle'));
+    await sleep(3500); // past the lively window of a mood change
+  };
+
+  await settle();
+  let f0 = await frames();
+  let t0 = performance.now();
+  const rest3d = await treeCpu(hostPid, profile, WINDOW_MS);
+  const fps3d = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
+
+  // the 2D figure in the same page: the stage without a model address
+  const model = await page.evaluate(() => (window as any).__petShell.state.modelUrl);
+  await page.evaluate(() => (window as any).__petShell.set({ modelUrl: null }));
+  await page.locator('[data-testid="pet-view"][data-mode="2d"]').waitFor();
+  await settle();
+  const rest2d = await treeCpu(hostPid, profile, WINDOW_MS);
+  await page.evaluate((m) => (window as any).__petShell.set({ modelUrl: m }), model);
+  while (!(await shown())) await sleep(20);
+  await settle();
+
+  // hidden: the tray's hide (the window leaves the screen)
+  bridge.note('toggleVisibility');
+  await sleep(1500);
+  const hiddenState = await page.evaluate(() => document.visibilityState);
+  f0 = await frames();
+  t0 = performance.now();
+  const hidden = await treeCpu(hostPid, profile, WINDOW_MS);
+  const fpsHidden = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
+  bridge.note('toggleVisibility');
+  await sleep(1500);
+  await settle();
+
+  // a streaming reply
+  const st = (await page.locator('[data-testid="pet-stage"]').boundingBox())!;
+  await page.mouse.click(st.x + st.width / 2, st.y + st.height * 0.8);
+  await page.locator('[data-testid="composer-input"]').fill('基准流式');
+  f0 = await frames();
+  t0 = performance.now();
+  const streaming = await treeCpu(hostPid, profile, WINDOW_MS, async () => { await page.keyboard.press('Enter'); });
+  const fpsStreaming = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
+
+  console.log(`whole pet at rest, 3D stage: ${f(rest3d)}`);
+  console.log(`whole pet at rest, 2D figure: ${f(rest2d)}`);
+  console.log(`whole pet while a reply streams, 3D stage: ${f(streaming)}`);
+  console.log(`whole pet hidden (page ${hiddenState}): ${f(hidden)}`);
+  console.log(`ratio 3D / 2D at rest (whole tree): ${(rest3d.total / Math.max(0.1, rest2d.total)).toFixed(2)}`);
+  console.log(`ratio streaming / rest, 3D (whole tree): ${(streaming.total / Math.max(0.1, rest3d.total)).toFixed(2)}`);
+  console.log(`frames per second: at rest ${fps3d.toFixed(1)}, hidden ${fpsHidden.toFixed(1)}, while streaming ${fpsStreaming.toFixed(1)}`);
+} finally {
+  await bridge.close();
+  await run.stop();
+  wm.kill();
+  await x.close();
+}

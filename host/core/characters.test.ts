@@ -1,0 +1,340 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { freshHome } from '../../test/tempHome.ts';
+import { glbBytes, meshDoc } from '../../test/glbFixture.ts';
+import { BridgeRegistry, type CallContext } from './bridgeRegistry.ts';
+import { HostEvents } from './hostEvents.ts';
+import { DEFAULT_PET_CONFIG, effectiveConfig, loadConfig, type Character } from './petConfig.ts';
+import { resetStores } from '../../test/stores.ts';
+import { currentPrefs } from './prefs.ts';
+import { characterLine, characterList, importId, characterOps, selectedCharacter, slugOf } from './characters.ts';
+import { remoteFolderName, resetModelFiles, resolveModel } from './modelFiles.ts';
+import { copyBuiltInModels } from './startup.ts';
+import { readConversationFile } from '../conversation/conversationSession.ts';
+import { FakeShell } from '../../test/doubles/fakeShell.ts';
+import type { HostContext } from './hostContext.ts';
+
+const ASSETS = path.resolve(import.meta.dirname, '../../assets');
+let home: string;
+let shell: FakeShell;
+let registry: BridgeRegistry;
+let events: HostEvents;
+let pushed: [string, any][];
+const ctx: CallContext = { pageId: 'p1', push: () => {}, alive: () => true };
+
+async function call(op: string, ...args: unknown[]): Promise<any> {
+  const a = await registry.call(ctx, op, args);
+  if (!a.ok) throw new Error(a.error);
+  return a.result;
+}
+const models = (...p: string[]) => path.join(home, 'models', ...p);
+const cfg = (doc: Record<string, unknown>) => effectiveConfig(doc, { appId: '', spaceId: '', volumeId: '', memoryStoreId: '' });
+const ch = (id: string, extra: Partial<Character> = {}): Character => ({ id, name: id, species: '', traits: '', wakeWords: [], url: `builtin:${id}`, bamboo: false, peek: 'bamboo', ...extra });
+async function useConfig(doc: Record<string, unknown>) {
+  fs.writeFileSync(path.join(home, 'pet.cache.json'), JSON.stringify(doc));
+  await loadConfig();
+}
+function glbFile(name: string, bytes = glbBytes(meshDoc([{ count: 30 }], true))): string {
+  const p = path.join(home, 'picked', name);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, bytes);
+  return p;
+}
+
+beforeEach(() => {
+  home = freshHome('quillo-chars-');
+  process.env.QUILLO_NO_CLI = '1';
+  resetStores();
+  resetModelFiles();
+  registry = new BridgeRegistry();
+  events = new HostEvents();
+  pushed = [];
+  events.observe((e, p) => pushed.push([e, p]));
+  shell = new FakeShell();
+  registry.add(characterOps({ shell, registry, events } as unknown as HostContext));
+  copyBuiltInModels(() => {}, ASSETS, models());
+});
+afterEach(() => {
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('roster and selection', () => {
+  it('the configuration roster comes first; imported ones follow unless the roster has their id', () => {
+    fs.writeFileSync(path.join(home, 'custom-characters.json'), JSON.stringify([ch('char-cat', { name: '本机猫', source: 'local' }), ch('char-mine', { source: 'local' })]));
+    const list = characterList(cfg({ characters: [ch('char-cat', { name: '云端猫' }), ch('char-fox')] }));
+    expect(list.map((c) => [c.id, c.name])).toEqual([['char-cat', '云端猫'], ['char-fox', 'char-fox'], ['char-mine', 'char-mine']]);
+  });
+
+  it('an empty roster gives the built-in character shaped by the configuration', () => {
+    const list = characterList(cfg({ characters: [], character: { name: '团子', model: { url: 'https://x/y.glb', clips: { idle: 'Idle' } } }, voice: { wakeWords: ['团子'] } }));
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ id: 'char-redpanda', name: '团子', url: 'https://x/y.glb', clips: { idle: 'Idle' }, wakeWords: ['团子'], edition: '体验版', bamboo: true });
+  });
+
+  it.each([
+    ['not a list', '{"id":"x"}'],
+    ['malformed', '[{'],
+  ])('a custom file that is %s counts as empty', (_w, text) => {
+    fs.writeFileSync(path.join(home, 'custom-characters.json'), text);
+    expect(characterList().map((c) => c.id)).toEqual(DEFAULT_PET_CONFIG.characters.map((c) => c.id));
+  });
+
+  it('the selection falls back to the first of the list when its character is gone', () => {
+    fs.writeFileSync(path.join(home, 'character.json'), JSON.stringify({ id: 'char-gone' }));
+    expect(selectedCharacter().id).toBe('char-redpanda');
+    fs.writeFileSync(path.join(home, 'character.json'), JSON.stringify({ id: 'char-fox' }));
+    expect(selectedCharacter().id).toBe('char-fox');
+  });
+
+  it('select writes character.json, sets the wake words, starts a new conversation and pushes the view', async () => {
+    const before = readConversationFile().conversationId;
+    const view = await call('characterSelect', 'char-fox');
+    expect(view).toMatchObject({ id: 'char-fox', name: '栗子', modelUrl: 'pet-local://models/char-fox/manifest.json', available: true });
+    expect(JSON.parse(fs.readFileSync(path.join(home, 'character.json'), 'utf8'))).toEqual({ id: 'char-fox' });
+    expect(currentPrefs().wakeWords).toEqual(['栗子', '嗨栗子', '你好栗子']);
+    expect(readConversationFile().conversationId).not.toBe(before);
+    expect(pushed.filter(([e]) => e === 'CharacterChangedEvent').map(([, p]) => p.id)).toEqual(['char-fox']);
+    expect((await call('characterSelected')).id).toBe('char-fox');
+  });
+
+  it('selecting a character without wake words keeps the current ones', async () => {
+    await useConfig({ characters: [ch('char-a', { wakeWords: ['阿A'] }), ch('char-b')] });
+    await call('characterSelect', 'char-a');
+    await call('characterSelect', 'char-b');
+    expect(currentPrefs().wakeWords).toEqual(['阿A']);
+  });
+
+  it('an id outside the list fails with its message and changes nothing', async () => {
+    await expect(call('characterSelect', 'char-nobody')).rejects.toThrow('形象不在 ADP 清单里：char-nobody');
+    expect(fs.existsSync(path.join(home, 'character.json'))).toBe(false);
+    expect(pushed).toEqual([]);
+  });
+
+  it('a builtin folder without manifest resolves to nothing and shows unavailable', async () => {
+    fs.rmSync(models('char-fox', 'manifest.json'));
+    await call('characterSelect', 'char-fox');
+    expect(await call('characterSelected')).toMatchObject({ id: 'char-fox', modelUrl: null, available: false });
+  });
+
+  it('every built-in character was copied at start and resolves', async () => {
+    for (const c of await call('characterList')) {
+      expect(await resolveModel(c.url)).toBe(`pet-local://models/${c.id}/manifest.json`);
+    }
+    expect(await resolveModel('builtin:../secrets')).toBe(null);
+  });
+});
+
+describe('character line', () => {
+  it('names the character with its items', () => {
+    expect(characterLine(DEFAULT_PET_CONFIG.characters[1] as Character, false)).toBe(
+      '[当前形象] id=char-penguin；名字：zu；物种：蓝白围巾企鹅；特点：蓝白羽毛、橘喙、戴围巾；说话干脆带点冷幽默；唤醒词：zu、嗨zu、你好zu。\n');
+  });
+  it.each([
+    ['edition shown', { edition: '体验版' }, false, '；版本：体验版'],
+    ['preset active without edition', {}, true, '；版本：体验版'],
+    ['neither', {}, false, ''],
+  ])('%s', (_w, extra, preset, part) => {
+    const line = characterLine(ch('char-x', { name: '小X', species: '狗', ...extra }), preset);
+    expect(line).toBe(`[当前形象] id=char-x；名字：小X；物种：狗${part}。\n`);
+  });
+  it('is empty without name and species', () => {
+    expect(characterLine(ch('char-x', { name: '', species: '' }), true)).toBe('');
+  });
+});
+
+describe('import and removal', () => {
+  it.each([
+    ['My Cat 2.GLB', 'my-cat-2'],
+    ['小猫咪.glb', 'custom'],
+    ['--Fox__Tail--.glb', 'fox-tail'],
+  ])('slug of %s is %s', (name, slug) => {
+    expect(slugOf(`/x/${name}`)).toBe(slug);
+  });
+
+  it('imports a picked GLB into its own folder; a second import of the same file gets -2', async () => {
+    const file = glbFile('My Cat 2.GLB');
+    shell.pickAnswer = [file];
+    const picked = await call('characterPickModel');
+    expect(picked).toMatchObject({ ok: true, filePath: file, fileName: 'My Cat 2.GLB', triangles: 10, hasSkin: true });
+    expect(shell.called('pickFiles')[0].args[0]).toMatchObject({ title: '选择自定义形象模型', multi: false, filters: [{ name: 'GLB 2.0 模型', extensions: ['glb'] }] });
+    const a = await call('characterImport', { filePath: file, name: ' 咪咪 ', species: '', peek: 'weird', publish: false });
+    expect(a).toEqual({
+      ok: true, published: false, publishHint: '',
+      character: { id: 'char-my-cat-2', name: '咪咪', species: '自定义形象', traits: '', wakeWords: ['咪咪'], url: 'builtin:char-my-cat-2', peek: 'bamboo', bamboo: true, source: 'local' },
+    });
+    expect(fs.readFileSync(models('char-my-cat-2', 'base.glb'))).toEqual(fs.readFileSync(file));
+    expect(JSON.parse(fs.readFileSync(models('char-my-cat-2', 'manifest.json'), 'utf8'))).toEqual({ version: 1, base: 'base.glb', clips: {} });
+    const b = await call('characterImport', { filePath: file, name: '  ', peek: 'ear' });
+    expect(b.character).toMatchObject({ id: 'char-my-cat-2-2', name: '新形象', wakeWords: ['Nubi'], peek: 'ear', bamboo: false });
+    expect((await call('characterList')).slice(-2).map((c: Character) => c.id)).toEqual(['char-my-cat-2', 'char-my-cat-2-2']);
+    // the import leaves the selection alone
+    expect((await call('characterSelected')).id).toBe('char-redpanda');
+  });
+
+  it('an id whose folder already exists moves on', () => {
+    fs.mkdirSync(models('char-thing'));
+    expect(importId('/x/thing.glb')).toBe('char-thing-2');
+  });
+
+  it.each([
+    ['no path', {}, '模型文件不存在，请重新选择'],
+    ['a missing file', { filePath: '/nonexistent/a.glb' }, '模型文件不存在，请重新选择'],
+  ])('import with %s fails', async (_w, req, error) => {
+    expect(await call('characterImport', req)).toEqual({ ok: false, error });
+  });
+
+  it('a file the page names that is not a usable GLB is refused and nothing is copied', async () => {
+    const secretish = glbFile('notes.glb', Buffer.from('just some private text'));
+    expect(await call('characterImport', { filePath: secretish, name: 'x' })).toEqual({ ok: false, error: '只接受 GLB 2.0 文件' });
+    expect(fs.readdirSync(models()).filter((n) => n.startsWith('char-notes'))).toEqual([]);
+    expect(fs.existsSync(path.join(home, 'custom-characters.json'))).toBe(false);
+  });
+
+  it('a cancelled pick answers cancelled', async () => {
+    shell.pickAnswer = null;
+    expect(await call('characterPickModel')).toEqual({ ok: false, error: 'cancelled' });
+  });
+
+  it('publishing without the adp tool imports anyway and explains the upload failure', async () => {
+    const r = await call('characterImport', { filePath: glbFile('up.glb'), name: 'U', publish: true });
+    expect(r).toMatchObject({ ok: true, published: false, publishHint: '云端上传失败：本机没有 adp 命令行' });
+  });
+
+  it('removing the selected import selects the red panda, pushes the change and deletes its folder', async () => {
+    const { character } = await call('characterImport', { filePath: glbFile('gone.glb'), name: 'G' });
+    await call('characterSelect', character.id);
+    pushed.length = 0;
+    expect(await call('characterRemove', character.id)).toEqual({ ok: true });
+    expect(fs.existsSync(models(character.id))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(home, 'character.json'), 'utf8'))).toEqual({ id: 'char-redpanda' });
+    expect(pushed.map(([e, p]) => [e, p.id])).toEqual([['CharacterChangedEvent', 'char-redpanda']]);
+    expect((await call('characterList')).some((c: Character) => c.id === character.id)).toBe(false);
+  });
+
+  it('without the red panda in the roster the selection file stays and nothing is pushed', async () => {
+    await useConfig({ characters: [ch('char-fox')] });
+    const { character } = await call('characterImport', { filePath: glbFile('two.glb') });
+    await call('characterSelect', character.id);
+    pushed.length = 0;
+    await call('characterRemove', character.id);
+    expect(JSON.parse(fs.readFileSync(path.join(home, 'character.json'), 'utf8'))).toEqual({ id: character.id });
+    expect(pushed).toEqual([]);
+    expect((await call('characterSelected')).id).toBe('char-fox');
+  });
+
+  it('a character that was not imported here cannot be removed; a tampered id never reaches outside models', async () => {
+    expect(await call('characterRemove', 'char-fox')).toEqual({ ok: false, error: '这个形象不是本机导入的' });
+    const victim = path.join(home, 'keep');
+    fs.mkdirSync(victim);
+    fs.writeFileSync(path.join(home, 'custom-characters.json'), JSON.stringify([ch('../keep', { source: 'local' })]));
+    expect(await call('characterRemove', '../keep')).toEqual({ ok: true });
+    expect(fs.existsSync(victim)).toBe(true);
+  });
+});
+
+describe('remote models', () => {
+  function server(handler: http.RequestListener): Promise<string> {
+    const s = http.createServer(handler);
+    onTestFinished(() => new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); }));
+    return new Promise((r) => s.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(s.address() as any).port}`)));
+  }
+  const model = glbBytes(meshDoc([{ count: 3 }], true), Buffer.alloc(4000, 7));
+
+  it('downloads once per address; a clips change rewrites only the manifest', async () => {
+    let gets = 0;
+    const base = await server((_q, res) => { gets++; res.end(model); });
+    const url = `${base}/models/bear.glb`;
+    const first = await resolveModel(url, { idle: 'Idle' });
+    const folder = remoteFolderName(url);
+    expect(folder).toMatch(/^remote-[A-Za-z0-9_-]{24}$/);
+    expect(first).toBe(`pet-local://models/${folder}/manifest.json`);
+    expect(fs.readFileSync(models(folder, 'base.glb'))).toEqual(model);
+    expect(await resolveModel(url, { idle: 'Idle', happy: 'Jump' })).toBe(first);
+    expect(gets).toBe(1);
+    expect(JSON.parse(fs.readFileSync(models(folder, 'manifest.json'), 'utf8'))).toEqual({ version: 1, base: 'base.glb', clips: { idle: 'base.glb#Idle', happy: 'base.glb#Jump' } });
+  });
+
+  it('a connection broken midway leaves no base.glb; the next resolve downloads it whole', async () => {
+    let n = 0;
+    const base = await server((_q, res) => {
+      n++;
+      res.writeHead(200, { 'content-length': String(model.length) });
+      if (n === 1) {
+        res.write(model.subarray(0, 1000));
+        setImmediate(() => res.socket?.destroy());
+      } else res.end(model);
+    });
+    const url = `${base}/m.glb`;
+    expect(await resolveModel(url)).toBe(null);
+    const dir = models(remoteFolderName(url));
+    expect(fs.readdirSync(dir).filter((f) => f !== 'source.txt')).toEqual([]);
+    expect(await resolveModel(url)).toBe(`pet-local://models/${remoteFolderName(url)}/manifest.json`);
+    expect(fs.readFileSync(path.join(dir, 'base.glb'))).toEqual(model);
+  });
+
+  it('an HTTP error page is not taken for a model', async () => {
+    const base = await server((_q, res) => { res.writeHead(404); res.end('not here'); });
+    const url = `${base}/x.glb`;
+    expect(await resolveModel(url)).toBe(null);
+    expect(fs.existsSync(models(remoteFolderName(url), 'base.glb'))).toBe(false);
+  });
+
+  it('two addresses that end alike never share a model', async () => {
+    const a = await server((_q, res) => res.end(model));
+    const other = glbBytes(meshDoc([{ count: 6 }]));
+    const b = await server((_q, res) => res.end(other));
+    // same length and same tail: the plain folder names collide
+    const ua = `${a}/deep/same/tail/model.glb`, ub = `${b}/deep/same/tail/model.glb`;
+    expect(remoteFolderName(ua)).toBe(remoteFolderName(ub));
+    const ra = await resolveModel(ua), rb = await resolveModel(ub);
+    expect(ra).not.toBe(rb);
+    const file = (u: string) => path.join(home, u.replace('pet-local://', '').replace('manifest.json', 'base.glb'));
+    expect(fs.readFileSync(file(ra!))).toEqual(model);
+    expect(fs.readFileSync(file(rb!))).toEqual(other);
+  });
+
+  it('a volume address without the adp tool is unavailable', async () => {
+    expect(await resolveModel('volume:/characters/x/base.glb')).toBe(null);
+  });
+
+  it.each([['ftp://x/y.glb'], [''], [42]])('address %s resolves to nothing', async (a) => {
+    expect(await resolveModel(a as any)).toBe(null);
+  });
+});
+
+describe('single-model operations', () => {
+  it('import copies the picked file to pet-model.glb; list, switch and local path see it', async () => {
+    shell.pickAnswer = [glbFile('Robot.glb')];
+    expect(await call('importModel')).toEqual({ ok: true, localUrl: 'pet-local://models/pet-model.glb', originalName: 'Robot.glb' });
+    expect(shell.called('pickFiles')[0].args[0]).toMatchObject({ title: '选择 3D 模型文件', filters: [{ name: '3D 模型', extensions: ['glb', 'gltf'] }] });
+    const list = await call('listModels');
+    expect(list).toEqual([{ name: 'pet-model', filename: 'pet-model.glb', url: 'pet-local://models/pet-model.glb', size: fs.statSync(models('pet-model.glb')).size }]);
+    expect((await call('switchModel', 'pet-model.glb')).url).toMatch(/^pet-local:\/\/models\/pet-model\.glb\?t=\d+$/);
+    expect(await call('getLocalPath', 'pet-model.glb')).toBe(models('pet-model.glb'));
+  });
+
+  it.each([['../secrets.json'], ['a/b.glb'], ['nope.glb'], ['char-fox']])('%s counts as a missing file', async (name) => {
+    expect(await call('switchModel', name)).toEqual({ ok: false, error: '模型文件不存在' });
+    expect(await call('getLocalPath', name)).toBe(null);
+  });
+
+  it('a cancelled import answers cancelled', async () => {
+    expect(await call('importModel')).toEqual({ ok: false, error: 'cancelled' });
+  });
+
+  it('downloadFile fetches once, reports HTTP errors, refuses names outside models', async () => {
+    let gets = 0;
+    const s = http.createServer((q, res) => { gets++; if (q.url === '/missing') { res.writeHead(404); res.end(); } else res.end('GLBDATA'); });
+    onTestFinished(() => new Promise<void>((r) => s.close(() => r())));
+    const base = await new Promise<string>((r) => s.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(s.address() as any).port}`)));
+    expect(await call('downloadFile', { url: `${base}/ok`, filename: 'dl.glb' })).toEqual({ ok: true, localPath: models('dl.glb') });
+    expect(await call('downloadFile', { url: `${base}/ok`, filename: 'dl.glb' })).toEqual({ ok: true, localPath: models('dl.glb') });
+    expect(gets).toBe(1);
+    expect(await call('downloadFile', { url: `${base}/missing`, filename: 'm.glb' })).toEqual({ ok: false, localPath: '', error: 'HTTP 404' });
+    expect(fs.existsSync(models('m.glb'))).toBe(false);
+    expect((await call('downloadFile', { url: `${base}/ok`, filename: '../x.glb' })).ok).toBe(false);
+    expect(fs.existsSync(path.join(home, 'x.glb'))).toBe(false);
+  });
+});

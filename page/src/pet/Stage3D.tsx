@@ -1,0 +1,364 @@
+// The 3D character stage: a transparent three.js scene in which the selected model idles, plays its
+// mood clips or procedural movements, reacts to the pointer, peeks with its prop and casts a soft
+// shadow. Frames are drawn only when the frame scheduler asks.
+import { useEffect, useRef } from 'react';
+import * as THREE from 'three';
+import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
+import { RoomEnvironment } from 'three/addons/environments/RoomEnvironment.js';
+import { clone as cloneSkinned } from 'three/addons/utils/SkeletonUtils.js';
+import { petLocalUrl } from '../bridge/petApi.ts';
+import type { PetViewProps } from './PetView.tsx';
+import { FrameScheduler } from './frameScheduler.ts';
+import { monotonicNow } from './fx.ts';
+import { interactionPose, peekPose, peekPulse, type Spring } from './poses.ts';
+import { IdleBehaviour, innerTargets } from './moodPose.ts';
+import { ModelCache, loadModel, type LoadedModel, type ModelSource } from './modelLoader.ts';
+import { PeekProp, dispose, isCat, propFrame, propKind } from './peekProps.ts';
+import { FlingEffects, flingFrame } from './flingFx.ts';
+import { measureBody } from './bodyMeasure.ts';
+import { shimmerFilter } from './moodMotion.ts';
+
+export const STAGE_W = 236;
+export const STAGE_H = 262;
+
+export const CAMERA_PRESETS: { label: string; pos: [number, number, number]; target: [number, number, number] }[] = [
+  { label: '正', pos: [0, 1, 5.2], target: [0, 0.85, 0] },
+  { label: '侧', pos: [3.2, 1, 3.2], target: [0, 0.9, 0] },
+  { label: '俯', pos: [0, 3.5, 3], target: [0, 0.6, 0] },
+  { label: '近', pos: [0, 1.2, 2.8], target: [0, 1.1, 0] },
+];
+
+const source: ModelSource = {
+  async loadFile(url) {
+    const path = url.split('?')[0];
+    if (/\.fbx$/i.test(path)) {
+      const { FBXLoader } = await import('three/addons/loaders/FBXLoader.js');
+      const g = await new FBXLoader().loadAsync(url);
+      return { scene: g, animations: g.animations ?? [] };
+    }
+    const g = await new GLTFLoader().loadAsync(url);
+    return { scene: g.scene, animations: g.animations ?? [] };
+  },
+  async loadJson(url) {
+    const r = await fetch(url);
+    if (!r.ok) throw new Error(`HTTP ${r.status}`);
+    return r.json();
+  },
+  log: (...a) => console.log(...a),
+};
+
+// pet-local addresses are turned into loopback addresses per file (the token goes on each one)
+const toUrl = (a: string) => petLocalUrl(a);
+
+/** Every stage in the page shares one loading per address. */
+export const modelCache = new ModelCache((address) => loadModel(address, source, toUrl));
+
+/** Scales the clone to 1.8 units tall, centred on the vertical axis, standing at 0.02. */
+export function placeModel(model: THREE.Object3D): void {
+  model.traverse((o) => {
+    const m = o as THREE.Mesh;
+    if (m.isMesh) {
+      m.frustumCulled = false;
+      m.castShadow = false;
+    }
+  });
+  model.updateMatrixWorld(true);
+  const box = new THREE.Box3().setFromObject(model);
+  const h = Math.max(0.01, box.max.y - box.min.y);
+  const s = 1.8 / h;
+  model.scale.multiplyScalar(s);
+  model.updateMatrixWorld(true);
+  box.setFromObject(model);
+  const c = box.getCenter(new THREE.Vector3());
+  model.position.x -= c.x;
+  model.position.z -= c.z;
+  model.position.y += 0.02 - box.min.y;
+}
+
+function shadowTexture(): THREE.Texture {
+  const c = document.createElement('canvas');
+  c.width = c.height = 128;
+  const g = c.getContext('2d')!;
+  const grad = g.createRadialGradient(64, 64, 4, 64, 64, 64);
+  grad.addColorStop(0, 'rgba(70,45,30,0.32)');
+  grad.addColorStop(0.6, 'rgba(70,45,30,0.10)');
+  grad.addColorStop(1, 'rgba(70,45,30,0)');
+  g.fillStyle = grad;
+  g.fillRect(0, 0, 128, 128);
+  const t = new THREE.CanvasTexture(c);
+  t.colorSpace = THREE.SRGBColorSpace;
+  return t;
+}
+
+/** True when WebGL runs on the processor (SwiftShader, llvmpipe), from a throwaway context. */
+function softwareRenderer(): boolean {
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2') ?? document.createElement('canvas').getContext('webgl');
+    if (!gl) return false;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+  } catch {
+    return false;
+  }
+}
+
+type Props = PetViewProps & { onFail(): void };
+
+export default function Stage3D(props: Props) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const live = useRef(props);
+  live.current = props;
+  const stageApi = useRef<{ setModel(address: string | null): void } | null>(null);
+
+  useEffect(() => {
+    const host = hostRef.current!;
+    let renderer: THREE.WebGLRenderer;
+    try {
+      const software = softwareRenderer();
+      // multisampling doubles the cost of every frame when the GPU is emulated on the processor
+      if (software) console.log('[3D] 软件渲染，关闭抗锯齿');
+      renderer = new THREE.WebGLRenderer({ alpha: true, antialias: !software, powerPreference: 'low-power', stencil: false, preserveDrawingBuffer: true });
+    } catch (e) {
+      console.log('3D 组件加载失败:', e);
+      live.current.onFail();
+      return;
+    }
+    renderer.setPixelRatio(Math.min(1.5, Math.max(1, window.devicePixelRatio || 1)));
+    renderer.setSize(STAGE_W, STAGE_H);
+    renderer.setClearColor(0x000000, 0);
+    renderer.toneMapping = THREE.NeutralToneMapping;
+    renderer.toneMappingExposure = 1.05;
+    renderer.outputColorSpace = THREE.SRGBColorSpace;
+    host.appendChild(renderer.domElement);
+    renderer.domElement.dataset.testid = 'pet-canvas';
+
+    const scene = new THREE.Scene();
+    const camera = new THREE.PerspectiveCamera(26, STAGE_W / STAGE_H, 0.1, 100);
+    camera.position.set(0, 1, 4.5);
+    const wantPos = new THREE.Vector3(0, 1, 4.5);
+    const wantTarget = new THREE.Vector3(0, 0.9, 0);
+    camera.lookAt(wantTarget);
+    scene.add(camera);
+    scene.add(new THREE.AmbientLight('#fff8f0', 0.5));
+    const key = new THREE.DirectionalLight('#fff5ee', 0.9);
+    key.position.set(3, 5, 4);
+    const rim = new THREE.DirectionalLight('#e0e8ff', 0.3);
+    rim.position.set(-3, 3, -1);
+    scene.add(key, rim);
+    const pmrem = new THREE.PMREMGenerator(renderer);
+    const room = new RoomEnvironment();
+    const env = pmrem.fromScene(room, 0.04);
+    scene.environment = env.texture;
+    room.traverse((o) => { (o as THREE.Mesh).geometry?.dispose?.(); });
+    pmrem.dispose();
+
+    const outer = new THREE.Group();
+    const inner = new THREE.Group();
+    outer.add(inner);
+    scene.add(outer);
+    const gem = new THREE.Mesh(new THREE.OctahedronGeometry(0.12), new THREE.MeshBasicMaterial({ color: '#b794f6', wireframe: true }));
+    scene.add(gem);
+    const p0 = live.current;
+    const prop = new PeekProp(propKind(p0.peekKind, p0.characterId, p0.modelUrl));
+    scene.add(prop.root);
+    const fling = new FlingEffects();
+    scene.add(fling.root);
+    const shadowTex = shadowTexture();
+    const shadow = new THREE.Mesh(new THREE.PlaneGeometry(1.7, 1.1), new THREE.MeshBasicMaterial({ map: shadowTex, transparent: true, depthWrite: false }));
+    shadow.rotation.x = -Math.PI / 2;
+    shadow.position.y = 0.003;
+    scene.add(shadow);
+
+    let model: THREE.Object3D | null = null;
+    let mixer: THREE.AnimationMixer | null = null;
+    let clips = new Map<string, THREE.AnimationClip>();
+    let playing: { name: string; action: THREE.AnimationAction } | null = null;
+    let clipMood = '';
+    let address: string | null = null;
+    let disposed = false;
+    const idle = new IdleBehaviour();
+    const spring: Spring = { a: 0, v: 0 };
+    let camIndex = -1;
+
+    const clearModel = () => {
+      if (model) {
+        inner.remove(model);
+        mixer?.stopAllAction();
+        model = null;
+      }
+      mixer = null;
+      clips = new Map();
+      playing = null;
+      clipMood = '';
+    };
+
+    const chooseClip = (mood: string) => {
+      if (!mixer) return;
+      clipMood = mood;
+      const name = clips.has(mood) ? mood : clips.has('idle') ? 'idle' : null;
+      if ((playing?.name ?? null) === name) return;
+      const old = playing;
+      if (name) {
+        const action = mixer.clipAction(clips.get(name)!);
+        action.reset().setEffectiveWeight(1).fadeIn(0.35).play();
+        playing = { name, action };
+      } else playing = null;
+      old?.action.fadeOut(0.35);
+    };
+
+    const setModel = (next: string | null) => {
+      if (next === address) return;
+      address = next;
+      clearModel();
+      delete host.dataset.model;
+      if (!next) return;
+      modelCache.get(next).then((m: LoadedModel) => {
+        if (disposed || address !== next) return;
+        const c = cloneSkinned(m.scene);
+        placeModel(c);
+        model = c;
+        inner.add(c);
+        mixer = new THREE.AnimationMixer(c);
+        clips = m.clips;
+        host.dataset.model = next;
+        chooseClip(live.current.mood);
+      }, (e) => {
+        if (disposed || address !== next) return;
+        console.log('[3D] 模型加载失败', e);
+        live.current.onFail();
+      });
+    };
+    stageApi.current = { setModel };
+
+    // ---- frames ----
+    let last = monotonicNow();
+    const t0 = last;
+    let pending = false;
+    const win = window as any;
+    const frame = () => {
+      pending = false;
+      if (disposed) return;
+      const now = monotonicNow();
+      const dt = Math.min(0.1, Math.max(0, (now - last) / 1000));
+      last = now;
+      const t = (now - t0) / 1000;
+      const p = live.current;
+      const fx = p.fx;
+
+      if (p.camPreset !== camIndex && CAMERA_PRESETS[p.camPreset]) {
+        camIndex = p.camPreset;
+        wantPos.set(...CAMERA_PRESETS[camIndex].pos);
+        wantTarget.set(...CAMERA_PRESETS[camIndex].target);
+      }
+      camera.position.lerp(wantPos, Math.min(1, 3 * dt));
+      camera.lookAt(wantTarget);
+
+      gem.visible = !model;
+      if (!model) {
+        gem.position.y = 0.8 + 0.1 * Math.sin(3 * t);
+        gem.rotation.y += 2 * dt;
+      }
+      if (model && mixer) {
+        if (p.mood !== clipMood) chooseClip(p.mood);
+        mixer.update(dt);
+        const skeletal = clips.has(p.mood) || (p.mood === 'idle' && clips.has('idle'));
+        const m = innerTargets({ skeletal, mood: p.mood, t, dt, idle });
+        const b = Math.min(1, 3.5 * dt);
+        inner.position.y += (m.y - inner.position.y) * b;
+        inner.rotation.x += (m.rx - inner.rotation.x) * b;
+        inner.rotation.y += (m.ry - inner.rotation.y) * b;
+        inner.rotation.z += (m.rz - inner.rotation.z) * b;
+        inner.scale.x += (m.sx - inner.scale.x) * b;
+        inner.scale.y += (m.sy - inner.scale.y) * b;
+        inner.scale.z += (m.sz - inner.scale.z) * b;
+      }
+
+      // interaction pose of the outer group
+      const peek = fx.peek;
+      const pose = peek ? peekPose(peek.side, peek.variant, t, peekPulse(t), fx.reveal) : interactionPose(fx, now, dt, spring);
+      const bl = peek ? Math.min(1, 5 * dt) : Math.min(1, 9 * dt);
+      outer.position.x += (pose.px - outer.position.x) * bl;
+      outer.position.y += (pose.py - outer.position.y) * bl;
+      outer.rotation.x += (pose.rx - outer.rotation.x) * bl;
+      outer.rotation.y += (pose.ry - outer.rotation.y) * bl;
+      if (peek) outer.rotation.z += (pose.rz - outer.rotation.z) * bl;
+      else outer.rotation.z = pose.rz;
+      outer.scale.set(pose.sx, pose.sy, pose.sx);
+
+      prop.setKind(propKind(p.peekKind, p.characterId, p.modelUrl));
+      prop.update(propFrame({ peek, kind: prop.kind, cat: isCat(p.characterId, p.modelUrl), t, reveal: fx.reveal }), dt);
+      fling.update(flingFrame(fx, fx.flingAt > 0 ? (now - fx.flingAt) / 1000 : -1));
+
+      const want = peek ? 0 : fx.dragging ? 0.8 : 1;
+      const sc = Math.max(0.001, shadow.scale.x + (want - shadow.scale.x) * Math.min(1, 6 * dt));
+      shadow.scale.set(sc, sc, sc);
+
+      if (p.bones.isShiny) host.style.filter = shimmerFilter(now);
+      renderer.render(scene, camera);
+      if (model) win.__petFrames = (win.__petFrames ?? 0) + 1;
+    };
+    const scheduler = new FrameScheduler({
+      now: monotonicNow,
+      hidden: () => document.hidden,
+      mood: () => live.current.mood,
+      fx: live.current.fx,
+      requestFrame: () => {
+        if (pending) return;
+        pending = true;
+        requestAnimationFrame(frame);
+      },
+      setTimer: (fn, ms) => setTimeout(fn, ms),
+      clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    });
+    scheduler.start();
+
+    // ---- body measurer ----
+    const gl = renderer.getContext();
+    const measure = () => {
+      try {
+        const w = gl.drawingBufferWidth, h = gl.drawingBufferHeight;
+        const px = new Uint8Array(w * h * 4);
+        gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        const body = measureBody(px, w, h, renderer.domElement.clientWidth || STAGE_W);
+        if (body) win.__petBody = body;
+      } catch {
+        /* keep the previous rectangle */
+      }
+    };
+    let measureTimer: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> = setTimeout(() => {
+      measure();
+      measureTimer = setInterval(measure, 3000);
+    }, 1500);
+
+    // the rectangle of the flat figure does not describe this stage: absent until measured
+    delete win.__petBody;
+    setModel(live.current.modelUrl);
+
+    return () => {
+      disposed = true;
+      stageApi.current = null;
+      scheduler.stop();
+      clearTimeout(measureTimer as ReturnType<typeof setTimeout>);
+      clearInterval(measureTimer as ReturnType<typeof setInterval>);
+      mixer?.stopAllAction();
+      clearModel();
+      prop.dispose();
+      dispose(fling.root);
+      dispose(gem);
+      dispose(shadow);
+      shadowTex.dispose();
+      env.texture.dispose();
+      renderer.dispose();
+      renderer.domElement.remove();
+      host.style.filter = '';
+    };
+  }, []);
+
+  useEffect(() => {
+    stageApi.current?.setModel(props.modelUrl);
+  }, [props.modelUrl]);
+
+  return <div ref={hostRef} className="stage3d" data-testid="pet-stage3d" />;
+}

@@ -1,0 +1,194 @@
+// The five built-in characters on the real stage: the real host in the browser shell serves the
+// page under Xvfb; each model loads and renders, the measured body matches the drawn pixels, the
+// console switches the character, and a peek at each edge shows the character's prop.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { connectBridge, type BridgeClient } from '../bridgeClient.ts';
+import { canRunE2e, ROOT, startPet, type PetRun } from './petHarness.ts';
+
+const IDS = ['char-redpanda', 'char-penguin', 'char-cat', 'char-fox', 'char-rabbit'];
+const SHOTS = process.env.PET_SCREENSHOTS;
+
+let run: PetRun;
+let bridge: BridgeClient;
+let page: Page;
+let dialogDir = '';
+
+/** Answers the real file dialog (zenity on the pet's display) with a path, as a user would type it. */
+async function answerDialog(title: string, file: string) {
+  const env = { ...process.env, DISPLAY: run.x.display };
+  const win = await expect.poll(() => {
+    const r = spawnSync('xdotool', ['search', '--name', title], { env, encoding: 'utf8' });
+    return r.stdout.trim().split('\n')[0] || null;
+  }, { timeout: 20_000 }).not.toBe(null).then(() => spawnSync('xdotool', ['search', '--name', title], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0]);
+  const xdo = (...a: string[]) => spawnSync('xdotool', a, { env, encoding: 'utf8' });
+  // no window manager on this display: give the dialog the keyboard ourselves
+  xdo('windowfocus', '--sync', win);
+  xdo('key', 'ctrl+l');
+  xdo('type', '--delay', '5', file);
+  // the location bar's completion may take the first Return
+  for (let i = 0; i < 5 && xdo('getwindowname', win).status === 0; i++) {
+    xdo('key', 'Return');
+    await new Promise((r) => setTimeout(r, 400));
+  }
+}
+
+const frames = () => page.evaluate(() => (window as any).__petFrames ?? 0);
+const shownModel = () => page.locator('[data-testid="pet-stage3d"]').getAttribute('data-model', { timeout: 2000 }).catch(() => null);
+
+async function stagePng(): Promise<Buffer> {
+  return page.getByTestId('pet-stage').screenshot({ omitBackground: true });
+}
+
+/** The box of pixels drawn with some opacity, in page pixels of the stage. */
+async function drawnBox(png: Buffer) {
+  const { data, info } = await sharp(png).raw().ensureAlpha().toBuffer({ resolveWithObject: true });
+  let l = Infinity, r = -1, t = Infinity, b = -1;
+  for (let y = 0; y < info.height; y++) for (let x = 0; x < info.width; x++) {
+    if (data[(y * info.width + x) * 4 + 3] > 60) { l = Math.min(l, x); r = Math.max(r, x); t = Math.min(t, y); b = Math.max(b, y); }
+  }
+  return { x: l, y: t, w: r - l, h: b - t, width: info.width, height: info.height };
+}
+
+/** Pixels close to a colour (r, g, b) in the stage picture. */
+async function pixelsNear(png: Buffer, rgb: [number, number, number], tol = 40): Promise<number> {
+  const { data } = await sharp(png).raw().ensureAlpha().toBuffer({ resolveWithObject: true });
+  let n = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i + 3] > 200 && Math.abs(data[i] - rgb[0]) < tol && Math.abs(data[i + 1] - rgb[1]) < tol && Math.abs(data[i + 2] - rgb[2]) < tol) n++;
+  }
+  return n;
+}
+
+async function select(id: string) {
+  await bridge.call('characterSelect', id);
+  await expect.poll(shownModel, { timeout: 30_000 }).toBe(`pet-local://models/${id}/manifest.json`);
+}
+
+describe.skipIf(!canRunE2e())('built-in characters on the real stage', () => {
+  beforeAll(async () => {
+    dialogDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-dialog-'));
+    run = await startPet();
+    page = run.page;
+    bridge = await connectBridge(run.bridgePort, run.token);
+  }, 120_000);
+  afterAll(async () => {
+    await bridge?.close();
+    await run?.stop();
+    if (dialogDir) fs.rmSync(dialogDir, { recursive: true, force: true });
+  });
+
+  it('starts with the red panda in 3D and draws frames', async () => {
+    await expect.poll(shownModel, { timeout: 30_000 }).toBe('pet-local://models/char-redpanda/manifest.json');
+    const f0 = await frames();
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(f0 + 5);
+    expect(run.log()).toMatch(/\[Models\] 复制内置角色: char-redpanda/);
+    expect(await page.locator('[data-testid="pet-view"]').getAttribute('data-mode')).toBe('3d');
+  });
+
+  it.each(IDS)('%s loads, renders, and its measured body matches the drawn pixels', async (id) => {
+    await select(id);
+    const f0 = await frames();
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(f0 + 5);
+    // at rest (the cross-fade from the greeting's hop done), then a fresh measurement (every 3 s)
+    await page.evaluate(() => (window as any).__petShell.triggerMood('idle'));
+    const f1 = await frames();
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(f1 + 15);
+    await page.evaluate(() => { delete (window as any).__petBody; });
+    const body = await expect.poll(() => page.evaluate(() => (window as any).__petBody ?? null), { timeout: 10_000 }).not.toBe(null).then(() => page.evaluate(() => (window as any).__petBody));
+    const png = await stagePng();
+    const drawn = await drawnBox(png);
+    expect(body.x).toBeGreaterThanOrEqual(0);
+    expect(body.y).toBeGreaterThanOrEqual(0);
+    expect(body.x + body.w).toBeLessThanOrEqual(236);
+    expect(body.y + body.h).toBeLessThanOrEqual(262);
+    // sampled every 4th pixel of a buffer up to 1.5 × the page size; the pose moves a little between
+    for (const k of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(body[k] - drawn[k])).toBeLessThanOrEqual(10);
+    if (SHOTS) fs.writeFileSync(path.join(SHOTS, `e2e-${id}-idle.png`), png);
+  });
+
+  it('switching the character from the console changes the model', async () => {
+    await select('char-redpanda');
+    await page.evaluate(() => (window as any).__petShell.openConsole('look'));
+    const tile = page.locator('[data-testid="console-character"][data-id="char-cat"]');
+    await tile.waitFor();
+    expect(await tile.locator('img').getAttribute('src')).toBeTruthy();
+    page.once('dialog', (d) => void d.accept());
+    await tile.click();
+    await expect.poll(shownModel, { timeout: 30_000 }).toBe('pet-local://models/char-cat/manifest.json');
+    await expect.poll(() => tile.getAttribute('class')).toContain('on');
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'e2e-console-look.png') });
+    await page.locator('.sheet-close, [aria-label="关闭"]').first().click().catch(() => page.evaluate(() => (window as any).__petShell.closeConsole?.()));
+  });
+
+  it('imports a GLB from the appearance tab, wears it, and removes it again', { timeout: 90_000 }, async () => {
+    await select('char-redpanda');
+    await page.evaluate(() => (window as any).__petShell.openConsole('look'));
+    await page.getByTestId('console-import-tile').click();
+    const panel = page.getByTestId('console-import-panel');
+    // a text file renamed .glb is refused with the clear message, nothing imported
+    const fake = path.join(dialogDir, 'notes.glb');
+    fs.writeFileSync(fake, 'not a model');
+    await panel.getByRole('button', { name: '选择文件' }).click();
+    await answerDialog('选择自定义形象模型', fake);
+    await expect.poll(() => page.getByTestId('console-import-message').textContent({ timeout: 1000 }).catch(() => null), { timeout: 20_000 }).toBe('只接受 GLB 2.0 文件');
+    // a real skinned model
+    const mine = path.join(dialogDir, 'My Fox.glb');
+    fs.copyFileSync(path.join(ROOT, 'assets', 'characters', 'char-fox', 'base.glb'), mine);
+    await panel.getByRole('button', { name: '选择文件' }).click();
+    await answerDialog('选择自定义形象模型', mine);
+    await expect.poll(() => panel.textContent(), { timeout: 20_000 }).toMatch(/My Fox\.glb · 0\.\d MB · \d+ 面 · 有骨骼/);
+    expect(await panel.getByPlaceholder('名字').inputValue()).toBe('My Fox');
+    await panel.locator('select').selectOption('foxtail');
+    await panel.getByRole('button', { name: '导入并启用' }).click();
+    await expect.poll(() => page.getByTestId('console-import-message').textContent()).toBe('已导入并启用');
+    const tile = page.locator('[data-testid="console-character"][data-id="char-my-fox"]');
+    await tile.waitFor();
+    expect(fs.existsSync(path.join(run.data, 'models', 'char-my-fox', 'base.glb'))).toBe(true);
+    // wearing it: the imported model on the stage
+    page.once('dialog', (d) => void d.accept());
+    await tile.click();
+    await expect.poll(shownModel, { timeout: 30_000 }).toBe('pet-local://models/char-my-fox/manifest.json');
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'e2e-console-imported.png') });
+    // removing the worn import: back to the red panda, folder gone
+    page.once('dialog', (d) => void d.accept());
+    await tile.locator('.tile-x').click();
+    await expect.poll(() => tile.count()).toBe(0);
+    await expect.poll(shownModel, { timeout: 30_000 }).toBe('pet-local://models/char-redpanda/manifest.json');
+    expect(fs.existsSync(path.join(run.data, 'models', 'char-my-fox'))).toBe(false);
+    await page.evaluate(() => (window as any).__petShell.closeConsole?.());
+  });
+
+  // the prop's own colours must show at every edge, and the body's main colour must not
+  const hex = (h: string): [number, number, number] => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16)];
+  const PROPS: [string, string, string[], string][] = [
+    ['char-redpanda', 'bamboo', ['#86B84A', '#9ACD5A', '#5F8F2E'], '#3A2420'],
+    ['char-penguin', 'scarf', ['#D8B98C', '#EFE0C6', '#D4552B'], '#2F5088'],
+    ['char-cat', 'tail', ['#E79A4E', '#B96A32', '#FFF3DF'], '#FFF3DF'],
+    ['char-fox', 'foxtail', ['#E07B3C', '#FBF3E6', '#C25E28'], '#3A2A22'],
+    ['char-rabbit', 'ear', ['#F6EFE6', '#E68495', '#C96C7E'], '#2A1518'],
+  ];
+  const CAT_EARS = ['#E8C59B', '#FFF5E6', '#F1AEB6'];
+  it.each(PROPS)('%s peeks with its %s at each edge', async (id, _kind, colours, bodyOnly) => {
+    await select(id);
+    for (const side of ['left', 'right', 'top', 'bottom']) {
+      await page.evaluate((s) => { (window as any).__petFx.peek = { side: s, variant: 'prop' }; (window as any).__petFx.reveal = 0; }, side);
+      const f0 = await frames();
+      await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(f0 + 45);
+      const png = await stagePng();
+      if (SHOTS) fs.writeFileSync(path.join(SHOTS, `e2e-${id}-peek-${side}.png`), png);
+      const catTop = id === 'char-cat' && side === 'top';
+      let seen = 0;
+      for (const c of catTop ? CAT_EARS : colours) seen += await pixelsNear(png, hex(c), 36);
+      expect(seen, `${id} at ${side}`).toBeGreaterThan(150);
+      // the body's own dark marks (eyes, limbs) stay out of view; the cat's cream belly is a tail colour too
+      if (id !== 'char-cat') expect(await pixelsNear(png, hex(bodyOnly), 16), `${id} body at ${side}`).toBeLessThan(20);
+    }
+    await page.evaluate(() => { (window as any).__petFx.peek = null; });
+  });
+});

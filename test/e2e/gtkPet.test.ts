@@ -1,0 +1,357 @@
+// The real host in the gtk shell on a desktop: Xvfb, openbox, picom compositing, a private
+// session bus, a coloured probe window as the desktop behind the pet, the ADP stand-in. What is
+// checked is what the user sees and does: the window's look and hints, pixels of the desktop
+// through the window, clicks through its empty parts, a drag moving it, the tray menu on the
+// bus, staying above a new window, a second start focusing it, and quitting ending it all.
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/standin.ts';
+import { gtkMissing } from '../../host/platform/shells/gtk/gtkPackages.ts';
+import { connectBridge } from '../bridgeClient.ts';
+import { tempDir } from '../tempHome.ts';
+import { startXvfb, hasXvfb, type XDisplay } from './xvfb.ts';
+import { E2E_APP_KEY, ROOT, ensurePageBuilt, hostEnv, spawnHost } from './petHarness.ts';
+
+const W = 1280;
+const H = 800;
+/** the desktop behind the pet: the probe window's colour */
+const DESK = '#2a7a3a';
+const ON_TOP = '#3050c0';
+const have = (p: string) => spawnSync('which', [p]).status === 0;
+const canRun = hasXvfb() && gtkMissing() === null && ['openbox', 'picom', 'xdotool', 'import', 'convert', 'dbus-daemon', 'gdbus', 'python3'].every(have)
+  && fs.existsSync(path.join(ROOT, 'page', 'index.html'));
+
+const PROBE = path.join(ROOT, 'test', 'fixtures', 'helper', 'probe.py');
+const INPUT_SHAPE = path.join(ROOT, 'test', 'fixtures', 'helper', 'inputShape.py');
+
+interface Probe { child: ChildProcess; lines: string[] }
+
+describe.skipIf(!canRun)('the pet in the gtk shell on a composited desktop', () => {
+  let x: XDisplay;
+  let wm: ChildProcess;
+  let picom: ChildProcess;
+  let bus: ChildProcess;
+  let busAddress = '';
+  let desk: Probe;
+  const probes: Probe[] = [];
+  let standin: AdpStandIn;
+  let host: ChildProcess;
+  let log: () => string = () => '';
+  let env: NodeJS.ProcessEnv;
+  let base = '';
+  let token = '';
+  let petWin = '';
+
+  // NO_AT_BRIDGE: the private bus has no accessibility services, whose start-up would outlive the test
+  const xenv = () => ({ ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: busAddress, NO_AT_BRIDGE: '1' });
+  const run = (cmd: string, ...args: string[]) => {
+    const r = spawnSync(cmd, args, { env: xenv(), encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr}`);
+    return r.stdout.trim();
+  };
+  const geometry = (win: string) => {
+    const v = Object.fromEntries(run('xdotool', 'getwindowgeometry', '--shell', win).split('\n').map((l) => l.split('=')));
+    return { x: Number(v.X), y: Number(v.Y), w: Number(v.WIDTH), h: Number(v.HEIGHT) };
+  };
+  const shot = () => {
+    const file = path.join(base, `root-${Date.now()}-${Math.random().toString(36).slice(2, 6)}.png`);
+    run('import', '-window', 'root', file);
+    return file;
+  };
+  /** the share of pixels in the rectangle that show the colour (within a small tolerance) */
+  const share = (file: string, r: { x: number; y: number; w: number; h: number }, colour: string) => Number(run(
+    'convert', file, '-crop', `${r.w}x${r.h}+${r.x}+${r.y}`, '+repage', '-fuzz', '4%',
+    '-fill', 'black', '+opaque', colour, '-fill', 'white', '-opaque', colour, '-colorspace', 'gray', '-format', '%[fx:mean]', 'info:',
+  ));
+  /** the bounding box of what differs from the colour inside the rectangle, in screen coordinates */
+  const drawn = (file: string, r: { x: number; y: number; w: number; h: number }, colour: string) => {
+    const box = run('convert', file, '-crop', `${r.w}x${r.h}+${r.x}+${r.y}`, '+repage', '-bordercolor', colour, '-border', '1', '-fuzz', '4%', '-trim', '-format', '%w,%h,%X,%Y', 'info:');
+    const m = /^(\d+),(\d+),\+?(-?\d+),\+?(-?\d+)$/.exec(box);
+    if (!m) return null;
+    const [w, h, bx, by] = m.slice(1).map(Number);
+    // a picture of nothing trims to a single pixel
+    if (w <= 2 || h <= 2) return null;
+    return { x: r.x + bx - 1, y: r.y + by - 1, w, h };
+  };
+  /** whether a click at the screen point would land in the window's input shape */
+  const takesClickAt = (win: string, sx: number, sy: number) => {
+    const g = geometry(win);
+    return run('python3', INPUT_SHAPE, win, String(sx - g.x), String(sy - g.y)).endsWith(' in');
+  };
+  const startProbe = async (title: string, geometry: string, colour: string): Promise<Probe> => {
+    const child = spawn('python3', [PROBE, title, geometry, ''], { env: { ...xenv(), PROBE_BG: colour }, stdio: ['ignore', 'pipe', 'ignore'] });
+    const p = { child, lines: [] as string[] };
+    readline.createInterface({ input: child.stdout! }).on('line', (l) => p.lines.push(l));
+    probes.push(p);
+    await vi.waitFor(() => expect(p.lines.some((l) => l.startsWith('ready'))).toBe(true), { timeout: 10_000, interval: 50 });
+    return p;
+  };
+  /** where the pet's body is now: what is drawn in the lower part of the window */
+  const body = async () => {
+    const g = geometry(petWin);
+    const lower = { x: g.x, y: g.y + 260, w: g.w, h: g.h - 260 };
+    const box = await vi.waitFor(() => {
+      const b = drawn(shot(), lower, DESK);
+      expect(b).not.toBeNull();
+      return b!;
+    }, { timeout: 15_000, interval: 200 });
+    return { x: Math.round(box.x + box.w / 2), y: Math.round(box.y + box.h * 0.7), box };
+  };
+  const pids = () => spawnSync('pgrep', ['-P', String(host.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map(Number);
+  const commOf = (pid: number) => { try { return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim(); } catch { return ''; } };
+
+  beforeAll(async () => {
+    ensurePageBuilt();
+    base = tempDir('gtk-pet-');
+    x = await startXvfb(W, H);
+    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    busAddress = await new Promise<string>((resolve, reject) => {
+      readline.createInterface({ input: bus.stdout! }).once('line', (l) => resolve(l.trim()));
+      bus.once('exit', (c) => reject(new Error(`dbus-daemon ended (${c})`)));
+    });
+    wm = spawn('openbox', ['--sm-disable'], { env: xenv(), stdio: 'ignore' });
+    await vi.waitFor(() => expect(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: xenv(), encoding: 'utf8' }).stdout).toMatch(/window id/), { timeout: 10_000, interval: 50 });
+    // no configuration of the machine's: no shadows or fading around the pet
+    picom = spawn('picom', ['--config', '/dev/null', '--backend', 'xrender'], { env: xenv(), stdio: 'ignore' });
+    desk = await startProbe('desk', `${W}x${H}+0+0`, DESK);
+    standin = await startAdpStandIn({ script: { appKey: E2E_APP_KEY } });
+    const home = path.join(base, 'home');
+    const data = path.join(base, 'data');
+    fs.mkdirSync(home, { recursive: true });
+    fs.mkdirSync(data, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ adpAppKey: E2E_APP_KEY }), { mode: 0o600 });
+    token = `tok-${Math.random().toString(36).slice(2)}`;
+    env = { ...hostEnv({ display: x.display, home, data, endpoint: standin.endpoint, bridgePort: 0, token }), QUILLO_SHELL: 'gtk', DBUS_SESSION_BUS_ADDRESS: busAddress, NO_AT_BRIDGE: '1' };
+    delete env.QUILLO_DEVTOOLS_PORT;
+    ({ child: host, log } = spawnHost(env));
+    petWin = await vi.waitFor(() => {
+      if (host.exitCode !== null) throw new Error(`host ended\n${log()}`);
+      const r = spawnSync('xdotool', ['search', '--onlyvisible', '--classname', 'nubi-pet'], { env: xenv(), encoding: 'utf8' });
+      const id = r.stdout.trim().split('\n')[0];
+      expect(id, log()).toMatch(/^\d+$/);
+      return id;
+    }, { timeout: 45_000, interval: 200 });
+    // the page has painted the pet, and the host has finished starting
+    await body();
+    await vi.waitFor(() => expect(log()).toContain('[host] ready (gtk)'), { timeout: 30_000, interval: 100 });
+  }, 120_000);
+
+  afterAll(async () => {
+    const ended = (c: ChildProcess | undefined) => new Promise<void>((r) => {
+      if (!c || c.exitCode !== null || c.signalCode !== null) return r();
+      c.once('exit', () => r());
+      c.kill('SIGTERM');
+    });
+    await ended(host);
+    for (const p of probes) await ended(p.child);
+    await ended(picom);
+    await ended(wm);
+    await ended(bus);
+    await standin?.close();
+    await x?.close();
+  });
+
+  it('is an undecorated window of 340 × 560 at the corner, above, on every workspace, out of the task bar', () => {
+    expect(log()).toContain('[host] ready (gtk)');
+    const g = geometry(petWin);
+    expect({ w: g.w, h: g.h }).toEqual({ w: 340, h: 560 });
+    // the default corner: right and bottom edges close to the screen's
+    expect(W - (g.x + g.w)).toBeLessThan(60);
+    expect(H - (g.y + g.h)).toBeLessThan(60);
+    const props = run('xprop', '-id', petWin, '_NET_FRAME_EXTENTS', '_NET_WM_STATE', '_NET_WM_DESKTOP');
+    expect(props).toContain('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0');
+    for (const s of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) expect(props).toContain(s);
+    expect(props).toContain('_NET_WM_DESKTOP(CARDINAL) = 4294967295');
+  });
+
+  it('shows the desktop through every part of the window the pet does not draw on', async () => {
+    const g = geometry(petWin);
+    const { box } = await body();
+    const file = shot();
+    // a strip above the pet and the bubble, and the window's bottom corners
+    expect(share(file, { x: g.x, y: g.y, w: g.w, h: 60 }, DESK)).toBeGreaterThan(0.98);
+    expect(share(file, { x: g.x, y: g.y + g.h - 20, w: 40, h: 20 }, DESK)).toBeGreaterThan(0.98);
+    // while the pet itself is drawn over it, not a pane of the page's background
+    expect(share(file, box, DESK)).toBeLessThan(0.7);
+    expect(box.w).toBeLessThan(g.w - 40);
+  });
+
+  it('lets a click on an empty part reach the window behind, and keeps a click on the pet', async () => {
+    const g = geometry(petWin);
+    const ex = g.x + 20;
+    const ey = g.y + 30;
+    run('xdotool', 'mousemove', String(ex), String(ey));
+    await vi.waitFor(() => expect(takesClickAt(petWin, ex, ey)).toBe(false), { timeout: 5000, interval: 50 });
+    // while click-through, the pet's own hit areas still take clicks, the empty parts do not
+    const b = await body();
+    const shape = run('python3', INPUT_SHAPE, petWin).split(' ').map(Number);
+    expect(shape[0]).toBeGreaterThan(0);
+    expect(shape[3] * shape[4]).toBeLessThan(geometry(petWin).w * geometry(petWin).h);
+    expect(takesClickAt(petWin, b.x, b.y)).toBe(true);
+    run('xdotool', 'click', '1');
+    await vi.waitFor(() => expect(desk.lines).toContain(`click ${ex} ${ey}`), { timeout: 5000, interval: 50 });
+    // over the pet the page takes the pointer
+    run('xdotool', 'mousemove', String(b.x), String(b.y));
+    await vi.waitFor(() => expect(takesClickAt(petWin, b.x, b.y)).toBe(true), { timeout: 5000, interval: 50 });
+    const before = desk.lines.length;
+    run('xdotool', 'click', '1');
+    // the same click lands on the desk only when the shape let it through; a round trip over the
+    // bridge later nothing has arrived there
+    const page = await connectBridge(Number(/\[host\] bridge: ws:\/\/127\.0\.0\.1:(\d+)\/bridge/.exec(log())![1]), token, { origin: `http://127.0.0.1:${/127\.0\.0\.1:(\d+)\/bridge/.exec(log())![1]}` });
+    try {
+      await page.call('getPrefs').catch(() => null);
+    } finally {
+      await page.close();
+    }
+    expect(desk.lines.slice(before).filter((l) => l.startsWith('click'))).toEqual([]);
+  });
+
+  it('moves the real window when the pet is dragged', async () => {
+    const start = geometry(petWin);
+    const b = await body();
+    run('xdotool', 'mousemove', String(b.x), String(b.y));
+    await vi.waitFor(() => expect(takesClickAt(petWin, b.x, b.y)).toBe(true), { timeout: 5000, interval: 50 });
+    run('xdotool', 'mousedown', '1');
+    // slow steps: a drag, not a throw
+    for (let k = 1; k <= 10; k++) {
+      run('xdotool', 'mousemove', String(b.x - 30 * k), String(b.y - 20 * k));
+      await vi.waitFor(() => expect(geometry(petWin).x).toBeLessThanOrEqual(start.x - 30 * k + 6), { timeout: 3000, interval: 20 });
+    }
+    run('xdotool', 'mouseup', '1');
+    const end = await vi.waitFor(() => {
+      const g = geometry(petWin);
+      expect(Math.abs(g.x - (start.x - 300))).toBeLessThanOrEqual(6);
+      expect(Math.abs(g.y - (start.y - 200))).toBeLessThanOrEqual(6);
+      return g;
+    }, { timeout: 5000, interval: 50 });
+    expect({ w: end.w, h: end.h }).toEqual({ w: 340, h: 560 });
+  });
+
+  it('puts the tray menu on the session bus, built from the menu data', async () => {
+    await vi.waitFor(() => expect(log()).toContain('[shell] 托盘：AppIndicator'), { timeout: 10_000, interval: 100 });
+    const gjs = pids().find((p) => commOf(p) === 'gjs');
+    expect(gjs).toBeTruthy();
+    const names = run('gdbus', 'call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.ListNames').match(/:1\.\d+/g) ?? [];
+    const owner = names.find((n) => {
+      const r = spawnSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.GetConnectionUnixProcessID', n], { env: xenv(), encoding: 'utf8' });
+      return r.stdout.includes(`(uint32 ${gjs},)`);
+    });
+    expect(owner).toBeTruthy();
+    const tree = run('gdbus', 'introspect', '--session', '--dest', owner!, '--object-path', '/', '--recurse');
+    expect(tree).toContain('org.kde.StatusNotifierItem');
+    const menuPath = /node (\S+\/Menu) \{/.exec(tree)?.[1];
+    expect(menuPath).toBeTruthy();
+    const layout = await vi.waitFor(() => {
+      const l = run('gdbus', 'call', '--session', '--dest', owner!, '--object-path', menuPath!, '--method', 'com.canonical.dbusmenu.GetLayout', '0', 'int32 -1', '[]');
+      expect(l).toContain('退出Nubi桌宠');
+      return l;
+    }, { timeout: 10_000, interval: 200 });
+    for (const label of ['让Nubi先休息', '和Nubi说话', '回到右下角', '唤醒词常驻监听', '本机权限', '开机自动召唤']) expect(layout).toContain(label);
+  });
+
+  it('stays above a window opened after it', async () => {
+    const g = geometry(petWin);
+    const top = await startProbe('newcomer', `500x700+${Math.max(0, g.x - 100)}+${Math.max(0, g.y - 50)}`, ON_TOP);
+    const topWin = await vi.waitFor(() => {
+      const id = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^newcomer$'], { env: xenv(), encoding: 'utf8' }).stdout.trim().split('\n')[0];
+      expect(id).toMatch(/^\d+$/);
+      return id;
+    }, { timeout: 5000, interval: 50 });
+    run('xdotool', 'windowactivate', '--sync', topWin);
+    const b = await body();
+    // the pet's pixels are still drawn over the newcomer's colour, and the space around it shows it
+    const file = shot();
+    expect(share(file, b.box, ON_TOP)).toBeLessThan(0.7);
+    expect(share(file, { x: g.x, y: g.y, w: g.w, h: 60 }, ON_TOP)).toBeGreaterThan(0.98);
+    const stacking = run('xprop', '-root', '_NET_CLIENT_LIST_STACKING');
+    const order = (stacking.split('#')[1] ?? '').split(',').map((s) => Number(s.trim()));
+    expect(order.indexOf(Number(petWin))).toBeGreaterThan(order.indexOf(Number(topWin)));
+    top.child.kill('SIGTERM');
+  });
+
+  it('a second start focuses the running pet and ends', async () => {
+    run('xdotool', 'windowactivate', '--sync', run('xdotool', 'search', '--onlyvisible', '--name', '^desk$').split('\n')[0]);
+    const second = spawnHost(env);
+    const code = await new Promise<number | null>((r) => second.child.once('exit', (c) => r(c)));
+    expect(code, second.log()).toBe(0);
+    await vi.waitFor(() => {
+      const active = /window id # (0x[0-9a-f]+)/.exec(run('xprop', '-root', '_NET_ACTIVE_WINDOW'))?.[1];
+      expect(Number(active)).toBe(Number(petWin));
+    }, { timeout: 10_000, interval: 100 });
+  });
+
+  it('quitting from the page removes the window and the GJS process with its web processes', async () => {
+    const gjs = pids().find((p) => commOf(p) === 'gjs')!;
+    expect(gjs).toBeGreaterThan(0);
+    const port = Number(/\[host\] bridge: ws:\/\/127\.0\.0\.1:(\d+)\/bridge/.exec(log())![1]);
+    const page = await connectBridge(port, token, { origin: `http://127.0.0.1:${port}` });
+    const exited = new Promise<number | null>((r) => host.once('exit', (c) => r(c)));
+    page.note('quitApp');
+    expect(await exited).toBe(0);
+    await page.close().catch(() => {});
+    await vi.waitFor(() => expect(fs.existsSync(`/proc/${gjs}`)).toBe(false), { timeout: 5000, interval: 50 });
+    // nothing of WebKit's stays behind under the dead window process's group
+    const left = spawnSync('pgrep', ['-g', String(gjs)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean)
+      .filter((p) => !/^\S+ \(.*\) Z /.test(fs.existsSync(`/proc/${p}/stat`) ? fs.readFileSync(`/proc/${p}/stat`, 'utf8') : '0 (gone) Z '));
+    expect(left).toEqual([]);
+    const visible = spawnSync('xdotool', ['search', '--onlyvisible', '--classname', 'nubi-pet'], { env: xenv(), encoding: 'utf8' }).stdout.trim();
+    expect(visible).toBe('');
+  });
+});
+
+describe.skipIf(!canRun)('the GTK window process dying under a running pet', () => {
+  it('without a session bus has a status icon; then gives way to the Chromium window with a line saying so, and quits as usual', async () => {
+    ensurePageBuilt();
+    const base = tempDir('gtk-crash-');
+    const x = await startXvfb(1280, 800);
+    const standin = await startAdpStandIn({ script: { appKey: E2E_APP_KEY } });
+    const home = path.join(base, 'home');
+    const data = path.join(base, 'data');
+    fs.mkdirSync(home, { recursive: true });
+    fs.mkdirSync(data, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ adpAppKey: E2E_APP_KEY }), { mode: 0o600 });
+    const env: NodeJS.ProcessEnv = { ...hostEnv({ display: x.display, home, data, endpoint: standin.endpoint, bridgePort: 0, token: 'tok-crash' }), QUILLO_SHELL: 'gtk', NO_AT_BRIDGE: '1', DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
+    delete env.QUILLO_DEVTOOLS_PORT;
+    const { child: host, log } = spawnHost(env);
+    const children = () => spawnSync('pgrep', ['-P', String(host.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map(Number);
+    const named = (name: string) => children().find((p) => {
+      try { return fs.readFileSync(`/proc/${p}/comm`, 'utf8').trim() === name; } catch { return false; }
+    });
+    try {
+      const gjs = await vi.waitFor(() => {
+        expect(log()).toContain('[host] ready (gtk)');
+        expect(log()).toContain('[shell] 托盘：GTK 状态图标');
+        const p = named('gjs');
+        expect(p).toBeTruthy();
+        return p!;
+      }, { timeout: 45_000, interval: 100 });
+      process.kill(gjs, 'SIGKILL');
+      await vi.waitFor(() => expect(log()).toContain('[shell] GTK 桌宠窗口进程退出了（退出码 SIGKILL'), { timeout: 10_000, interval: 50 });
+      const chromium = await vi.waitFor(() => {
+        const p = named('chromium');
+        expect(p).toBeTruthy();
+        return p!;
+      }, { timeout: 30_000, interval: 100 });
+      // the Chromium window shows the pet page
+      await vi.waitFor(() => {
+        const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', 'Nubi'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+        expect(r.stdout.trim()).toMatch(/^\d+/);
+      }, { timeout: 30_000, interval: 100 });
+      const exited = new Promise<number | null>((r) => host.once('exit', (c) => r(c)));
+      host.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await vi.waitFor(() => expect(fs.existsSync(`/proc/${chromium}/cmdline`) && fs.readFileSync(`/proc/${chromium}/stat`, 'utf8').split(' ')[2] !== 'Z').toBe(false), { timeout: 10_000, interval: 50 });
+    } finally {
+      if (host.exitCode === null && host.signalCode === null) {
+        const gone = new Promise<void>((r) => host.once('exit', () => r()));
+        host.kill('SIGKILL');
+        await gone;
+      }
+      await standin.close();
+      await x.close();
+    }
+  }, 120_000);
+});
