@@ -236,7 +236,8 @@ async function main(): Promise<number> {
     return 2;
   }
   const perms = results.perms && typeof results.perms === 'object' ? JSON.stringify(results.perms) : String(results.perms);
-  console.log(`版本 ${results.version} · 开始 ${results.started} · 结束 ${results.finished}`);
+  const shellKind = /\[host\] ready \((\w+)\)/.exec(hostLog)?.[1] ?? '?';
+  console.log(`版本 ${results.version} · 外壳 ${shellKind} · 开始 ${results.started} · 结束 ${results.finished}`);
   console.log(`权限 ${perms.slice(0, 160)}`);
   for (const n of results.notes ?? []) console.log(`注意 ${n}`);
   const t2 = table(results);

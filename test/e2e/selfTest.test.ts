@@ -10,6 +10,10 @@ import { canRunE2e, ensurePageBuilt, ROOT, startPet } from './petHarness.ts';
 import { startXvfb, type XDisplay } from './xvfb.ts';
 import { tempDir } from '../tempHome.ts';
 import { judge, table } from '../../devtools/selftest.ts';
+import { gtkMissing } from '../../host/platform/shells/gtk/gtkPackages.ts';
+
+// the Chromium window everywhere; the GTK window where its packages are
+const SHELLS = ['browser', ...(gtkMissing() === null ? ['gtk'] : [])];
 
 let x: XDisplay | null = null;
 let child: ChildProcess | null = null;
@@ -25,22 +29,26 @@ afterEach(async () => {
   x = null;
 });
 
-/** share of pixels that are not the page's white background */
+/** share of pixels that are not the page's background (white, or transparent) */
 async function inked(file: string): Promise<number> {
   const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
   let n = 0;
-  for (let i = 0; i < data.length; i += info.channels) if (data[i] < 235 || data[i + 1] < 235 || data[i + 2] < 235) n++;
+  for (let i = 0; i < data.length; i += info.channels) {
+    // a see-through pixel (the GTK window's picture keeps its transparency) is background too
+    if (info.channels === 4 && data[i + 3] < 16) continue;
+    if (data[i] < 235 || data[i + 1] < 235 || data[i + 2] < 235) n++;
+  }
   return n / (info.width * info.height);
 }
 
 describe.skipIf(!canRunE2e())('npm run selftest', () => {
-  it('runs every step against the stand-ins and prints a table in which nothing failed', async () => {
+  it.each(SHELLS)('runs every step against the stand-ins in the %s shell and prints a table in which nothing failed', async (shellKind) => {
     ensurePageBuilt();
     x = await startXvfb(1920, 1080);
     const dir = tempDir('selftest-e2e-');
     let out = '';
     child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'devtools', 'selftest.ts'), '--dir', dir], {
-      cwd: ROOT, env: { ...process.env, DISPLAY: x.display, QUILLO_SHELL: 'browser' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
+      cwd: ROOT, env: { ...process.env, DISPLAY: x.display, QUILLO_SHELL: shellKind }, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
     });
     child.stdout!.on('data', (b) => { out += b.toString(); });
     child.stderr!.on('data', (b) => { out += b.toString(); });
@@ -54,6 +62,8 @@ describe.skipIf(!canRunE2e())('npm run selftest', () => {
     const t = table(results);
     expect(out).toContain(t.text.split('\n')[0]);
     expect(out).toContain(`失败 0`);
+    // it ran in the shell asked for (a GTK window that could not start would have handed over to Chromium)
+    expect(out).toContain(`外壳 ${shellKind} ·`);
 
     const kinds = (k: string) => results.results.filter((i: any) => k in i);
     // what this build has, it ran: chats, the turn loop with an action, interruption, learning, the poses
