@@ -53,7 +53,7 @@ export function selftestScript(folder: string): StandInScript {
 export function selftestRequest(o: { folder: string; file: string; pageUrl: string }): Record<string, unknown> {
   const req: Record<string, unknown> = {
     delay: 3000,
-    actions: [{ tool: 'fs.list', path: o.folder }, { tool: 'system.info' }],
+    actions: [{ tool: 'fs.list', path: o.folder }, { tool: 'system.info' }, { tool: 'window.list' }, { tool: 'screen.read' }],
     pasteChats: [{ text: '看看我贴的东西', noCli: true }],
     attachChats: [{ text: '看看这个附件', files: [o.file] }],
     wecomAuth: true,

@@ -167,7 +167,7 @@ describe('set-up on a fresh machine', () => {
 
 // Programs every Debian system has (Essential packages), the repo's own programs, and names
 // that only appear as the target of a check.
-const BASE_SYSTEM = new Set(['sh', 'bash', 'which', 'mkfifo', 'flock', 'umount', 'cat', 'echo', 'sleep', 'pwd', 'uname', 'env', 'kill', 'npm', 'node', 'dd']);
+const BASE_SYSTEM = new Set(['sh', 'bash', 'which', 'mkfifo', 'flock', 'umount', 'cat', 'echo', 'sleep', 'pwd', 'uname', 'env', 'kill', 'npm', 'node', 'dd', 'du']);
 // Programs of macOS, only ever run by the macOS tools and shell.
 const MACOS_ONLY = new Set(['open', 'textutil', 'mdfind', 'ditto', 'osascript', 'screencapture', 'say', 'tccutil', 'sysctl', 'sw_vers', 'pmset', 'system_profiler']);
 // Literal first arguments of those calls that are not programs: a registry's has('voiceListen'),

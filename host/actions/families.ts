@@ -5,12 +5,16 @@ import type { FamilyOperation, FamilyTable } from './actionTypes.ts';
 import { catalogueEntry, type FamilyName } from './catalogue.ts';
 import { fileActions } from './fileActions.ts';
 import { undoActions } from './undoLog.ts';
+import { systemActions } from './system/systemActions.ts';
+import { screenActions } from './screen/screenActions.ts';
 import { memoryActions } from '../conversation/memoryActions.ts';
 
 /** The family tables built into the host. */
 export const FAMILY_TABLES: Partial<Record<FamilyName, FamilyTable>> = {
   file: fileActions,
   undo: undoActions,
+  system: systemActions,
+  screen: screenActions,
   memory: memoryActions,
 };
 

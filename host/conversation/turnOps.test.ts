@@ -53,7 +53,8 @@ afterEach(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-const sentTexts = () => adp.requests.map((b) => b.Contents[0].Text as string);
+// the user's words as sent, without the capability summary every first text starts with
+const sentTexts = () => adp.requests.map((b) => (b.Contents[0].Text as string).replace(/^\[本机能力\][^\n]*\n/, ''));
 
 describe('turnRequestOf', () => {
   it.each([
@@ -414,9 +415,9 @@ describe('turns over the real bridge', () => {
     expect(after.every((e) => e.payload.streamId === 'new')).toBe(true);
     const sent = sentTexts();
     expect(sent.length).toBe(2);
-    // the character line goes in front of the words
-    expect(sent[0]).toMatch(/^\[当前形象\] id=char-redpanda；[^\n]*\n慢的$/);
+    // the character line and the capability summary go in front of the words
+    expect(sent[0]).toMatch(/^\[当前形象\] id=char-redpanda；[^\n]*\n(\[本机能力\][^\n]*\n)?慢的$/);
     // the interrupted turn is in the turn log, so the new request carries it in its context block
-    expect(sent[1]).toMatch(/用户：慢的\u3000.*（被打断）[\s\S]*\[用户\]\n(\[当前形象\][^\n]*\n)?新的$/);
+    expect(sent[1]).toMatch(/用户：慢的\u3000.*（被打断）[\s\S]*\[用户\]\n(\[当前形象\][^\n]*\n)?(\[本机能力\][^\n]*\n)?新的$/);
   });
 });

@@ -21,6 +21,8 @@ import { voiceOps } from '../voice/voiceService.ts';
 import { voiceStartSteps } from '../voice/voiceStartup.ts';
 import { webOps, webSurfaces } from '../actions/web/webOps.ts';
 import { characterOps, characterTurnSeams } from './characters.ts';
+import { desktopStartSteps, desktopTurnSeams, permissionOps } from '../actions/screen/permissions.ts';
+import { directAnswerSeam } from '../conversation/directAnswers.ts';
 
 /** Operations served only when QUILLO_DEBUG is set. */
 const DEBUG_ONLY = new Set<string>(['voiceTestFeed']);
@@ -39,6 +41,7 @@ export const BUILT_IN_PARTS = [
   { name: 'learning', ops: learnOps, start: learningStartSteps, identity: learningIdentitySteps, turn: { learning: learningHooks } },
   { name: 'voice', ops: voiceOps, start: voiceStartSteps },
   { name: 'characters', ops: characterOps, turn: characterTurnSeams },
+  { name: 'desktop', ops: permissionOps, start: desktopStartSteps, turn: { ...desktopTurnSeams, ...directAnswerSeam } },
   // the scripted run an operator asks for with a request file
   { name: 'self-test', ops: () => ({}), start: { runSelfTest: (host, request, problem, log) => runSelfTest(host, request, { problem, log }) } },
   // the pet browser's own Chromium ends with the host
@@ -49,8 +52,8 @@ export const BUILT_IN_PARTS = [
 export const LATER_OPS = [
   // attachments
   'pickFiles', 'pasteClipboard',
-  // reminders, privacy permissions, WeCom
-  'reminderList', 'reminderCancel', 'permStatus', 'permOpen', 'permReset', 'wecomStatus', 'wecomAuth',
+  // reminders, WeCom
+  'reminderList', 'reminderCancel', 'wecomStatus', 'wecomAuth',
 ] as const satisfies readonly OpName[];
 
 // ---- compile-time coverage: each name owned once, or listed as later, never both ----

@@ -16,6 +16,8 @@ import type { ActionCall } from '../actions/actionTypes.ts';
 import { newConversation } from '../conversation/conversationSession.ts';
 import { trajectoryFile } from '../learning/runRecords.ts';
 import { webSurfaces } from '../actions/web/webOps.ts';
+import { lastCaptureError, lastCaptureVia } from '../actions/screen/screenActions.ts';
+import { resetCapabilityCache } from '../actions/screen/permissions.ts';
 
 export const SELFTEST_RESULTS_FILE = '/tmp/quillo-selftest.json';
 export const SELFTEST_SHOT_DIR = '/tmp';
@@ -290,23 +292,12 @@ export class SelfTestRun {
         const data = r.data !== undefined ? jsonText(r.data) : r.error !== undefined ? r.error : jsonText(r);
         const item: Rec = { action: tool, ms: msSince(t), ok: r.ok, data: cut(data, 1500) };
         if (!r.ok && r.error) item.error = r.error;
-        if (tool.startsWith('screen')) {
-          const d = (r.data ?? {}) as Rec;
-          item.via = typeof d.via === 'string' ? [d.via, d.captureError ?? ''].filter(Boolean).join(' ') : await this.captureVia();
-        }
+        // the capture method of this call and the last in-process capture error
+        if (tool.startsWith('screen')) item.via = [lastCaptureVia(), lastCaptureError()].filter(Boolean).join(' ');
         this.add(item);
       } catch (e) {
         this.add({ action: tool, ms: msSince(t), ok: false, error: errText(e) });
       }
-    }
-  }
-
-  private async captureVia(): Promise<string> {
-    try {
-      const st = await this.op('permStatus');
-      return [st?.captureVia ?? st?.via ?? '', st?.captureError ?? ''].filter(Boolean).join(' ') || '未知';
-    } catch (e) {
-      return errText(e);
     }
   }
 
@@ -487,6 +478,8 @@ export class SelfTestRun {
         item.char = sel.ok ? String((sel.result as Rec)?.id ?? entry.char) : entry.char;
         if (!sel.ok) item.charError = sel.error;
         newConversation();
+        // the capability line is asked for afresh with the new character
+        resetCapabilityCache();
       } else {
         const cur = await this.call('characterSelected');
         item.char = cur.ok ? String((cur.result as Rec)?.id ?? '') : '';

@@ -31,7 +31,10 @@ function tool(file, args, opts = {}) {
     }, (err, stdout, stderr) => {
       const code = err ? (typeof err.code === 'number' ? err.code : 1) : 0;
       const missing = err && err.code === 'ENOENT';
-      resolve({ code, stdout: stdout ?? '', stderr: missing ? `找不到程序 ${file}` : String(stderr || (err ? err.message : '')), missing });
+      // a run stopped at its time limit says so, not whatever it had printed last
+      const timedOut = err && err.killed && !missing;
+      const text = missing ? `找不到程序 ${file}` : timedOut ? `超时（${Math.round((opts.timeoutMs ?? 15_000) / 1000)} 秒）` : String(stderr || (err ? err.message : ''));
+      resolve({ code, stdout: stdout ?? '', stderr: text, missing });
     });
   });
 }
@@ -145,7 +148,9 @@ function linesFromTsv(tsv, px = null) {
   for (const row of rows.slice(1)) {
     const c = row.split('\t');
     if (c.length < 12 || c[0] !== '5') continue;
-    const text = c.slice(11).join('\t').trim();
+    // a closing quote never opens a word: at the start of one it is the blank before it read as
+    // ink (the gap between two menu entries comes out as "”热门"), and it would glue them together
+    const text = c.slice(11).join('\t').trim().replace(/^[”’]+(?=\S)/u, '');
     if (!text) continue;
     const word = { left: +c[6], top: +c[7], width: +c[8], height: +c[9], conf: +c[10], text };
     const key = `${c[1]}.${c[2]}.${c[3]}.${c[4]}`;
@@ -235,11 +240,15 @@ async function imageSize(file) {
 // page layout analysis drops text beside large light/dark areas such as a window's edge.
 const TESSERACT_LAYOUT = ['--psm', '11'];
 
+// One thread per tesseract: its OpenMP threads gain little on a screen-sized picture and, on a busy
+// machine, spin against each other (four times slower than a single thread at a load of 90).
+const TESSERACT_RUN = { timeoutMs: 18_000, env: { OMP_THREAD_LIMIT: '1' } };
+
 async function tesseractTsv(file) {
-  let r = await tool('tesseract', [file, 'stdout', '-l', 'chi_sim+eng', ...TESSERACT_LAYOUT, 'tsv'], { timeoutMs: 18_000 });
+  let r = await tool('tesseract', [file, 'stdout', '-l', 'chi_sim+eng', ...TESSERACT_LAYOUT, 'tsv'], TESSERACT_RUN);
   if (r.code !== 0 && /chi_sim/.test(r.stderr)) {
     // without the Chinese data still read the Latin text
-    r = await tool('tesseract', [file, 'stdout', '-l', 'eng', ...TESSERACT_LAYOUT, 'tsv'], { timeoutMs: 18_000 });
+    r = await tool('tesseract', [file, 'stdout', '-l', 'eng', ...TESSERACT_LAYOUT, 'tsv'], TESSERACT_RUN);
   }
   if (r.code !== 0) throw new Fail(`文字识别失败：${lastLine(r.stderr) || `exit ${r.code}`}`);
   return r.stdout;
@@ -271,6 +280,26 @@ function mostlyInside(a, b) {
   return w > 0 && h > 0 && w * h > (a.width * a.height) / 2;
 }
 
+/**
+ * The picture as tesseract reads it best: gray, dark text on light paper (a dark-mode screen is
+ * turned negative: tesseract finds little or nothing in light text on dark ground, and nothing at
+ * all in an enlarged colour picture of it), enlarged `factor` times.
+ */
+async function preparedPicture(image, factor, dark, tmp) {
+  const args = [`${image}[0]`, '-alpha', 'remove', '-colorspace', 'gray'];
+  if (dark) args.push('-negate');
+  if (factor !== 1) args.push('-resize', `${factor * 100}%`);
+  const r = await tool('convert', [...args, tmp]);
+  return r.code === 0 ? tmp : null;
+}
+
+/** True when the picture is mostly dark (its mean gray below the middle). */
+async function isDark(image) {
+  const r = await tool('convert', [`${image}[0]`, '-alpha', 'remove', '-colorspace', 'gray', '-format', '%[fx:mean]', 'info:']);
+  const mean = Number(r.stdout.trim());
+  return r.code === 0 && Number.isFinite(mean) && mean < 0.5;
+}
+
 async function cmdOcr([imageArg, scaleArg, oxArg, oyArg]) {
   const image = filePath(imageArg, '图片路径');
   if (!fs.existsSync(image)) throw new Fail(`图片不存在：${imageArg}`);
@@ -282,31 +311,39 @@ async function cmdOcr([imageArg, scaleArg, oxArg, oyArg]) {
   // round (enlarged glyphs come apart into pieces: 桌 reads as 昌), so when the enlarged pass
   // finds large lines, those are read again from the picture as it is.
   const size = await imageSize(image);
+  const dark = await isDark(image);
+  const stem = path.join(os.tmpdir(), `dereroror-ocr-${process.pid}-${Date.now()}`);
+  const temps = [];
+  const prepare = async (factor) => {
+    const tmp = `${stem}-${factor}.png`;
+    temps.push(tmp);
+    return (await preparedPicture(image, factor, dark, tmp)) || image;
+  };
   let lines = null;
-  if (size && size.w * size.h <= 2_500_000) {
-    const tmp = path.join(os.tmpdir(), `dereroror-ocr-${process.pid}-${Date.now()}.png`);
-    try {
-      const r = await tool('convert', [`${image}[0]`, '-alpha', 'remove', '-resize', '200%', tmp]);
-      if (r.code === 0) lines = await ocrPass(tmp, 2, size);
-    } finally {
-      fs.rmSync(tmp, { force: true });
-    }
-    const large = lines ? lines.filter((l) => l.em >= LARGE_TEXT_PX) : [];
-    if (large.length) {
-      // each large line is replaced by what the native pass read in its place (small text
-      // stays from the enlarged pass, which reads it better)
-      const native = await ocrPass(image, 1, size);
-      const taken = new Set();
-      const kept = lines.filter((l) => l.em < LARGE_TEXT_PX);
-      for (const a of large) {
-        const inPlace = native.filter((b) => mostlyInside(b, a));
-        if (!inPlace.length) kept.push(a);
-        for (const b of inPlace) if (!taken.has(b)) { taken.add(b); kept.push(b); }
+  try {
+    if (size && size.w * size.h <= 2_500_000) {
+      const enlarged = await preparedPicture(image, 2, dark, `${stem}-2.png`);
+      temps.push(`${stem}-2.png`);
+      if (enlarged) lines = await ocrPass(enlarged, 2, size);
+      const large = lines ? lines.filter((l) => l.em >= LARGE_TEXT_PX) : [];
+      if (large.length) {
+        // each large line is replaced by what the native pass read in its place (small text
+        // stays from the enlarged pass, which reads it better)
+        const native = await ocrPass(await prepare(1), 1, size);
+        const taken = new Set();
+        const kept = lines.filter((l) => l.em < LARGE_TEXT_PX);
+        for (const a of large) {
+          const inPlace = native.filter((b) => mostlyInside(b, a));
+          if (!inPlace.length) kept.push(a);
+          for (const b of inPlace) if (!taken.has(b)) { taken.add(b); kept.push(b); }
+        }
+        lines = kept;
       }
-      lines = kept;
     }
+    if (!lines) lines = await ocrPass(await prepare(1), 1, size);
+  } finally {
+    for (const f of temps) fs.rmSync(f, { force: true });
   }
-  if (!lines) lines = await ocrPass(image, 1, size);
   const round1 = (v) => Math.round(v * 10) / 10;
   lines = lines.map((l) => {
     const x = round1(l.left / scale + ox);
@@ -398,7 +435,12 @@ async function cmdClick(kind, [xArg, yArg]) {
   const x = Math.round(num(xArg, 'x'));
   const y = Math.round(num(yArg, 'y'));
   const click = kind === 'rclick' ? ['click', '3'] : kind === 'dblclick' ? ['click', '--repeat', '2', '--delay', '80', '1'] : ['click', '1'];
-  await need('xdotool', ['mousemove', '--sync', String(x), String(y), ...click], '点击');
+  // "--sync" waits until the pointer has moved, which it never does when it stands there already
+  // (a second click on the same button): then the pointer stays and only the click goes out
+  const at = await tool('xdotool', ['getmouselocation', '--shell'], { timeoutMs: 3000 });
+  const here = /X=(-?\d+)\s+Y=(-?\d+)/.exec(at.stdout);
+  const move = here && Number(here[1]) === x && Number(here[2]) === y ? [] : ['mousemove', '--sync', String(x), String(y)];
+  await need('xdotool', [...move, ...click], '点击');
   return { ok: true, x, y };
 }
 

@@ -7,13 +7,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import type { CommandExec, OsTools } from './osTools.ts';
+import type { CommandExec, OsTools, ScreenRegion, SystemFacts } from './osTools.ts';
 import type { ProcessResult, ProcessRunner } from '../port.ts';
 import { childEnv } from '../../actions/processRunner.ts';
+import { callHelper, type WindowInfo } from '../../actions/nativeHelper.ts';
+import { nameCandidates, normaliseName, windowMatches } from '../../actions/system/appNames.ts';
+import {
+  batteryFromSysfs, diskFromKiB, gibFromBytes, meminfoBytes, NO_BATTERY, osReleaseValue, round1, uptimeFromSeconds,
+} from '../../actions/system/systemFacts.ts';
+import { desktopEntries, type DesktopEntry } from './desktopEntries.ts';
 import { htmlText, odfXmlText, readZipEntry, wordXmlText } from '../../actions/files/docText.ts';
 import { readBounded } from '../../actions/files/boundedRead.ts';
 
 export interface LinuxToolOptions {
+  /** the application folders searched for ".desktop" files (the freedesktop ones by default) */
+  applicationFolders?: string[];
+  /** where batteries are listed */
+  powerSupplyDir?: string;
   /** program that opens files and folders with their default application */
   opener?: string;
   /** how long to wait for the opener to report a failure before taking it as launched */
@@ -29,6 +39,29 @@ function ok(stdout: string): ProcessResult {
 
 function failed(e: unknown): ProcessResult {
   return { code: 1, stdout: '', stderr: (e as Error).message };
+}
+
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The entry whose name, file name or window class is the name meant (exact first, then containing). */
+export function findDesktopEntry(entries: DesktopEntry[], name: string): DesktopEntry | null {
+  const cands = nameCandidates(name);
+  if (!cands.length) return null;
+  const words = (e: DesktopEntry) => [...e.names, e.wmClass].map(normaliseName).filter(Boolean);
+  return entries.find((e) => words(e).some((w) => cands.includes(w)))
+    ?? entries.find((e) => words(e).some((w) => cands.some((c) => c.length >= 3 && w.includes(c))))
+    ?? null;
+}
+
+function shellProgram(): string {
+  for (const p of ['/bin/zsh', '/usr/bin/zsh']) if (fs.existsSync(p)) return p;
+  return '/bin/bash';
 }
 
 function readDocument(file: string): Promise<Buffer> {
@@ -81,9 +114,50 @@ function launch(program: string, args: string[], waitMs: number): Promise<string
   });
 }
 
+/**
+ * Hands the text to xclip. xclip stays behind to serve the selection; only the first process's
+ * end is waited for, with its output streams closed so that the one left behind holds nothing of ours.
+ */
+function xclipWrite(text: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let child;
+    try {
+      child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'pipe'], env: childEnv() });
+    } catch (e) {
+      reject(e as Error);
+      return;
+    }
+    let err = '';
+    child.stderr!.on('data', (b: Buffer) => { err += b.toString(); });
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('写剪贴板超时')); }, 5000);
+    child.on('error', (e) => { clearTimeout(timer); reject(e); });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      child.stderr!.destroy();
+      if (code === 0) resolve();
+      else reject(new Error(err.trim() || `xclip exit ${code}`));
+    });
+    child.stdin!.on('error', () => {});
+    child.stdin!.end(text);
+  });
+}
+
 export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): OsTools {
   const opener = opts.opener ?? 'xdg-open';
   const waitMs = opts.openerWaitMs ?? 2000;
+  const helper = (args: string[]) => callHelper(args, { runner });
+  const windows = async (): Promise<WindowInfo[]> => {
+    const r = await helper(['windows']);
+    return Array.isArray(r.windows) ? (r.windows as WindowInfo[]) : [];
+  };
+  const activateWindow = async (w: WindowInfo & { id?: number }) => {
+    if (!w.id) return false;
+    const id = `0x${w.id.toString(16)}`;
+    const r = await runner.run('wmctrl', ['-i', '-a', id], { timeoutMs: 3000 });
+    if (r.code === 0) return true;
+    // without a window manager focus is all there is
+    return (await runner.run('xdotool', ['windowfocus', String(w.id)], { timeoutMs: 3000 })).code === 0;
+  };
   return {
     kind: 'linux',
     runner,
@@ -157,6 +231,136 @@ export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): 
       ], { timeoutMs: 3000 });
       if (r.code === 0) return '';
       return launch(opener, [path.dirname(absPath)], waitMs);
+    },
+
+    async systemFacts(): Promise<SystemFacts> {
+      const dmi = (f: string) => readText(`/sys/class/dmi/id/${f}`).trim();
+      const product = dmi('product_name');
+      const vendor = dmi('sys_vendor');
+      const model = [vendor, product].filter(Boolean).join(' ') || `${os.machine()} Linux`;
+      const release = readText('/etc/os-release');
+      const meminfo = readText('/proc/meminfo');
+      let disk = { totalGB: 0, freeGB: 0, usedPct: null as number | null };
+      try {
+        const st = await fs.promises.statfs(os.homedir());
+        disk = diskFromKiB((st.blocks * st.bsize) / 1024, (st.bavail * st.bsize) / 1024);
+      } catch { /* left empty */ }
+      let battery = NO_BATTERY;
+      const supplies = opts.powerSupplyDir ?? '/sys/class/power_supply';
+      try {
+        for (const n of fs.readdirSync(supplies).sort()) {
+          const dir = path.join(supplies, n);
+          if (readText(path.join(dir, 'type')).trim() !== 'Battery') continue;
+          battery = batteryFromSysfs(readText(path.join(dir, 'capacity')), readText(path.join(dir, 'status')));
+          break;
+        }
+      } catch { /* no power supplies listed */ }
+      const cpus = os.cpus();
+      const available = meminfoBytes(meminfo, 'MemAvailable');
+      return {
+        machine: product || model,
+        model,
+        chip: cpus[0]?.model?.trim() ?? '',
+        cores: cpus.length,
+        memoryGB: Math.round(gibFromBytes(os.totalmem())),
+        macOS: osReleaseValue(release, 'VERSION_ID'),
+        system: osReleaseValue(release, 'PRETTY_NAME') || `Linux ${os.release()}`,
+        disk,
+        battery,
+        freeMemGB: round1(gibFromBytes(Number.isFinite(available) ? available : os.freemem())),
+        uptime: uptimeFromSeconds(os.uptime()),
+      };
+    },
+    diskUsage(folder: string, exec: CommandExec) {
+      return exec('du', ['-d', '1', '-k', folder], { timeoutMs: 60_000 });
+    },
+    async openApp(name: string) {
+      // a running application comes to the front; otherwise its desktop entry starts it
+      try {
+        const open = (await windows()).find((w) => windowMatches(w, name));
+        if (open && await activateWindow(open)) return '';
+      } catch { /* no display to look at: start it */ }
+      const entry = findDesktopEntry(desktopEntries(opts.applicationFolders), name);
+      if (!entry) return `没有叫这个名字的应用：${name}`;
+      return launch(entry.argv[0], entry.argv.slice(1), Math.min(waitMs, 500));
+    },
+    async quitApp(name: string) {
+      const mine = (await windows().catch(() => [] as WindowInfo[])).filter((w) => windowMatches(w, name)) as Array<WindowInfo & { id?: number }>;
+      let closed = 0;
+      for (const w of mine) {
+        if (!w.id) continue;
+        // the window manager asks the application to close the window, as its own close button would
+        const r = await runner.run('wmctrl', ['-i', '-c', `0x${w.id.toString(16)}`], { timeoutMs: 3000 });
+        if (r.code === 0) closed++;
+      }
+      if (closed) return `关掉了 ${closed} 个窗口`;
+      // no window to close: ask the processes of that name to end
+      const pids = new Set(mine.map((w) => w.pid).filter((p) => p > 0));
+      const cands = nameCandidates(name);
+      for (const e of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+        const comm = normaliseName(readText(`/proc/${e}/comm`).trim());
+        if (comm && cands.includes(comm) && Number(e) !== process.pid) pids.add(Number(e));
+      }
+      if (!pids.size) throw new Error(`没有在运行：${name}`);
+      let ended = 0;
+      for (const pid of pids) {
+        try { process.kill(pid, 'SIGTERM'); ended++; } catch { /* not ours, or gone */ }
+      }
+      if (!ended) throw new Error(`结束不了：${name}`);
+      return `结束了 ${ended} 个进程`;
+    },
+    openUrl(url: string) {
+      return launch(opener, [url], waitMs);
+    },
+    async clipboardRead() {
+      const r = await runner.run('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], { timeoutMs: 5000 });
+      if (r.code === 0) return r.stdout;
+      // an owner that offers only plain STRING
+      const s = await runner.run('xclip', ['-selection', 'clipboard', '-o'], { timeoutMs: 5000 });
+      return s.code === 0 ? s.stdout : '';
+    },
+    async clipboardWrite(text: string) {
+      await xclipWrite(text);
+      // xclip's first process ends before the one it leaves behind owns the clipboard: a paste
+      // or a read right after would still get the old text, so wait until the new one is there
+      const end = Date.now() + 1000;
+      for (;;) {
+        const r = await runner.run('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], { timeoutMs: 2000 });
+        if ((r.code === 0 && r.stdout === text) || (text === '' && r.code !== 0) || Date.now() > end) return;
+        await new Promise((res) => setTimeout(res, 15));
+      }
+    },
+    async notify(title: string, text: string) {
+      // notify-send reads escapes in the body ("\\n", "\\\\"): a backslash must come through as itself
+      await runner.run('notify-send', ['--app-name=Nubi', '--', title, text.replace(/\\/g, '\\\\')], { timeoutMs: 5000 });
+    },
+    shell(command, o) {
+      return runner.run(shellProgram(), ['-lc', command], { cwd: o.cwd, timeoutMs: o.timeoutMs, signal: o.signal });
+    },
+    async captureScreen(file: string, region: ScreenRegion | null) {
+      const where = region ? [region.x, region.y, region.w, region.h].map((v) => String(Math.round(v))) : [];
+      try {
+        await helper(['capture', file, ...where]);
+        return { code: 0, error: '', via: 'import', scale: 1 };
+      } catch (e) {
+        return { code: 1, error: (e as Error).message, via: 'import', scale: 1 };
+      }
+    },
+    async mediaAccess(kind) {
+      // no privacy grants here: the screen can be read whenever the X display answers, and the
+      // microphone whenever a capture device exists
+      if (kind === 'screen') {
+        try {
+          const r = await callHelper(['trust'], { runner });
+          return r.accessibility === true ? 'granted' : 'unavailable';
+        } catch {
+          return 'unavailable';
+        }
+      }
+      return /capture/.test(readText('/proc/asound/pcm')) ? 'granted' : 'unavailable';
+    },
+    async openPrivacySettings() {
+      return '';
     },
     systemSpeech(textFile: string, outBase: string) {
       // Mandarin voice; the text comes from a file, so no reply can be read as an option

@@ -1,7 +1,24 @@
 // macOS adapter: the product's own programs with the exact argument vectors the host relies on.
 import fs from 'node:fs';
-import type { CommandExec, OsTools } from './osTools.ts';
+import os from 'node:os';
+import type { CommandExec, OsTools, ScreenRegion, SystemFacts } from './osTools.ts';
 import type { ProcessRunner } from '../port.ts';
+import {
+  batteryFromPmset, diskFromDf, gibFromBytes, machineFromProfile, round1, uptimeFromTool,
+} from '../../actions/system/systemFacts.ts';
+
+const QUERY_MS = 8000;
+
+/** An AppleScript string literal: backslash and double quote escaped. */
+export function appleScriptString(text: string): string {
+  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/** The system settings address of a Privacy & Security pane. */
+export function privacySettingsUrl(anchor: string): string {
+  return `x-apple.systempreferences:com.apple.preference.security?${anchor}`;
+}
+
 
 /** Moves items to the Trash; the `trash` package's function by default (on macOS it goes
  * through NSFileManager, so Finder's "Put Back" works). */
@@ -48,6 +65,89 @@ export function macosTools(runner: ProcessRunner, trashItems: TrashItems = packa
       // the text comes from a file, so no reply can be read as an option of `say`
       const output = `${outBase}.m4a`;
       return { file: '/usr/bin/say', args: ['-v', 'Tingting', '-r', '210', '-o', output, '-f', textFile], output, timeoutMs: 20_000 };
+    },
+
+    async systemFacts(): Promise<SystemFacts> {
+      const q = async (file: string, args: string[]) => {
+        const r = await runner.run(file, args, { timeoutMs: QUERY_MS });
+        return r.code === 0 ? r.stdout.trim() : '';
+      };
+      const [model, chip, memsize, ncpu, version, df, batt, profile, up] = await Promise.all([
+        q('/usr/sbin/sysctl', ['-n', 'hw.model']),
+        q('/usr/sbin/sysctl', ['-n', 'machdep.cpu.brand_string']),
+        q('/usr/sbin/sysctl', ['-n', 'hw.memsize']),
+        q('/usr/sbin/sysctl', ['-n', 'hw.ncpu']),
+        q('/usr/bin/sw_vers', ['-productVersion']),
+        q('/bin/df', ['-k', '/System/Volumes/Data']),
+        q('/usr/bin/pmset', ['-g', 'batt']),
+        q('/usr/sbin/system_profiler', ['SPHardwareDataType', '-json']),
+        q('/usr/bin/uptime', []),
+      ]);
+      return {
+        machine: machineFromProfile(profile) || model,
+        model,
+        chip,
+        cores: Number(ncpu) || 0,
+        memoryGB: Math.round(gibFromBytes(Number(memsize) || 0)),
+        macOS: version,
+        system: version ? `macOS ${version}` : 'macOS',
+        disk: diskFromDf(df),
+        battery: batteryFromPmset(batt),
+        // vm_stat is not among the queries: free memory is what the host process sees
+        freeMemGB: round1(gibFromBytes(os.freemem())),
+        uptime: uptimeFromTool(up),
+      };
+    },
+    diskUsage(folder: string, exec: CommandExec) {
+      return exec('du', ['-d', '1', '-k', folder], { timeoutMs: 60_000 });
+    },
+    async openApp(name: string) {
+      const r = await runner.run('/usr/bin/open', ['-a', name]);
+      return r.code === 0 ? '' : failureText(r);
+    },
+    async quitApp(name: string) {
+      const r = await runner.run('/usr/bin/osascript', ['-e', `tell application ${appleScriptString(name)} to quit`], { timeoutMs: 60_000 });
+      if (r.code !== 0) throw new Error(r.stderr.trim().slice(0, 300) || 'AppleScript 执行失败');
+      return r.stdout.trim().slice(0, 3000);
+    },
+    async openUrl(url: string) {
+      return failureText(await runner.run('/usr/bin/open', [url]));
+    },
+    async clipboardRead() {
+      const r = await runner.run('/usr/bin/pbpaste', [], { timeoutMs: 5000 });
+      return r.code === 0 ? r.stdout : '';
+    },
+    async clipboardWrite(text: string) {
+      const r = await runner.run('/usr/bin/pbcopy', [], { input: text, timeoutMs: 5000 });
+      if (r.code !== 0) throw new Error(failureText(r));
+    },
+    async notify(title: string, text: string) {
+      await runner.run('/usr/bin/osascript', ['-e', `display notification ${appleScriptString(text)} with title ${appleScriptString(title)}`], { timeoutMs: 10_000 });
+    },
+    shell(command, opts) {
+      return runner.run('/bin/zsh', ['-lc', command], { cwd: opts.cwd, timeoutMs: opts.timeoutMs, signal: opts.signal });
+    },
+    appleScript(script, opts) {
+      return runner.run('/usr/bin/osascript', ['-e', script], { timeoutMs: opts.timeoutMs, signal: opts.signal });
+    },
+    async captureScreen(file: string, region: ScreenRegion | null) {
+      const where = region
+        ? ['-R', [region.x, region.y, region.w, region.h].map((v) => String(Math.round(v))).join(',')]
+        : ['-m'];
+      const r = await runner.run('/usr/sbin/screencapture', ['-x', '-t', 'png', ...where, file], { timeoutMs: 15_000 });
+      // screencapture writes the display's pixels: two per point on the Retina displays Macs have
+      return { code: r.code, error: r.code === 0 ? '' : r.stderr, via: 'screencapture', scale: 2 };
+    },
+    async mediaAccess() {
+      // the privacy database is the system's own: only the app's in-process query (the Electron
+      // shell) can read it; without that the status is not known
+      return 'unknown';
+    },
+    resetPrivacy(service: string, bundleId: string) {
+      return runner.run('/usr/bin/tccutil', ['reset', service, bundleId], { timeoutMs: 10_000 });
+    },
+    async openPrivacySettings(anchor: string) {
+      return failureText(await runner.run('/usr/bin/open', [privacySettingsUrl(anchor)]));
     },
   };
 }

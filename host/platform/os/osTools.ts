@@ -30,12 +30,69 @@ export interface OsTools {
   /** Shows the item selected in the file manager; resolves to the failure text, empty on success. */
   reveal(absPath: string): Promise<string>;
 
+  // --- system, applications and windows ---
+  /** The machine's facts for "system.info"; a query that fails leaves its fields empty or zero. */
+  systemFacts(): Promise<SystemFacts>;
+  /** "du" of one folder level, sizes in KiB, one "size<TAB>path" a line. */
+  diskUsage(folder: string, exec: CommandExec): Promise<ProcessResult>;
+  /** Starts (or brings to the front) the application of that name; the failure text, empty on success. */
+  openApp(name: string): Promise<string>;
+  /** Asks the application to quit; its answer text, or throws the failure. */
+  quitApp(name: string): Promise<string>;
+  /** Hands an http(s) address to the default browser; the failure text, empty on success. */
+  openUrl(url: string): Promise<string>;
+  /** The clipboard's plain text ("" when it holds none). */
+  clipboardRead(): Promise<string>;
+  clipboardWrite(text: string): Promise<void>;
+  /** Posts a system notification; failures are the caller's to ignore. */
+  notify(title: string, text: string): Promise<void>;
+  /** Runs a command line through the user's login shell. */
+  shell(command: string, opts: { cwd: string; timeoutMs: number; signal?: AbortSignal }): Promise<ProcessResult>;
+  /** Runs an AppleScript; absent where the system has none. */
+  appleScript?(script: string, opts: { timeoutMs: number; signal?: AbortSignal }): Promise<ProcessResult>;
+
+  // --- screen and privacy ---
+  /**
+   * Captures the screen (or a region in screen points) into a PNG file through the system's tool;
+   * `via` names the tool for the self-test report.
+   */
+  captureScreen(file: string, region: ScreenRegion | null): Promise<ScreenCapture>;
+  /** The system's access status for screen recording or the microphone: "granted", or another status text. */
+  mediaAccess(kind: 'screen' | 'microphone'): Promise<string>;
+  /** Resets a privacy grant; absent where the system keeps none. */
+  resetPrivacy?(service: string, bundleId: string): Promise<ProcessResult>;
+  /** Opens the system's privacy settings at an anchor; the failure text, empty on success (or where there are none). */
+  openPrivacySettings(anchor: string): Promise<string>;
+
   // --- speech ---
   /**
    * The system speaker's run that reads the text in `textFile` into `{outBase}.{ext}`: `say` with
    * the Tingting voice on macOS, `espeak-ng` writing a WAV elsewhere.
    */
   systemSpeech(textFile: string, outBase: string): SpeechRun;
+}
+
+/** How a capture went: `scale` is image pixels per screen point. */
+export interface ScreenCapture { code: number; error: string; via: string; scale: number }
+
+/** A region of the screen in points. */
+export interface ScreenRegion { x: number; y: number; w: number; h: number }
+
+/** What "system.info" reports before the front application and the time are added. */
+export interface SystemFacts {
+  machine: string;
+  model: string;
+  chip: string;
+  cores: number;
+  memoryGB: number;
+  /** the system's product version (the macOS version; the distribution's on Linux) */
+  macOS: string;
+  /** the system's name and version as people say it ("macOS 14.5", "Debian GNU/Linux 12 (bookworm)") */
+  system: string;
+  disk: { totalGB: number; freeGB: number; usedPct: number | null };
+  battery: string;
+  freeMemGB: number;
+  uptime: string;
 }
 
 export interface SpeechRun {

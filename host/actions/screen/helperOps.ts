@@ -1,0 +1,174 @@
+// The native helper's commands as the host's operations: the accessibility guard before every
+// input event, typing through the clipboard, windows and the front application.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ProcessRunner } from '../../platform/port.ts';
+import type { OsTools } from '../../platform/os/osTools.ts';
+import { callHelper, runHelper, type OcrLine, type WindowInfo } from '../nativeHelper.ts';
+import { processRunner } from '../processRunner.ts';
+
+export const MSG_NO_ACCESSIBILITY = '辅助功能没生效，鼠标键盘操作用不了。先换路：企业微信的日程 / 会议 / 待办 / 邮件用 wecom 动作，网页用 chrome.* / browser.*；都不行再请用户在控制台 → 权限点「重新授权」';
+
+export interface PermissionStatus {
+  accessibility: boolean;
+  screen: string;
+  microphone: string;
+  files: boolean;
+}
+
+/** Set the first time the system's accessibility request is shown; once per run. */
+let accessibilityPrompted = false;
+
+export function accessibilityWasPrompted(): boolean {
+  return accessibilityPrompted;
+}
+
+export function markAccessibilityPrompted(): void {
+  accessibilityPrompted = true;
+}
+
+/** Tests: a fresh run. */
+export function resetAccessibilityPrompt(): void {
+  accessibilityPrompted = false;
+}
+
+const opt = (runner?: ProcessRunner, signal?: AbortSignal) => ({ runner: runner ?? processRunner, signal });
+
+/** Whether the helper is trusted for input events (any failure counts as no); `ask` shows the system's request. */
+export async function accessibilityTrusted(runner?: ProcessRunner, ask = false): Promise<boolean> {
+  try {
+    const r = await runHelper(ask ? ['trust', 'prompt'] : ['trust'], opt(runner));
+    return r.accessibility === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The home folder's Desktop, Documents and Downloads, each listable or not. */
+export function folderAccess(home = os.homedir()): Record<'Desktop' | 'Documents' | 'Downloads', boolean> {
+  const can = (n: string) => {
+    try {
+      fs.readdirSync(path.join(home, n));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return { Desktop: can('Desktop'), Documents: can('Documents'), Downloads: can('Downloads') };
+}
+
+export async function permissionStatus(tools: OsTools, ask = false): Promise<PermissionStatus> {
+  const safe = (p: Promise<string>) => p.catch(() => 'unknown');
+  const [accessibility, screen, microphone] = await Promise.all([
+    accessibilityTrusted(tools.runner, ask),
+    safe(tools.mediaAccess('screen')),
+    safe(tools.mediaAccess('microphone')),
+  ]);
+  const f = folderAccess();
+  return { accessibility, screen, microphone, files: f.Desktop && f.Documents && f.Downloads };
+}
+
+/** Passes when input events can be sent; else shows the system's request once per run and fails with the guidance. */
+export async function accessibilityGuard(runner?: ProcessRunner): Promise<void> {
+  if (await accessibilityTrusted(runner)) return;
+  if (!accessibilityPrompted) {
+    accessibilityPrompted = true;
+    await accessibilityTrusted(runner, true);
+  }
+  throw new Error(MSG_NO_ACCESSIBILITY);
+}
+
+export type MouseKind = 'click' | 'dblclick' | 'rclick';
+
+export async function mouse(kind: MouseKind, x: number, y: number, runner?: ProcessRunner, signal?: AbortSignal): Promise<void> {
+  await accessibilityGuard(runner);
+  await callHelper([kind, String(Math.round(x)), String(Math.round(y))], opt(runner, signal));
+}
+
+export async function scroll(dy: number, runner?: ProcessRunner, signal?: AbortSignal): Promise<void> {
+  await accessibilityGuard(runner);
+  await callHelper(['scroll', String(Math.trunc(dy))], opt(runner, signal));
+}
+
+export async function keyCombo(keys: string, runner?: ProcessRunner, signal?: AbortSignal): Promise<void> {
+  await accessibilityGuard(runner);
+  await callHelper(['key', keys], opt(runner, signal));
+}
+
+export const timing = { pasteSettleMs: 60, pasteDoneMs: 250 };
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Types through the clipboard: the user's plain text is kept, the text pasted with cmd+v, and the
+ * kept text put back (other clipboard contents are not restored).
+ */
+export async function typeText(text: string, tools: OsTools, signal?: AbortSignal): Promise<void> {
+  await accessibilityGuard(tools.runner);
+  const kept = await tools.clipboardRead().catch(() => '');
+  await tools.clipboardWrite(text);
+  try {
+    await sleep(timing.pasteSettleMs);
+    await callHelper(['key', 'cmd+v'], opt(tools.runner, signal));
+    await sleep(timing.pasteDoneMs);
+  } finally {
+    await tools.clipboardWrite(kept).catch(() => {});
+  }
+}
+
+export async function windows(runner?: ProcessRunner): Promise<WindowInfo[]> {
+  const r = await callHelper(['windows'], opt(runner));
+  return Array.isArray(r.windows) ? (r.windows as WindowInfo[]) : [];
+}
+
+/** The front application's name, "" on failure. */
+export async function frontApp(runner?: ProcessRunner): Promise<string> {
+  try {
+    const r = await callHelper(['frontapp'], opt(runner));
+    return typeof r.app === 'string' ? r.app : '';
+  } catch {
+    return '';
+  }
+}
+
+/** OCR lines of an image; positions are image pixels divided by `scale` plus the origin. */
+export async function ocrLines(file: string, scale = 1, ox = 0, oy = 0, runner?: ProcessRunner, signal?: AbortSignal): Promise<OcrLine[]> {
+  const r = await callHelper(['ocr', file, String(scale), String(ox), String(oy)], opt(runner, signal));
+  return Array.isArray(r.lines) ? (r.lines as OcrLine[]) : [];
+}
+
+/** Lines whose y differ by less than 8 are ordered by x, all others by y. */
+export function readingOrder(lines: OcrLine[]): OcrLine[] {
+  const byTop = [...lines].sort((a, b) => a.y - b.y || a.x - b.x);
+  const rows: OcrLine[][] = [];
+  for (const l of byTop) {
+    const row = rows[rows.length - 1];
+    if (row && l.y - row[0].y < 8) row.push(l);
+    else rows.push([l]);
+  }
+  return rows.flatMap((r) => r.sort((a, b) => a.x - b.x));
+}
+
+/** `ocrFile`: the texts of the non-empty lines in reading order, one a line. */
+export async function ocrFile(file: string, runner?: ProcessRunner): Promise<string> {
+  const lines = await ocrLines(file, 1, 0, 0, runner);
+  return readingOrder(lines.filter((l) => String(l.text ?? '').trim())).map((l) => l.text).join('\n');
+}
+
+/** `appKey`: the application of that process performs the command-key shortcut ("a" select all, "c" copy). */
+export async function appKey(pid: number, key: string, runner?: ProcessRunner, signal?: AbortSignal): Promise<void> {
+  await accessibilityGuard(runner);
+  await callHelper(['keycombo', String(Math.trunc(pid)), key], opt(runner, signal));
+}
+
+/** `pdfText`: the text of a PDF (at most 40 pages) and its page count (0 when absent). */
+export async function pdfText(file: string, runner?: ProcessRunner, signal?: AbortSignal): Promise<{ pages: number; text: string }> {
+  const r = await callHelper(['pdftext', file, '40'], opt(runner, signal));
+  return { pages: Number(r.pages) || 0, text: typeof r.text === 'string' ? r.text : '' };
+}
+
+/** `axDocs`: the documents the application's windows report. */
+export async function axDocs(pid: number, runner?: ProcessRunner): Promise<Array<{ doc: string; title: string }>> {
+  const r = await callHelper(['axdoc', String(Math.trunc(pid))], opt(runner));
+  return Array.isArray(r.docs) ? (r.docs as Array<{ doc: string; title: string }>) : [];
+}

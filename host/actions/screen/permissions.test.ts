@@ -1,0 +1,212 @@
+// Privacy permissions, the accessibility guard and the failure paths of screen reading, on a
+// recording runner that answers like the helper and the macOS tools.
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ActionContext } from '../actionTypes.ts';
+import { catalogueEntry, readArguments } from '../catalogue.ts';
+import { helperPath } from '../nativeHelper.ts';
+import { macosTools } from '../../platform/os/macosTools.ts';
+import { linuxTools } from '../../platform/os/linuxTools.ts';
+import type { OsTools } from '../../platform/os/osTools.ts';
+import type { ProcessResult } from '../../platform/port.ts';
+import { makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '../../../test/doubles/fileTestSupport.ts';
+import { appKey, axDocs, MSG_NO_ACCESSIBILITY, pdfText, resetAccessibilityPrompt } from './helperOps.ts';
+import {
+  APP_BUNDLE_ID, capabilitySummary, formatCapabilitySummary, MSG_NOTHING_TO_RESET, openPermissionSettings, resetCapabilityCache,
+  resetPermission, setWecomStatusReader,
+} from './permissions.ts';
+import {
+  findText, MSG_SCREEN_NOT_AUTHORISED, MSG_SCREEN_NOT_GRANTED, MSG_WALLPAPER_ONLY, screenActions, setInProcessCapture,
+} from './screenActions.ts';
+
+let t: TempHome;
+let runner: RecordingRunner;
+let helper: (args: string[]) => ProcessResult;
+let confirm: ScriptedConfirm;
+const ok = (v: unknown): ProcessResult => ({ code: 0, stdout: JSON.stringify(v) + '\n', stderr: '' });
+
+beforeEach(() => {
+  t = makeTempHome('perm');
+  helper = () => ok({ accessibility: true });
+  runner = new RecordingRunner((file, args) => (file === helperPath() ? helper(args) : { code: 0, stdout: '', stderr: '' }));
+  resetAccessibilityPrompt();
+  resetCapabilityCache();
+  confirm = new ScriptedConfirm(0).install('irreversible');
+});
+afterEach(() => {
+  ScriptedConfirm.uninstall();
+  setInProcessCapture(null);
+  setWecomStatusReader(null);
+  t.restore();
+});
+
+const helperCalls = () => runner.calls.filter((c) => c.file === helperPath()).map((c) => c.args.join(' '));
+const call = (tool: string, args: Record<string, unknown>, os: OsTools) =>
+  screenActions[tool](readArguments(catalogueEntry(tool)!, { tool, ...args }), { level: 'extended', runner, os, ...confirm.env } as ActionContext);
+
+describe('the accessibility guard', () => {
+  it('without accessibility shows the request once and fails with the guidance every time', async () => {
+    helper = (a) => (a[0] === 'trust' ? ok({ accessibility: false }) : ok({ ok: true }));
+    const os = linuxTools(runner);
+    await expect(call('mouse.click', { x: 10, y: 20 }, os)).rejects.toThrow(MSG_NO_ACCESSIBILITY);
+    await expect(call('mouse.scroll', {}, os)).rejects.toThrow(MSG_NO_ACCESSIBILITY);
+    expect(helperCalls()).toEqual(['trust', 'trust prompt', 'trust']);
+  });
+
+  it('with accessibility the events go to the helper in whole points', async () => {
+    const os = linuxTools(runner);
+    expect(await call('mouse.click', { x: 10.6, y: '20', button: 'right' }, os)).toEqual({ clicked: [11, 20] });
+    expect(await call('mouse.click', { x: 1, y: 2, double: true }, os)).toEqual({ clicked: [1, 2] });
+    expect(await call('mouse.scroll', {}, os)).toEqual({ scrolled: -5 });
+    expect(await call('mouse.scroll', { dy: 0 }, os)).toEqual({ scrolled: 0 });
+    expect(await call('keyboard.key', { keys: 'cmd+s', key: 'x' }, os)).toEqual({ pressed: 'cmd+s' });
+    expect(helperCalls().filter((c) => c !== 'trust')).toEqual(['rclick 11 20', 'dblclick 1 2', 'scroll -5', 'scroll 0', 'key cmd+s']);
+  });
+});
+
+describe('the other helper operations', () => {
+  it('appKey passes the guard; pdfText and axDocs read their answers, absent parts empty', async () => {
+    helper = (a) => (a[0] === 'pdftext' ? ok({ ok: true, text: '第一页' }) : a[0] === 'axdoc' ? ok({ docs: [{ doc: 'file:///a.pdf', title: 'a.pdf' }] }) : ok({ accessibility: true, ok: true }));
+    await appKey(4242, 'a', runner);
+    expect(await pdfText('/x.pdf', runner)).toEqual({ pages: 0, text: '第一页' });
+    expect(await axDocs(7, runner)).toEqual([{ doc: 'file:///a.pdf', title: 'a.pdf' }]);
+    expect(helperCalls()).toEqual(['trust', 'keycombo 4242 a', 'pdftext /x.pdf 40', 'axdoc 7']);
+    helper = (a) => (a[0] === 'trust' ? ok({ accessibility: false }) : ok({ ok: false, error: 'x' }));
+    await expect(appKey(1, 'c', runner)).rejects.toThrow(MSG_NO_ACCESSIBILITY);
+  });
+});
+
+describe('finding a text among OCR lines', () => {
+  const lines = [
+    { text: '发送 文件', x: 0, y: 0, cx: 10, cy: 10 },
+    { text: 'Send', x: 0, y: 30, cx: 10, cy: 40 },
+    { text: '发送文件夹', x: 0, y: 60, cx: 10, cy: 70 },
+  ];
+  it.each([
+    ['发送文件', 1, 10], ['发送文件', 2, 70], ['发送文件', 0, 10], ['SEND', 1, 40], ['发 送', 2, 70],
+  ])('%s #%i at y %i', (text, n, cy) => {
+    expect(findText(lines, text, n)?.cy).toBe(cy);
+  });
+  it('none past the last', () => {
+    expect(findText(lines, '发送文件', 3)).toBeNull();
+    expect(findText(lines, '', 1)).toBeNull();
+  });
+});
+
+describe('screen reading failures', () => {
+  it('without screen recording', async () => {
+    const os = linuxTools(runner);
+    os.mediaAccess = async () => 'denied';
+    await expect(call('screen.read', {}, os)).rejects.toThrow(MSG_SCREEN_NOT_GRANTED);
+  });
+
+  it('an in-process capture that fails and a fallback showing only the wallpaper', async () => {
+    const os = macosTools(runner);
+    os.mediaAccess = async () => 'granted';
+    setInProcessCapture(async () => { throw new Error('进程内截屏没取到画面'); });
+    runner.reply = (file, args) => {
+      if (file === '/usr/sbin/screencapture') fs.writeFileSync(args[args.length - 1], 'png');
+      if (file === helperPath()) return ok({ lines: [{ text: ' 访达 ', x: 1, y: 1, cx: 5, cy: 5 }, { text: ' ', x: 1, y: 1, cx: 1, cy: 1 }] });
+      return { code: 0, stdout: '', stderr: '' };
+    };
+    await expect(call('screen.read', { region: { x: 10, y: 20, w: 300, h: 200 } }, os)).rejects.toThrow(MSG_WALLPAPER_ONLY);
+    const shot = runner.calls.find((c) => c.file === '/usr/sbin/screencapture')!;
+    expect(shot.args.slice(0, 5)).toEqual(['-x', '-t', 'png', '-R', '10,20,300,200']);
+    expect(shot.opts?.timeoutMs).toBe(15_000);
+    // the OCR of the fallback image reads it at two pixels a point, from the region's origin
+    expect(helperCalls().find((c) => c.startsWith('ocr'))).toMatch(/^ocr \S+pet-ocr-\S+\.png 2 10 20$/);
+    // the capture file is gone
+    expect(fs.existsSync(shot.args[shot.args.length - 1])).toBe(false);
+  });
+
+  it('both capture paths failing names both', async () => {
+    const os = macosTools(runner);
+    os.mediaAccess = async () => 'granted';
+    setInProcessCapture(async () => { throw new Error('进程内截屏没取到画面'); });
+    runner.reply = (file) => (file === '/usr/sbin/screencapture' ? { code: 1, stdout: '', stderr: 'could not create image from display' } : ok({}));
+    await expect(call('screen.read', {}, os)).rejects.toThrow('截屏失败（屏幕录制权限没开？）进程内截屏没取到画面could not create image from display');
+    expect(runner.calls.find((c) => c.file === '/usr/sbin/screencapture')!.args.slice(0, 4)).toEqual(['-x', '-t', 'png', '-m']);
+  });
+
+  it('an empty screen without the grant says how to grant it', () => {
+    expect(MSG_SCREEN_NOT_AUTHORISED).toContain('屏幕录制没授权');
+  });
+});
+
+describe('permission operations', () => {
+  it('macOS: tccutil vectors for each kind, with the bundle identifier and 10 s', async () => {
+    const os = macosTools(runner);
+    runner.reply = (file, args) => (file === '/usr/bin/tccutil'
+      ? { code: 0, stdout: `Successfully reset ${args[1]}`, stderr: '' }
+      : file === helperPath() ? ok({ accessibility: true }) : { code: 0, stdout: '', stderr: '' });
+    const screen = await resetPermission('screen', os);
+    expect(screen).toMatchObject({ reset: true, detail: 'Successfully reset ScreenCapture' });
+    await resetPermission('accessibility', os);
+    await resetPermission('microphone', os);
+    const files = await resetPermission('files', os);
+    expect(files).toMatchObject({ reset: true, detail: '' });
+    const tcc = runner.calls.filter((c) => c.file === '/usr/bin/tccutil');
+    expect(tcc.map((c) => c.args)).toEqual([
+      ['reset', 'ScreenCapture', APP_BUNDLE_ID], ['reset', 'Accessibility', APP_BUNDLE_ID], ['reset', 'Microphone', APP_BUNDLE_ID],
+      ['reset', 'SystemPolicyDesktopFolder', APP_BUNDLE_ID], ['reset', 'SystemPolicyDocumentsFolder', APP_BUNDLE_ID],
+      ['reset', 'SystemPolicyDownloadsFolder', APP_BUNDLE_ID],
+    ]);
+    expect(tcc.every((c) => c.opts?.timeoutMs === 10_000)).toBe(true);
+    // the screen reset probes a 16 × 16 capture and opens the pane
+    expect(runner.calls.find((c) => c.file === '/usr/sbin/screencapture')!.args.slice(3, 5)).toEqual(['-R', '0,0,16,16']);
+    expect(runner.calls.filter((c) => c.file === '/usr/bin/open').map((c) => c.args)).toEqual([
+      ['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture'],
+    ]);
+    // the accessibility reset shows the request
+    expect(helperCalls()).toContain('trust prompt');
+    await expect(resetPermission('camera', os)).rejects.toThrow('不认识的权限：camera');
+  });
+
+  it('macOS: a failed reset reports the tool output', async () => {
+    const os = macosTools(runner);
+    runner.reply = (file) => (file === '/usr/bin/tccutil' ? { code: 1, stdout: '', stderr: 'tccutil: No such bundle identifier' } : ok({ accessibility: false }));
+    expect(await resetPermission('microphone', os)).toMatchObject({ reset: false, detail: 'tccutil: No such bundle identifier' });
+  });
+
+  it('opens the settings pane of each kind', async () => {
+    const os = macosTools(runner);
+    await openPermissionSettings('accessibility', os);
+    await openPermissionSettings('microphone', os);
+    expect(runner.calls.filter((c) => c.file === '/usr/bin/open').map((c) => c.args[0])).toEqual([
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility',
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+    ]);
+    expect(helperCalls()).toEqual(['trust prompt']);
+  });
+
+  it('Linux: nothing to reset, said honestly, with the status', async () => {
+    const os = linuxTools(runner);
+    const r = await resetPermission('screen', os);
+    expect(r).toEqual({ reset: false, detail: MSG_NOTHING_TO_RESET, status: { accessibility: true, screen: 'granted', microphone: expect.any(String), files: true } });
+  });
+});
+
+describe('the capability summary', () => {
+  it('reads in the fixed order', () => {
+    expect(formatCapabilitySummary({ accessibility: false, screen: 'granted' }, { installed: false, authorized: false }, { Desktop: true, Documents: false, Downloads: false }))
+      .toBe('[本机能力] 企业微信接口不可用；辅助功能（鼠标键盘）未生效；屏幕录制（屏幕识字）已生效；读文件：桌面可读、文稿未授权、下载未授权\n');
+    expect(formatCapabilitySummary({ accessibility: true, screen: 'denied' }, { installed: true, authorized: false }, { Desktop: true, Documents: true, Downloads: true }))
+      .toBe('[本机能力] 企业微信接口未授权；辅助功能（鼠标键盘）已生效；屏幕录制（屏幕识字）未生效；读文件：桌面可读、文稿可读、下载可读\n');
+  });
+
+  it('is kept for 20 s and built again after that or a reset', async () => {
+    const os = linuxTools(runner);
+    setWecomStatusReader(async () => ({ installed: true, authorized: true }));
+    fs.rmSync(`${t.home}/Downloads`, { recursive: true });
+    const first = await capabilitySummary(os, 1000);
+    expect(first).toBe('[本机能力] 企业微信接口可用；辅助功能（鼠标键盘）已生效；屏幕录制（屏幕识字）已生效；读文件：桌面可读、文稿可读、下载未授权\n');
+    const asked = helperCalls().length;
+    helper = () => ok({ accessibility: false });
+    expect(await capabilitySummary(os, 20_999)).toBe(first);
+    expect(helperCalls().length).toBe(asked);
+    expect(await capabilitySummary(os, 21_000)).toContain('辅助功能（鼠标键盘）未生效');
+    setWecomStatusReader(async () => { throw new Error('wecom-cli 不在'); });
+    resetCapabilityCache();
+    expect(await capabilitySummary(os, 21_001)).toContain('企业微信接口不可用');
+  });
+});
