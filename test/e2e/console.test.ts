@@ -181,6 +181,17 @@ describe.skipIf(!canRunE2e())('the console sheet', () => {
         const granted = perm.result[key] === true || perm.result[key] === 'granted';
         expect(await tid(granted ? `console-perm-ok-${key}` : `console-perm-reset-${key}`).count()).toBe(1);
       }
+      // re-authorising goes to the host and the rows read its status again, without a failure shown
+      const notGranted = ['accessibility', 'screen', 'microphone', 'files'].find((k) => !(perm.result[k] === true || perm.result[k] === 'granted'));
+      if (notGranted) {
+        await tid(`console-perm-reset-${notGranted}`).click();
+        await vi.waitFor(async () => {
+          const now = (await host.call('permStatus'))[notGranted];
+          const granted = now === true || now === 'granted';
+          expect(await tid(granted ? `console-perm-ok-${notGranted}` : `console-perm-reset-${notGranted}`).count()).toBe(1);
+        });
+        expect(await tid(`console-error-perm-${notGranted}`).count()).toBe(0);
+      }
     }
     const chrome = await host.request('chromeStatus');
     const chromeRow = await tid('console-chrome').textContent();
