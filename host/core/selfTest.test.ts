@@ -111,8 +111,9 @@ describe('the self-test run', () => {
     expect(reminders()).toBe(0);
     expect(r.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(r.notes).toEqual(['不认识的字段「colour」，已忽略']);
-    // permissions and Chrome are families of their own: until they are wired their failure is what is recorded
-    expect(r.perms).toHaveProperty('error');
+    // the permission status as the host answers it (or its failure, where that family is not wired)
+    const perms = await running!.host!.registry.call({ pageId: 'p', alive: () => true, push: () => {} }, 'permStatus', []);
+    expect(r.perms).toEqual(perms.ok ? perms.result : { error: perms.error });
     expect(Array.isArray(r.chromeDebug)).toBe(true);
     const keys = r.results.map((i: any) => ['action', 'fling', 'peek', 'shot', 'ttfb', 'interrupt', 'chat', 'edge'].find((k) => k in i));
     expect(keys).toEqual(['action', 'action', 'shot', 'shot', 'shot', 'ttfb', 'interrupt', 'chat', 'chat', 'edge', 'edge', 'edge', 'fling', 'fling', 'peek', 'peek']);
