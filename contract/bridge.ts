@@ -106,7 +106,13 @@ export interface ConfigStatus {
   appKeyRefused?: boolean;
 }
 
-export type ConfigAnswer = { config: PetConfig } & ConfigStatus;
+/**
+ * How the page writes the hotkeys: "mac" with the menu glyphs (⌥⌘), "pc" with the key names the
+ * keyboard carries (Ctrl+Alt+), as CommandOrControl means Control there.
+ */
+export type KeyNaming = 'mac' | 'pc';
+
+export type ConfigAnswer = { config: PetConfig; keys: KeyNaming } & ConfigStatus;
 
 export interface Identity {
   account: string;
@@ -170,6 +176,17 @@ export type Failure = { ok: false; error: string };
  */
 export type LaterRecord = Record<string, unknown>;
 
+/** A pending reminder as listed: its next time (ISO, UTC) and that time as local Chinese date and time. */
+export interface ReminderRecord {
+  id: string;
+  at: string;
+  text: string;
+  /** null: once; "weekdays": Monday to Friday; any other text: every day */
+  repeat: string | null;
+  done?: boolean;
+  local: string;
+}
+
 /** Whether the user's Chrome can be driven: remote debugging on, connected, the attached tab. */
 export interface ChromeStatus {
   enabled: boolean;
@@ -229,7 +246,7 @@ export interface RequestOps {
   characterRemove(id: string): { ok: boolean; error?: string };
   metrics(): ProcessRecord[];
   chromeStatus(): ChromeStatus;
-  reminderList(): LaterRecord[];
+  reminderList(): ReminderRecord[];
   reminderCancel(idOrText: string): number;
   voiceTestFeed(file: string): boolean;
   voiceListen(): OkOrError;

@@ -26,10 +26,10 @@ async function main(): Promise<void> {
   if (running.endpoint) {
     // The token is what lets a page in. Only a shell without a window of its own needs the
     // address shown (the user opens it); a window shell hands it to its own window.
-    if (shell.kind === 'headless') console.log(`[host] page: ${running.endpoint.pageUrl}`);
+    if (shell.kind === 'headless' || running.windowless) console.log(`[host] page: ${running.endpoint.pageUrl}`);
     console.log(`[host] bridge: ws://127.0.0.1:${running.endpoint.port}/bridge`);
   }
-  console.log(`[host] ready (${shell.kind})`);
+  console.log(`[host] ready (${running.windowless ? 'headless' : shell.kind})`);
 }
 
 main().catch((e) => {

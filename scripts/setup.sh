@@ -125,11 +125,7 @@ if [ "$system" = Linux ] && [ ${#need_pkgs[@]} -gt 0 ]; then
   fi
 fi
 
-# 4. the page bundle
+# 4. the page bundle, built when stale, one set-up at a time (see the script)
 if [ -f page/index.html ]; then
-  stamp=page/dist/index.html
-  if [ ! -f "$stamp" ] || [ -n "$(find page/src contract page/index.html vite.config.ts -newer "$stamp" -print -quit 2>/dev/null)" ]; then
-    echo "[setup] building the page…"
-    npx vite build --logLevel error
-  fi
+  node scripts/buildPage.mjs "$PWD"
 fi

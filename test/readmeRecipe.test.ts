@@ -77,26 +77,33 @@ describe('the README stand-in recipe', () => {
     delete base.WAYLAND_DISPLAY;
     delete base.QUILLO_ADP_ENDPOINTS;
 
-    const standin = sh(r.standin[0].replace('--port 43121', '--port 0'), base);
-    await expect.poll(() => standin.out().split('\n').length > 1, { timeout: 30_000 }).toBe(true);
-    const first = JSON.parse(standin.out().split('\n')[0]);
-    expect(Object.keys(first).sort()).toEqual(['endpoint', 'port']);
-    expect(first.endpoint).toBe(`http://127.0.0.1:${first.port}/adp/v2/chat`);
+    // the pet and the stand-in end before this test's folders go: a running host still writes there
+    try {
+      const standin = sh(r.standin[0].replace('--port 43121', '--port 0'), base);
+      await expect.poll(() => standin.out().split('\n').length > 1, { timeout: 30_000 }).toBe(true);
+      const first = JSON.parse(standin.out().split('\n')[0]);
+      expect(Object.keys(first).sort()).toEqual(['endpoint', 'port']);
+      expect(first.endpoint).toBe(`http://127.0.0.1:${first.port}/adp/v2/chat`);
 
-    const pet = sh(r.pet[0].replaceAll('43121', String(first.port)), {
-      ...base, QUILLO_HOME: data, QUILLO_ASSETS: assets, QUILLO_NO_CLI: '1', QUILLO_BRIDGE_TOKEN: TOKEN,
-    });
-    await expect.poll(() => /\[host\] ready/.test(pet.out()) || pet.child.exitCode !== null, { timeout: 120_000 }).toBe(true);
-    const port = Number(/\[host\] bridge: ws:\/\/127\.0\.0\.1:(\d+)\/bridge/.exec(pet.out())?.[1]);
-    expect(port, pet.out()).toBeGreaterThan(0);
-    client = await connectBridge(port, TOKEN);
+      const pet = sh(r.pet[0].replaceAll('43121', String(first.port)), {
+        ...base, QUILLO_HOME: data, QUILLO_ASSETS: assets, QUILLO_NO_CLI: '1', QUILLO_BRIDGE_TOKEN: TOKEN,
+      });
+      await expect.poll(() => /\[host\] ready/.test(pet.out()) || pet.child.exitCode !== null, { timeout: 120_000 }).toBe(true);
+      const port = Number(/\[host\] bridge: ws:\/\/127\.0\.0\.1:(\d+)\/bridge/.exec(pet.out())?.[1]);
+      expect(port, pet.out()).toBeGreaterThan(0);
+      client = await connectBridge(port, TOKEN);
 
-    // what the first-run sheet does with the AppKey
-    expect(await client.call('setSecret', 'adpAppKey', r.appKey)).toMatchObject({ adpAppKey: `${r.appKey.slice(0, 4)}…${r.appKey.slice(-4)}` });
-    await client.call('reloadConfig');
-    const hello = await client.call('adpChat', { text: '你好', streamId: 'readme-1', via: 'text' });
-    expect(hello).toMatchObject({ ok: true, text: '你好呀，我是 Nubi，有什么要我帮忙的？[mood:happy]' });
-    const desk = await client.call('adpChat', { text: '桌面上有什么', streamId: 'readme-2', via: 'text' });
-    expect(desk).toMatchObject({ ok: true, text: '看完了：桌面上的文件都列出来了。[mood:happy]' });
+      // what the first-run sheet does with the AppKey
+      expect(await client.call('setSecret', 'adpAppKey', r.appKey)).toMatchObject({ adpAppKey: `${r.appKey.slice(0, 4)}…${r.appKey.slice(-4)}` });
+      await client.call('reloadConfig');
+      const hello = await client.call('adpChat', { text: '你好', streamId: 'readme-1', via: 'text' });
+      expect(hello).toMatchObject({ ok: true, text: '你好呀，我是 Nubi，有什么要我帮忙的？[mood:happy]' });
+      const desk = await client.call('adpChat', { text: '桌面上有什么', streamId: 'readme-2', via: 'text' });
+      expect(desk).toMatchObject({ ok: true, text: '看完了：桌面上的文件都列出来了。[mood:happy]' });
+    } finally {
+      await client?.close();
+      client = null;
+      for (const run of [...runs].reverse()) await end(run);
+    }
   }, 180_000);
 });

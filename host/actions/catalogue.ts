@@ -115,7 +115,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   entry('browser.eval', '跑页面脚本', 'browser', [text('code')]),
   entry('browser.back', '后退', 'browser', []),
   entry('browser.close', '关浏览器', 'browser', []),
-  entry('reminder.add', '定提醒', 'reminder', [any('at'), num('in_minutes'), text('text'), text('repeat')], 'Q'),
+  entry('reminder.add', '定提醒', 'reminder', [any('at'), { name: 'in_minutes', kind: 'any', keptWhenZero: true }, text('text'), text('repeat')], 'Q'),
   entry('reminder.list', '看提醒', 'reminder', [], 'PQ'),
   entry('reminder.cancel', '取消提醒', 'reminder', [{ name: 'id', kind: 'text', firstOf: ['id', 'text'] }], 'Q'),
   entry('chrome.status', '看 Chrome', 'chrome', [], 'Q'),

@@ -85,6 +85,12 @@ let tmp: string;
 beforeAll(() => { tmp = tempDir('dereroror-test-'); });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
+describe('OCR on a busy machine', () => {
+  it('runs tesseract on one thread, so waiting threads never spin against a loaded machine', () => {
+    expect(lib.TESSERACT_RUN.env).toEqual({ OMP_THREAD_LIMIT: '1' });
+  });
+});
+
 describe('key names', () => {
   it.each([
     ['cmd+v', 'ctrl+v'],

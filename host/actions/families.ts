@@ -7,6 +7,9 @@ import { fileActions } from './fileActions.ts';
 import { undoActions } from './undoLog.ts';
 import { systemActions } from './system/systemActions.ts';
 import { screenActions } from './screen/screenActions.ts';
+import { reminderActions } from './reminders/reminders.ts';
+import { docActions } from './docFront/docFront.ts';
+import { wecomActions } from './wecom/wecomActions.ts';
 import { memoryActions } from '../conversation/memoryActions.ts';
 
 /** The family tables built into the host. */
@@ -15,6 +18,9 @@ export const FAMILY_TABLES: Partial<Record<FamilyName, FamilyTable>> = {
   undo: undoActions,
   system: systemActions,
   screen: screenActions,
+  reminder: reminderActions,
+  doc: docActions,
+  wecom: wecomActions,
   memory: memoryActions,
 };
 

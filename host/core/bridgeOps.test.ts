@@ -58,10 +58,13 @@ describe('the registry a started host serves', () => {
     expect(sorted(later)).toEqual(sorted(LATER_OPS));
   });
 
-  it('answers a placeholder with a clear failure, and an owned operation with its result', async () => {
+  it('answers an owned operation with its result, and a placeholder with a clear failure', async () => {
     const r = running!.host!.registry;
-    expect(await r.call(ctx, 'reminderList', [])).toEqual({ ok: false, error: 'reminderList 暂不可用（这项功能还没有接上）' });
     expect(await r.call(ctx, 'updateMood', [-500])).toEqual({ ok: true, result: 0 });
+    // every family is built now; the placeholder stays for the next operation added to the contract
+    const bare = new BridgeRegistry();
+    bare.addLater(['permStatus']);
+    expect(await bare.call(ctx, 'permStatus', [])).toEqual({ ok: false, error: 'permStatus 暂不可用（这项功能还没有接上）' });
   });
 });
 
@@ -78,12 +81,12 @@ describe('registerBridgeOps', () => {
     expect(await host.registry.call(ctx, 'voiceTestFeed', ['/x.wav'])).toEqual({ ok: false, error: '未知操作: voiceTestFeed' });
   });
 
-  it('lets extra handlers take over a later operation', async () => {
+  it('lets extra handlers serve an operation in place of the debug-only placeholder', async () => {
     const host = bareHost();
-    const extra: OpsPart = { reminderList: () => [{ id: 'r1' }] };
-    registerBridgeOps(host, [{ name: 'reminders stand-in', ops: () => extra }]);
-    expect(host.registry.isLater('reminderList')).toBe(false);
-    expect(await host.registry.call(ctx, 'reminderList', [])).toEqual({ ok: true, result: [{ id: 'r1' }] });
+    const extra: OpsPart = { voiceTestFeed: () => true };
+    registerBridgeOps(host, [{ name: 'test feed stand-in', ops: () => extra }]);
+    expect(host.registry.isLater('voiceTestFeed')).toBe(false);
+    expect(await host.registry.call(ctx, 'voiceTestFeed', ['/x.wav'])).toEqual({ ok: true, result: true });
   });
 
   it('refuses a second handler for an operation that already has one', () => {

@@ -20,6 +20,10 @@ import { learningStartSteps } from '../learning/learnStartup.ts';
 import { voiceOps } from '../voice/voiceService.ts';
 import { voiceStartSteps } from '../voice/voiceStartup.ts';
 import { webOps, webSurfaces } from '../actions/web/webOps.ts';
+import { reminderOps, reminderStartSteps, stopReminderCheck } from '../actions/reminders/reminders.ts';
+import { attachmentOps, attachmentTurnSeams } from '../conversation/attachments/attachmentOps.ts';
+import { stopWecomAuth } from '../actions/wecom/wecomTool.ts';
+import { wecomOps } from '../actions/wecom/wecomActions.ts';
 import { characterOps, characterTurnSeams } from './characters.ts';
 import { desktopStartSteps, desktopTurnSeams, permissionOps } from '../actions/screen/permissions.ts';
 import { directAnswerSeam } from '../conversation/directAnswers.ts';
@@ -46,14 +50,14 @@ export const BUILT_IN_PARTS = [
   { name: 'self-test', ops: () => ({}), start: { runSelfTest: (host, request, problem, log) => runSelfTest(host, request, { problem, log }) } },
   // the pet browser's own Chromium ends with the host
   { name: 'web', ops: webOps, stop: async () => { await webSurfaces()?.stop().catch(() => {}); } },
+  { name: 'reminders', ops: reminderOps, start: reminderStartSteps, stop: stopReminderCheck },
+  { name: 'attachments', ops: attachmentOps, turn: attachmentTurnSeams },
+  // an authorization waiting for its scan ends with the host
+  { name: 'wecom', ops: wecomOps, stop: stopWecomAuth },
 ] as const satisfies readonly HostPart[];
 
 /** Operations of families not built yet; a family that lands takes its names out of this list. */
 export const LATER_OPS = [
-  // attachments
-  'pickFiles', 'pasteClipboard',
-  // reminders, WeCom
-  'reminderList', 'reminderCancel', 'wecomStatus', 'wecomAuth',
 ] as const satisfies readonly OpName[];
 
 // ---- compile-time coverage: each name owned once, or listed as later, never both ----

@@ -8,7 +8,10 @@ import { tempDir } from '../../test/tempHome.ts';
 
 describe('metrics', () => {
   it('reports the host and announced processes, a busy child with real CPU use', async () => {
-    const busy = spawn(process.execPath, ['-e', 'const t=Date.now()+20000; while(Date.now()<t){}'], { stdio: 'ignore' });
+    // four spinning threads: on a loaded machine one thread may get well under a third of a core,
+    // while the process's summed share still stands out (it ends by itself should the kill be missed)
+    const spin = 'const t=Date.now()+120000; while(Date.now()<t){}';
+    const busy = spawn(process.execPath, ['-e', `const { Worker } = require('node:worker_threads'); for (let i = 0; i < 3; i++) new Worker(${JSON.stringify(spin)}, { eval: true }); ${spin}`], { stdio: 'ignore' });
     const remove = addMetricsSource(() => [{ type: 'worker', pid: busy.pid! }, { type: 'gone', pid: 999999999 }]);
     try {
       // the child's CPU share shows once it has run a while
@@ -16,7 +19,7 @@ describe('metrics', () => {
         const l = await metrics(processRunner);
         expect(l.find((p) => p.type === 'worker')?.cpu).toBeGreaterThan(30);
         return l;
-      }, { timeout: 15_000, interval: 100 });
+      }, { timeout: 45_000, interval: 100 });
       const host = list.find((p) => p.type === 'host')!;
       const worker = list.find((p) => p.type === 'worker')!;
       expect(host.pid).toBe(process.pid);
@@ -28,9 +31,11 @@ describe('metrics', () => {
       expect(list.some((p) => p.type === 'gone')).toBe(false);
     } finally {
       remove();
+      const gone = new Promise((r) => busy.once('exit', r));
       busy.kill();
+      await gone;
     }
-  });
+  }, 60_000);
 
   it('reads a command name holding spaces and parentheses', () => {
     const root = tempDir('proc-');

@@ -241,6 +241,12 @@ describe('tray', () => {
     }
   };
 
+  it('names the summon key the way this system writes keys, when told', async () => {
+    const { shell, win } = setup({ keys: 'pc' });
+    await win.createTray();
+    expect(shell.tray!.tooltip).toBe('Nubi桌宠（Ctrl+Alt+P 召唤 / 隐藏）');
+  });
+
   it('creates the tray with the fallback title and the built-in hotkey in the tooltip', async () => {
     const { shell, win } = setup();
     await win.createTray();

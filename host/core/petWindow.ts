@@ -1,6 +1,8 @@
 // The pet window: creation at the default corner, show/hide/toggle, dragging, the edge peek and
 // its exit, the tray and its menu. Geometry decisions are the pure functions of peek.ts; this
 // module applies them to the window through the desktop shell.
+import type { KeyNaming } from '../../contract/bridge.ts';
+import { keyNaming } from '../platform/os/osFacts.ts';
 import fs from 'node:fs';
 import type { DesktopShell, DisplayInfo, Rect } from '../platform/port.ts';
 import type { HostEvents } from './hostEvents.ts';
@@ -36,6 +38,8 @@ export interface PetWindowDeps {
   /** quits the app (start-up owns the real sequence) */
   quit?: () => void;
   petName?: string;
+  /** how the tooltip writes the summon key (glyphs unless told) */
+  keys?: KeyNaming;
 }
 
 function readJsonFile(name: string): unknown {
@@ -343,7 +347,7 @@ export class PetWindow {
     this.shell.createTray?.({
       iconPath: resourcePath('tray.png'),
       fallbackTitle: TRAY_FALLBACK_TITLE,
-      tooltip: trayTooltip(this.d.petName),
+      tooltip: trayTooltip(this.d.petName, this.d.keys),
       onClick: () => { this.toggle().catch(() => {}); },
     });
     await this.rebuildTray();
@@ -364,7 +368,7 @@ const windows = new WeakMap<DesktopShell, PetWindow>();
 export function petWindowFor(host: Pick<HostContext, 'shell' | 'events' | 'registry'>, extra: Partial<PetWindowDeps> = {}): PetWindow {
   let win = windows.get(host.shell);
   if (!win) {
-    win = new PetWindow({ shell: host.shell, events: host.events, registry: host.registry, ...extra });
+    win = new PetWindow({ shell: host.shell, events: host.events, registry: host.registry, keys: keyNaming(), ...extra });
     windows.set(host.shell, win);
   }
   return win;

@@ -415,9 +415,9 @@ describe('host parts', () => {
     let stopped = 0;
     running = await startHost(new FakeShell(), {
       singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
-      parts: [{ name: 'reminders', ops: () => ({ reminderList: () => [] }), stop: () => { stopped++; } }],
+      parts: [{ name: 'permissions', ops: () => ({ permStatus: () => ({}) }), stop: () => { stopped++; } }],
     });
-    expect(running.host!.registry.isLater('reminderList')).toBe(false);
+    expect(running.host!.registry.isLater('permStatus')).toBe(false);
     await running.stop();
     running = null;
     expect(stopped).toBe(1);

@@ -49,6 +49,8 @@ export interface RunningHost {
   host: HostContext | null;
   endpoint: BridgeEndpoint | null;
   selfTest: boolean;
+  /** the pet window could not be made at start: the host runs without one, its page open to any browser */
+  windowless?: boolean;
   /** stops the timers and releases the lock (the shell's own quit ends the process) */
   stop(): Promise<void>;
 }
@@ -172,7 +174,14 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
   const endpoint = await shell.installBridge(registry, events, where);
   copyBuiltInModels(log);
   const win = petWindowFor(host);
-  await win.ensureWindow();
+  let windowless = false;
+  try {
+    await win.ensureWindow();
+  } catch (e) {
+    // a window program that will not start leaves the pet without a window, not without a host
+    windowless = true;
+    log(`[shell] 宠物窗口开不了：${(e as Error).message}。先以无窗口方式运行。现在可以在任何 Chromium 里打开下面的页面地址。`);
+  }
   await win.createTray();
   win.registerHotkeys(currentConfig().hotkeys);
   if (opts.quitWhenPetWindowCloses) shell.onPetWindowClosed?.(() => shell.quit());
@@ -268,6 +277,7 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
     host,
     endpoint,
     selfTest,
+    windowless,
     stop: async () => {
       for (const t of timers) clearTimeout(t);
       shell.unregisterAllHotkeys();

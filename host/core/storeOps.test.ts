@@ -6,6 +6,7 @@ import { startAdpStandIn, type AdpStandIn } from '../../devtools/adp-standin/ind
 import { BridgeRegistry, type CallContext } from './bridgeRegistry.ts';
 import { HostEvents } from './hostEvents.ts';
 import { storeOps } from './storeOps.ts';
+import { keyNaming } from '../platform/os/osFacts.ts';
 import type { HostContext } from './hostContext.ts';
 import { keyHash, readEndpointCache, writeEndpointCache } from './endpointCache.ts';
 import { getSecret } from './secrets.ts';
@@ -202,6 +203,8 @@ describe('getConfig and reloadConfig', () => {
     const g = await call('getConfig');
     expect(g).toMatchObject({ source: 'default', error: '', boot: { appId: 'a1' } });
     expect(g.config.adp.appId).toBe('a1');
+    // how the page writes the hotkeys is this system's way
+    expect(g.keys).toBe(keyNaming());
     const r = await call('reloadConfig');
     expect(r.error).toBe('还没填 AppKey');
     await call('setSecret', 'adpAppKey', 'key-for-reload');

@@ -12,6 +12,7 @@ import { configStatus, currentConfig, loadConfig } from './petConfig.ts';
 import { newConversation } from '../conversation/conversationSession.ts';
 import { setPetUserId } from './petData.ts';
 import { flushStoreNotices, setStoreNoticeSink } from './storeNotices.ts';
+import { keyNaming } from '../platform/os/osFacts.ts';
 
 /**
  * A page greets the user shortly after it loads, which would cover a notice shown at once; a
@@ -41,7 +42,7 @@ export function changeIdentity(name: unknown, host: Pick<HostContext, 'events' |
 }
 
 export function configAnswer() {
-  return { config: currentConfig(), ...configStatus() };
+  return { config: currentConfig(), keys: keyNaming(), ...configStatus() };
 }
 
 export function storeOps(host: HostContext) {

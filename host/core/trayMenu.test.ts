@@ -65,5 +65,6 @@ describe('tooltip', () => {
 
   it('always names the built-in summon key', () => {
     expect(trayTooltip()).toBe('Nubi桌宠（⌥⌘P 召唤 / 隐藏）');
+    expect(trayTooltip('小布', 'pc')).toBe('小布桌宠（Ctrl+Alt+P 召唤 / 隐藏）');
   });
 });

@@ -1,5 +1,6 @@
 // The tray menu as plain data built from the current state, so labels and marks always show
 // what is true now. The pet window module binds the item ids to their actions.
+import type { KeyNaming } from '../../contract/bridge.ts';
 import type { TrayMenuItem } from '../platform/port.ts';
 
 export const SUMMON_HOTKEY = 'Alt+CommandOrControl+P';
@@ -66,9 +67,19 @@ export function hotkeyGlyphs(accelerator: string): string {
     .join('');
 }
 
+/** "Alt+CommandOrControl+P" → "Ctrl+Alt+P": the names on the keys, where CommandOrControl is Control */
+export function hotkeyKeyNames(accelerator: string): string {
+  const parts = accelerator.split('+');
+  const key = parts.pop() ?? '';
+  const order = ['Ctrl', 'Alt', 'Shift', 'Super'];
+  const mods = parts.map((k) => (k === 'CommandOrControl' || k === 'Control' ? 'Ctrl' : k));
+  mods.sort((a, b) => (order.indexOf(a) + 1 || 99) - (order.indexOf(b) + 1 || 99));
+  return [...mods, key].join('+');
+}
+
 /** Always names the built-in summon key: the configured one may differ, the tooltip does not follow it. */
-export function trayTooltip(petName = DEFAULT_PET_NAME): string {
-  return `${petName}桌宠（${hotkeyGlyphs(SUMMON_HOTKEY)} 召唤 / 隐藏）`;
+export function trayTooltip(petName = DEFAULT_PET_NAME, keys: KeyNaming = 'mac'): string {
+  return `${petName}桌宠（${keys === 'pc' ? hotkeyKeyNames(SUMMON_HOTKEY) : hotkeyGlyphs(SUMMON_HOTKEY)} 召唤 / 隐藏）`;
 }
 
 /** Turns the data into shell menu items; a click hands the item id and its new tick state to `act`. */

@@ -173,7 +173,8 @@ export interface DesktopShell {
   capturePetWindow?(): Promise<Buffer>;
   /** evaluates a script expression in the pet window's page and answers its value (the self-test reads the page's counters) */
   evalInPage?(expression: string): Promise<unknown>;
-  pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[]; title?: string }): Promise<string[] | null>;
+  /** an open-file dialog; `extensions` ["*"] is every file; null when the user cancelled */
+  pickFiles(opts?: { multi?: boolean; title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
   /** opens a new pet browser window (the caller keeps at most one); shells without a web view lack it */
   openPetBrowser?(): Promise<PetBrowserWindow>;
   quit(): void;

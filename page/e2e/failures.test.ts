@@ -3,9 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildPage, launch, openPet } from './browser.ts';
 import { startFakeBridge, type FakeBridge, type Handler } from './fakeBridge.ts';
+
+// a loaded machine renders and answers slowly: polls and tests get room to match
+vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 10_000 } } });
 
 const SHOTS = process.env.PET_SHOTS_DIR || '';
 

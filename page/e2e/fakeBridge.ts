@@ -154,7 +154,7 @@ export async function startFakeBridge(opts: { handlers?: Record<string, Handler>
       const text = JSON.stringify({ event, payload: payload === undefined ? null : payload });
       for (const s of sockets) s.send(text);
     },
-    waitFor(kind, op, pred = () => true, ms = 5000) {
+    waitFor(kind, op, pred = () => true, ms = 15_000) {
       const list = kind === 'call' ? calls : notes;
       return new Promise((resolve, reject) => {
         const check = () => {

@@ -3,9 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildPage, launch, openPet } from './browser.ts';
 import { startFakeBridge, type FakeBridge } from './fakeBridge.ts';
+
+// a loaded machine renders and answers slowly: polls and tests get room to match
+vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 10_000 } } });
 
 const SHOTS = process.env.PET_SHOTS_DIR || '/tmp/shots';
 
@@ -85,7 +88,7 @@ describe('page in Chromium', () => {
     await page.getByTestId('composer-input').waitFor();
     await page.getByTestId('composer-input').fill('帮我看看下载文件夹');
     await page.keyboard.press('Enter');
-    await fb.waitFor('call', 'adpChat');
+    await fb.waitFor('call', 'adpChat', (a) => a[0]?.text === '帮我看看下载文件夹');
     expect(req).toMatchObject({ text: '帮我看看下载文件夹', via: 'text', streamId: expect.any(String) });
     fb.push('ReplyDeltaEvent', { streamId: req.streamId, text: '我来看看下载文件夹里都有什么 [mood:thi', step: '列出文件' });
     fb.push('ReplyDeltaEvent', { streamId: req.streamId, text: '我来看看下载文件夹里都有什么', step: '读取 报告.pdf' });
@@ -107,7 +110,7 @@ describe('page in Chromium', () => {
     await page.mouse.click(170, 242 + 200);
     await page.getByTestId('composer-input').fill('写一篇长文');
     await page.keyboard.press('Enter');
-    await fb.waitFor('call', 'adpChat');
+    await fb.waitFor('call', 'adpChat', (a) => a[0]?.text === '写一篇长文');
     await page.getByTestId('composer-input').press('Escape');
     await expect.poll(() => page.getByTestId('bubble-steps').textContent()).toBe('⏹ 已打断');
     expect(fb.calls.filter((c) => c.op === 'adpInterrupt').length).toBeGreaterThanOrEqual(1);
@@ -199,7 +202,7 @@ describe('page in Chromium', () => {
     await page.mouse.click(170, 242 + 200);
     await page.getByTestId('composer-input').fill('整理一下');
     await page.keyboard.press('Enter');
-    await fb.waitFor('call', 'adpChat');
+    await fb.waitFor('call', 'adpChat', (a) => a[0]?.text === '整理一下');
     const long = '我先把下载文件夹里的东西分一分类，再把重复的挑出来给你看。'.repeat(5);
     const steps = ['列出 ~/Downloads', '读取 二零二六年第四季度市场营销预算与执行情况汇总报告-最终版.pdf', '识别截图文字', '移动 12 个文件'];
     for (const step of steps) fb.push('ReplyDeltaEvent', { streamId: req.streamId, text: long, step });
@@ -285,7 +288,7 @@ describe('page in Chromium', () => {
         await page.waitForTimeout(450);
       }
     },
-    60000,
+    120_000,
   );
 
   it('at rest runs no endless animation of its own, yet the figure keeps breathing on scheduled frames', async () => {

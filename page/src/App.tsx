@@ -103,7 +103,8 @@ export function App({ shell, pointer, api, inputRef, stageRef }: AppProps) {
 
       {(s.hovering || s.composerOpen) && !s.consoleTab && !peeking && (
         <Dock listening={listening} composerOpen={s.composerOpen} onTalk={() => void shell.pushToTalk()}
-          onType={() => shell.toggleComposer()} onConsole={() => shell.openConsole('chat')} />
+          onType={() => shell.toggleComposer()} onConsole={() => shell.openConsole('chat')}
+          keys={s.keys} talkHotkey={s.config?.hotkeys?.talk} />
       )}
 
       {shell.bubbleVisible() && s.bubble && (
@@ -122,7 +123,7 @@ export function App({ shell, pointer, api, inputRef, stageRef }: AppProps) {
         <>
           <div className="catcher" data-testid="menu-catcher" onMouseDown={(e) => e.button === 0 && shell.closeMenu()} />
           <ContextMenu shell={shell} left={s.menu.left} top={s.menu.top} petName={petName}
-            wakeEnabled={!!s.prefs.wakeEnabled} camPreset={s.camPreset} />
+            wakeEnabled={!!s.prefs.wakeEnabled} camPreset={s.camPreset} keys={s.keys} hotkeys={s.config?.hotkeys} />
         </>
       )}
 

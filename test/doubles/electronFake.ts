@@ -301,7 +301,9 @@ export const webUtils = {
 export class FakeImage {
   constructor(public readonly path: string, public readonly size = { width: 64, height: 64 }) {}
   isEmpty(): boolean { return this.path === '' || state.missingImages.has(this.path); }
+  template = false;
   resize(s: { width: number; height: number }): FakeImage { return new FakeImage(this.path, s); }
+  setTemplateImage(on: boolean): void { this.template = on; }
 }
 export const nativeImage = {
   createFromPath: (p: string) => new FakeImage(p),

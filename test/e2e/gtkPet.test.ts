@@ -242,6 +242,10 @@ describe.skipIf(!canRun)('the pet in the gtk shell on a composited desktop', () 
     expect(owner).toBeTruthy();
     const tree = run('gdbus', 'introspect', '--session', '--dest', owner!, '--object-path', '/', '--recurse');
     expect(tree).toContain('org.kde.StatusNotifierItem');
+    // the pet's own face, not a stock icon
+    const item = /node (\S+) \{[^}]*?interface org\.kde\.StatusNotifierItem/.exec(tree)?.[1] ?? '/org/ayatana/NotificationItem/nubi_pet';
+    const icon = run('gdbus', 'call', '--session', '--dest', owner!, '--object-path', item, '--method', 'org.freedesktop.DBus.Properties.Get', 'org.kde.StatusNotifierItem', 'IconName');
+    expect(icon).toMatch(/tray(\.png)?'/);
     const menuPath = /node (\S+\/Menu) \{/.exec(tree)?.[1];
     expect(menuPath).toBeTruthy();
     const layout = await vi.waitFor(() => {

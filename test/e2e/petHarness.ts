@@ -18,24 +18,9 @@ export function canRunE2e(): boolean {
   return !!findChromium() && spawnSync('which', ['Xvfb']).status === 0 && fs.existsSync(path.join(ROOT, 'page', 'index.html'));
 }
 
-/**
- * Builds the page when page/dist is missing or older than its sources. Test files start in
- * parallel and a build empties page/dist first, so builds go one at a time under a lock and each
- * looks again once it holds it: a second build would pull the bundle from under a running pet.
- */
+/** Builds the page when page/dist is missing or older than its sources, as `npm start` would. */
 export function ensurePageBuilt(): void {
-  const stamp = path.join(ROOT, 'page', 'dist', 'index.html');
-  const newest = (p: string): number => {
-    const st = fs.statSync(p);
-    if (!st.isDirectory()) return st.mtimeMs;
-    let t = 0;
-    for (const e of fs.readdirSync(p)) t = Math.max(t, newest(path.join(p, e)));
-    return t;
-  };
-  const stale = !fs.existsSync(stamp) || newest(path.join(ROOT, 'page', 'src')) > fs.statSync(stamp).mtimeMs;
-  if (!stale) return;
-  const lock = path.join(os.tmpdir(), 'fenwi-pet-page-build.lock');
-  const r = spawnSync('flock', ['-w', '600', lock, process.execPath, path.join(ROOT, 'test', 'e2e', 'buildPage.mjs'), ROOT], { cwd: ROOT, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'buildPage.mjs'), ROOT], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('page build failed');
 }
 

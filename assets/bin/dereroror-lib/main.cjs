@@ -758,4 +758,4 @@ async function main(argv = process.argv.slice(2)) {
   process.stdout.write(JSON.stringify(out) + '\n', () => process.exit(code));
 }
 
-module.exports = { main, COMMANDS, xdoCombo, keySequence, linesFromTsv, joinWords, parseXprop, quotedStrings, unquote, inReadingOrder };
+module.exports = { main, COMMANDS, TESSERACT_RUN, xdoCombo, keySequence, linesFromTsv, joinWords, parseXprop, quotedStrings, unquote, inReadingOrder };

@@ -9,6 +9,7 @@ import type { HostPart } from '../../core/hostPart.ts';
 import type { OsTools } from '../../platform/os/osTools.ts';
 import { accessibilityTrusted, folderAccess, markAccessibilityPrompted, permissionStatus, type PermissionStatus } from './helperOps.ts';
 import { activateApp, setSystemOsTools, systemTools } from '../system/systemActions.ts';
+import { onWecomAuthorized, wecomStatus } from '../wecom/wecomTool.ts';
 
 /** The app's bundle identifier, under which macOS keeps its privacy grants. */
 export const APP_BUNDLE_ID = 'com.fenwi.pet.zi36';
@@ -86,10 +87,10 @@ export async function openPermissionSettings(kind: unknown, tools: OsTools): Pro
 
 export interface WecomStatus { installed: boolean; authorized: boolean }
 
-let wecomReader: () => Promise<WecomStatus> = async () => ({ installed: false, authorized: false });
-/** The WeCom unit tells how far its interface is usable. */
+let wecomReader: () => Promise<WecomStatus> = wecomStatus;
+/** How far the WeCom interface is usable; the WeCom tool's own answer unless a test gives another. */
 export function setWecomStatusReader(fn: (() => Promise<WecomStatus>) | null): void {
-  wecomReader = fn ?? (async () => ({ installed: false, authorized: false }));
+  wecomReader = fn ?? wecomStatus;
 }
 
 export const SUMMARY_TTL_MS = 20_000;
@@ -99,6 +100,7 @@ let cached: { text: string; at: number } | null = null;
 export function resetCapabilityCache(): void {
   cached = null;
 }
+onWecomAuthorized(resetCapabilityCache);
 
 export function formatCapabilitySummary(p: Pick<PermissionStatus, 'accessibility' | 'screen'>, wecom: WecomStatus, folders: Record<'Desktop' | 'Documents' | 'Downloads', boolean>): string {
   const wecomText = wecom.authorized ? '可用' : wecom.installed ? '未授权' : '不可用';

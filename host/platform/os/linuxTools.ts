@@ -114,31 +114,76 @@ function launch(program: string, args: string[], waitMs: number): Promise<string
   });
 }
 
-/**
- * Hands the text to xclip. xclip stays behind to serve the selection; only the first process's
- * end is waited for, with its output streams closed so that the one left behind holds nothing of ours.
- */
-function xclipWrite(text: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+/** Paths of "file://" addresses, one a line (text/uri-list and the file managers' own list). */
+function fileAddresses(text: string): string[] {
+  const out: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const t = line.trim();
+    if (!t.startsWith('file://')) continue;
+    try {
+      out.push(decodeURIComponent(new URL(t).pathname));
+    } catch { /* not an address */ }
+  }
+  return out;
+}
+
+/** Runs xclip with its output going straight into a file (images are binary). */
+function xclipToFile(args: string[], file: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'w', 0o600);
+    } catch {
+      resolve(false);
+      return;
+    }
+    const finish = (ok: boolean) => {
+      try { fs.closeSync(fd); } catch { /* closed */ }
+      resolve(ok);
+    };
     let child;
     try {
-      child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'pipe'], env: childEnv() });
+      child = spawn('xclip', args, { stdio: ['ignore', fd, 'ignore'], env: childEnv() });
+    } catch {
+      finish(false);
+      return;
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.on('error', () => { clearTimeout(timer); finish(false); });
+    child.on('exit', (code) => { clearTimeout(timer); finish(code === 0); });
+  });
+}
+
+/**
+ * Hands the clipboard to a new xclip, which stays behind serving it (X keeps no copy of its
+ * own) until another program takes the clipboard over.
+ */
+function xclipOwn(args: string[], input: string | null): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn('xclip', ['-selection', 'clipboard', ...args], { detached: true, stdio: [input === null ? 'ignore' : 'pipe', 'ignore', 'pipe'], env: childEnv() });
     } catch (e) {
       reject(e as Error);
       return;
     }
     let err = '';
     child.stderr!.on('data', (b: Buffer) => { err += b.toString(); });
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('写剪贴板超时')); }, 5000);
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('写剪贴板超时')); }, 10_000);
     child.on('error', (e) => { clearTimeout(timer); reject(e); });
+    // the first process exits once it has read the input and its server runs; its error stream
+    // is closed so that the one left behind holds nothing of ours
     child.on('exit', (code) => {
       clearTimeout(timer);
       child.stderr!.destroy();
       if (code === 0) resolve();
       else reject(new Error(err.trim() || `xclip exit ${code}`));
     });
-    child.stdin!.on('error', () => {});
-    child.stdin!.end(text);
+    child.unref();
+    if (input !== null) {
+      child.stdin!.on('error', () => {});
+      child.stdin!.end(input);
+    }
   });
 }
 
@@ -192,6 +237,35 @@ export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): 
       } catch (e) {
         return failed(e);
       }
+    },
+    async clipboardFiles() {
+      const targets = await runner.run('xclip', ['-selection', 'clipboard', '-t', 'TARGETS', '-o'], { timeoutMs: 5000 });
+      if (targets.code !== 0) return [];
+      const have = targets.stdout.split(/\s+/);
+      for (const t of ['x-special/gnome-copied-files', 'text/uri-list']) {
+        if (!have.includes(t)) continue;
+        const r = await runner.run('xclip', ['-selection', 'clipboard', '-t', t, '-o'], { timeoutMs: 5000 });
+        const paths = r.code === 0 ? fileAddresses(r.stdout) : [];
+        if (paths.length) return paths;
+      }
+      return [];
+    },
+    async clipboardImage(pngFile: string) {
+      const targets = await runner.run('xclip', ['-selection', 'clipboard', '-t', 'TARGETS', '-o'], { timeoutMs: 5000 });
+      if (targets.code !== 0 || !targets.stdout.split(/\s+/).includes('image/png')) return false;
+      const ok = await xclipToFile(['-selection', 'clipboard', '-t', 'image/png', '-o'], pngFile);
+      if (!ok || fs.statSync(pngFile).size === 0) {
+        fs.rmSync(pngFile, { force: true });
+        return false;
+      }
+      return true;
+    },
+    clipboardText() {
+      return this.clipboardRead();
+    },
+    async writeClipboard(content: { text?: string; pngFile?: string }) {
+      if (content.pngFile) await xclipOwn(['-t', 'image/png', '-i', content.pngFile], null);
+      else await this.clipboardWrite(content.text ?? '');
     },
     async zip(cwd: string, name: string, target: string, exec: CommandExec) {
       // `zip` adds ".zip" to names without it and updates an existing archive in place, so it
@@ -320,7 +394,7 @@ export function linuxTools(runner: ProcessRunner, opts: LinuxToolOptions = {}): 
       return s.code === 0 ? s.stdout : '';
     },
     async clipboardWrite(text: string) {
-      await xclipWrite(text);
+      await xclipOwn(['-i'], text);
       // xclip's first process ends before the one it leaves behind owns the clipboard: a paste
       // or a read right after would still get the old text, so wait until the new one is there
       const end = Date.now() + 1000;

@@ -55,6 +55,44 @@ export function macosTools(runner: ProcessRunner, trashItems: TrashItems = packa
         throw new Error(String(err.stderr ?? '').trim() || err.message || String(e));
       }
     },
+    async clipboardFiles() {
+      const r = await runner.run('/usr/bin/osascript', ['-e', 'POSIX path of (the clipboard as «class furl»)'], { timeoutMs: 5000 });
+      const p = r.code === 0 ? r.stdout.trim() : '';
+      return p ? [p] : [];
+    },
+    async clipboardImage(pngFile: string) {
+      // the file's path goes in as an argument of the script, never into its text
+      const script = [
+        'on run argv',
+        'set f to open for access (POSIX file (item 1 of argv)) with write permission',
+        'try',
+        'write (the clipboard as «class PNGf») to f',
+        'on error',
+        'close access f',
+        'return "none"',
+        'end try',
+        'close access f',
+        'return "ok"',
+        'end run',
+      ];
+      const r = await runner.run('/usr/bin/osascript', [...script.flatMap((l) => ['-e', l]), pngFile], { timeoutMs: 10_000 });
+      const ok = r.code === 0 && r.stdout.trim() === 'ok' && fs.existsSync(pngFile) && fs.statSync(pngFile).size > 0;
+      if (!ok) fs.rmSync(pngFile, { force: true });
+      return ok;
+    },
+    async clipboardText() {
+      const r = await runner.run('/usr/bin/pbpaste', [], { timeoutMs: 5000 });
+      return r.code === 0 ? r.stdout : '';
+    },
+    async writeClipboard(content: { text?: string; pngFile?: string }) {
+      if (content.pngFile) {
+        const script = ['on run argv', 'set the clipboard to (read (POSIX file (item 1 of argv)) as «class PNGf»)', 'end run'];
+        await runner.run('/usr/bin/osascript', [...script.flatMap((l) => ['-e', l]), content.pngFile], { timeoutMs: 10_000 });
+        return;
+      }
+      const script = ['on run argv', 'set the clipboard to (item 1 of argv)', 'end run'];
+      await runner.run('/usr/bin/osascript', [...script.flatMap((l) => ['-e', l]), content.text ?? ''], { timeoutMs: 10_000 });
+    },
     async open(absPath: string) {
       return failureText(await runner.run('/usr/bin/open', [absPath]));
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commandShell } from './osFacts.ts';
+import { commandShell, keyNaming } from './osFacts.ts';
 
 describe('commandShell', () => {
   it.each([
@@ -8,5 +8,11 @@ describe('commandShell', () => {
     [[], '/bin/bash'],
   ])('with %j present runs command lines in %s', (present, shell) => {
     expect(commandShell((f) => present.includes(f))).toBe(shell);
+  });
+});
+
+describe('keyNaming', () => {
+  it.each([['darwin', 'mac'], ['linux', 'pc'], ['win32', 'pc']] as const)('%s writes hotkeys the %s way', (platform, naming) => {
+    expect(keyNaming(platform)).toBe(naming);
   });
 });

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { KeyNaming } from '../../../contract/bridge.ts';
 
 /** The OS's per-user application data folder. */
 export function appDataRoot(platform: NodeJS.Platform = process.platform, env = process.env, home = os.homedir()): string {
@@ -24,6 +25,11 @@ export function pathsIgnoreCase(platform: NodeJS.Platform = process.platform): b
 /** Secret stores of the desktop under the home folder, beyond the ones every system has. */
 export function desktopKeyringPlaces(home: string, platform: NodeJS.Platform = process.platform): string[] {
   return platform === 'linux' ? [path.join(home, '.local', 'share', 'keyrings')] : [];
+}
+
+/** How hotkeys are written for this system's users: menu glyphs on macOS, key names elsewhere. */
+export function keyNaming(platform: NodeJS.Platform = process.platform): KeyNaming {
+  return platform === 'darwin' ? 'mac' : 'pc';
 }
 
 /** The program that opens a file or an address with its default handler. */

@@ -64,6 +64,16 @@ export interface OsTools {
   /** Opens the system's privacy settings at an anchor; the failure text, empty on success (or where there are none). */
   openPrivacySettings(anchor: string): Promise<string>;
 
+  // --- clipboard ---
+  /** Files copied to the clipboard, as absolute paths; empty when it holds none. */
+  clipboardFiles(): Promise<string[]>;
+  /** Writes the clipboard's image to `pngFile` as PNG; false when it holds no image. */
+  clipboardImage(pngFile: string): Promise<boolean>;
+  /** The clipboard's plain text ("" when none); the same as clipboardRead. */
+  clipboardText(): Promise<string>;
+  /** Replaces the clipboard's contents with an image (PNG file) or a text; the empty text clears it. */
+  writeClipboard(content: { text?: string; pngFile?: string }): Promise<void>;
+
   // --- speech ---
   /**
    * The system speaker's run that reads the text in `textFile` into `{outBase}.{ext}`: `say` with

@@ -51,6 +51,15 @@ describe('context menu', () => {
     expect(cams.map((c) => c.classList.contains('on'))).toEqual([false, false, true, false]);
     expect(root.querySelectorAll('.menu-sep').length).toBe(3);
   });
+
+  it.each([
+    ['mac', undefined, '⌥⌘空格', '⌥⌘P'],
+    ['pc', undefined, 'Ctrl+Alt+空格', 'Ctrl+Alt+P'],
+    ['pc', { summon: 'Control+Shift+H', talk: 'Alt+CommandOrControl+T' }, 'Ctrl+Alt+T', 'Ctrl+Shift+H'],
+  ] as const)('with %s key names and hotkeys %j the hints read %s and %s', (keys, hotkeys, talk, hide) => {
+    const root = dom(renderToStaticMarkup(<ContextMenu shell={shell()} left={0} top={0} petName="小布" wakeEnabled={false} camPreset={0} keys={keys} hotkeys={hotkeys} />));
+    expect([root.querySelector('[data-testid="menu-talk"] .menu-hint')!.textContent, root.querySelector('[data-testid="menu-hide"] .menu-hint')!.textContent]).toEqual([talk, hide]);
+  });
 });
 
 describe('dock', () => {
@@ -64,6 +73,11 @@ describe('dock', () => {
       ['说话（⌥⌘空格）', 'mic'], ['打字', 'keyboard'], ['控制台', 'sliders'],
     ]);
     expect(buttons.map((b) => b.classList.contains('on'))).toEqual(on);
+  });
+
+  it.each([['mac', '说话（⌥⌘空格）'], ['pc', '说话（Ctrl+Alt+空格）']] as const)('the talk button names the %s keys', (keys, title) => {
+    const root = dom(renderToStaticMarkup(<Dock listening={false} composerOpen={false} onTalk={noop} onType={noop} onConsole={noop} keys={keys} />));
+    expect(root.querySelector('[data-testid="dock-mic"]')!.getAttribute('title')).toBe(title);
   });
 });
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { appKeyPlaceholder, keyCap, sourceBadge } from './consoleText.ts';
+import { DEFAULT_SUMMON, DEFAULT_TALK, keyNamingOf } from '../shell/keyNames.ts';
 import { Badge, ErrorLine, Group, Row, ask } from './ui.tsx';
 import type { ConsoleCtx } from './useConsoleData.ts';
 
@@ -91,6 +92,7 @@ export function ChatTab({ c }: { c: ConsoleCtx }) {
   };
   const src = sourceBadge(d.cfg?.source);
   const hot = config.hotkeys ?? {};
+  const keys = keyNamingOf(d.cfg?.keys);
   const trialExists = !!d.trial?.available;
 
   return (
@@ -150,8 +152,8 @@ export function ChatTab({ c }: { c: ConsoleCtx }) {
         <Row title="形象、主题、语音、权限默认值、快捷键" desc={`应用云盘 ${adp.volumeId ? String(adp.volumeId).slice(0, 8) + '…' : ''}:/config/pet.json`} />
       </Group>
       <Group title="快捷键">
-        <Row title="召唤 / 隐藏" right={<kbd>{keyCap(hot.summon)}</kbd>} />
-        <Row title="一键唤醒，直接说话" right={<kbd>{keyCap(hot.talk, true)}</kbd>} />
+        <Row title="召唤 / 隐藏" right={<kbd>{keyCap(hot.summon || DEFAULT_SUMMON, false, keys)}</kbd>} />
+        <Row title="一键唤醒，直接说话" right={<kbd>{keyCap(hot.talk || DEFAULT_TALK, true, keys)}</kbd>} />
       </Group>
     </div>
   );

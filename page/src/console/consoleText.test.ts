@@ -22,6 +22,8 @@ describe('console texts', () => {
     expect(keyCap('Alt+CommandOrControl+P')).toBe('⌥⌘P');
     expect(keyCap('Alt+CommandOrControl+Space', true)).toBe('⌥⌘空格');
     expect(keyCap('Control+Space')).toBe('Control+Space');
+    expect(keyCap('Alt+CommandOrControl+P', false, 'pc')).toBe('Ctrl+Alt+P');
+    expect(keyCap('Alt+CommandOrControl+Space', true, 'pc')).toBe('Ctrl+Alt+空格');
   });
 
   it.each([[0, '—'], [undefined, '—'], [8500, '8.5 秒'], [12600, '13 秒'], [9999, '10.0 秒']])('duration %j → %s', (ms, want) => {

@@ -1,4 +1,5 @@
 // Pure text rules of the console sheet.
+import { hotkeyText, type KeyNaming } from '../shell/keyNames.ts';
 
 export type BadgeStyle = 'good' | 'mid' | 'warn';
 
@@ -16,12 +17,9 @@ export function subtitle(appId: unknown): string {
   return 'QUILLO · ' + (typeof appId === 'string' && appId ? 'ADP ' + appId.slice(-6) : '未连接');
 }
 
-/** "Alt+CommandOrControl+" reads "⌥⌘"; for talk the first "Space" reads "空格" */
-export function keyCap(hotkey: unknown, talk = false): string {
-  let s = typeof hotkey === 'string' ? hotkey : '';
-  s = s.replace('Alt+CommandOrControl+', '⌥⌘');
-  if (talk) s = s.replace('Space', '空格');
-  return s;
+/** a hotkey as its system writes it (see keyNames.ts); for talk "Space" reads "空格" */
+export function keyCap(hotkey: unknown, talk = false, naming: KeyNaming = 'mac'): string {
+  return hotkeyText(hotkey, naming, talk);
 }
 
 export const isGranted = (v: unknown) => v === true || v === 'granted';

@@ -13,6 +13,7 @@ import type { VoiceLink } from './voiceLink.ts';
 import type { Sheets } from './sheets.ts';
 import { DEFAULT_GREETINGS } from './rules.ts';
 import { decay } from './soul.ts';
+import { keyNamingOf } from './keyNames.ts';
 
 export interface ShellParts {
   mood: Mood;
@@ -116,7 +117,7 @@ export class HostLink {
     const cfg = await c.call('getConfig');
     if (cfg && typeof cfg === 'object') {
       const config = cfg.config && typeof cfg.config === 'object' ? cfg.config : null;
-      const patch: Partial<ShellState> = { config };
+      const patch: Partial<ShellState> = { config, keys: keyNamingOf(cfg.keys) };
       if (config && Array.isArray(config.greetings) && config.greetings.length) {
         patch.greetings = config.greetings.filter((g: unknown) => typeof g === 'string');
         this.greetingsFromConfig = true;
@@ -136,6 +137,8 @@ export class HostLink {
 
   private greet() {
     const s = this.c.getState();
+    // someone was quicker than the hello (a typed request, a host line): theirs stays on the bubble
+    if (s.busy || s.bubble) return;
     const list = this.greetingsFromConfig && s.greetings.length ? s.greetings : DEFAULT_GREETINGS;
     this.p.bubble.showSystem(this.c.pick(list));
     this.p.mood.trigger('happy', 2500);

@@ -37,6 +37,13 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
+  it.each([['pc', 'pc'], ['mac', 'mac'], [undefined, 'mac']] as const)('the configuration answer\'s key naming %s is kept as %s', async (keys, kept) => {
+    boot({ getConfig: () => ({ config: {}, ...(keys ? { keys } : {}) }) });
+    await vi.waitFor(() => expect(f.callsOf('getConfig')).toHaveLength(1));
+    await flush();
+    expect(st().keys).toBe(kept);
+  });
+
   it('a character change without an available model goes back to the flat figure', async () => {
     boot({ characterSelected: () => ({ id: 'char-fox', name: '栗子', modelUrl: 'pet-local://models/char-fox/manifest.json', available: true }) });
     await flush();
@@ -75,6 +82,33 @@ describe('start-up', () => {
     expect(st().firstRun).toBe(true);
     vi.advanceTimersByTime(1200);
     expect(st().bubble?.text).toBe('我在呢。');
+  });
+
+  it('a request sent before the greeting keeps its streaming bubble and mood', async () => {
+    const gate = deferred<any>();
+    let req: any;
+    boot({ adpChat: (r: any) => ((req = r), gate.promise) });
+    await flush();
+    shell.setComposerText('帮我看看下载文件夹');
+    shell.submit();
+    await flush();
+    vi.advanceTimersByTime(1200);
+    expect(st().bubble).toMatchObject({ user: '帮我看看下载文件夹', text: '', streaming: true, via: 'text' });
+    expect(st().mood).toBe('thinking');
+    f.emit('ReplyDeltaEvent', { streamId: req.streamId, text: '我来看看', step: '列出文件' });
+    expect(st().bubble).toMatchObject({ text: '我来看看', steps: ['列出文件'], streaming: true });
+    gate.resolve({ ok: true, text: '看完了 [mood:happy]', steps: ['列出文件'] });
+    await flush();
+    expect(st().bubble).toMatchObject({ text: '看完了', streaming: false });
+  });
+
+  it('a host line said before the greeting stays on the bubble', async () => {
+    boot();
+    await flush();
+    f.emit('SayEvent', { text: '三点的会议快开始了', mood: 'thinking', sticky: true });
+    vi.advanceTimersByTime(1200);
+    expect(st().bubble).toMatchObject({ text: '三点的会议快开始了', via: 'system', sticky: true });
+    expect(st().mood).toBe('thinking');
   });
 
   it('runs as a plain view without a bridge', async () => {

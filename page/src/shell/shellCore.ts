@@ -10,6 +10,7 @@ import type { VoiceUnit } from '../voice/voiceUnit.ts';
 import { DEFAULT_GREETINGS, type Attachment } from './rules.ts';
 import { readSoul, type PetSoul } from './soul.ts';
 import { attemptOp, type Outcome } from './outcome.ts';
+import type { KeyNaming } from './keyNames.ts';
 
 export type Via = 'text' | 'voice' | 'system';
 
@@ -53,6 +54,8 @@ export interface ShellState {
   voiceState: string;
   voiceLevel: number;
   greetings: string[];
+  /** how hotkeys are written on the host's system */
+  keys: KeyNaming;
 }
 
 export interface ShellDeps {
@@ -112,6 +115,7 @@ export class ShellCore {
       voiceState: d.voice.state,
       voiceLevel: d.voice.level,
       greetings: DEFAULT_GREETINGS,
+      keys: 'mac',
     };
   }
 

@@ -219,7 +219,7 @@ export class BrowserShell implements DesktopShell {
     // tests and demos add flags of their own (a fake microphone fed from a file)
     const extra = (this.env.QUILLO_CHROMIUM_ARGS ?? '').split(/\s+/).filter((x) => x.startsWith('--'));
     if (extra.length) args.push(...extra);
-    const started = startChromium(chromium, args, chromiumEnv(this.env, profile, this.endpoint.token));
+    const started = await startChromium(chromium, args, chromiumEnv(this.env, profile, this.endpoint.token));
     const child = started.child;
     this.child = child;
     child.once('exit', () => this.windowGone(child));
@@ -465,11 +465,15 @@ export class BrowserShell implements DesktopShell {
     this.openPath(url);
   }
 
-  async pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[]; title?: string }): Promise<string[] | null> {
+  async pickFiles(opts?: { multi?: boolean; title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null> {
     if (!this.env.DISPLAY || !findOnPath('zenity', this.env)) return null;
     const args = ['--file-selection', '--title', opts?.title ?? '选择文件'];
-    for (const f of opts?.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
     if (opts?.multi !== false) args.push('--multiple', '--separator', '\n');
+    // zenity's patterns match letter case exactly: both cases are offered
+    for (const f of opts?.filters ?? []) {
+      const pats = f.extensions.flatMap((e) => (e === '*' ? ['*'] : [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`]));
+      args.push(`--file-filter=${f.name} | ${pats.join(' ')}`);
+    }
     const r = await this.runner.run('zenity', args, { timeoutMs: 10 * 60_000, env: { DISPLAY: this.env.DISPLAY } });
     if (r.code !== 0) return null;
     return r.stdout.split('\n').map((s) => s.trim()).filter(Boolean);

@@ -132,9 +132,20 @@ export interface ChromiumProcess {
   stderrTail(): string;
 }
 
-/** Starts Chromium in its own process group, so the window and all its helper processes end together. */
-export function startChromium(program: string, args: string[], env: NodeJS.ProcessEnv): ChromiumProcess {
+/**
+ * Starts Chromium in its own process group, so the window and all its helper processes end
+ * together. A program that cannot be started (gone since it was found, or a script whose
+ * interpreter is missing) is a rejected start with a word on why, not an error event nobody hears.
+ */
+export async function startChromium(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<ChromiumProcess> {
   const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env, detached: true });
+  // an unheard error event ends the host; one after the start shows up as the window ending
+  child.on('error', () => {});
+  const failed = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+    child.once('spawn', () => resolve(null));
+    child.once('error', (e) => resolve(e));
+  });
+  if (failed) throw new Error(chromiumStartFailure(program, failed));
   let stderrTail = '';
   child.stderr?.on('data', (b: Buffer) => { stderrTail = (stderrTail + b.toString()).slice(-2000); });
   // the window must not outlive the host, however the host ends
@@ -142,6 +153,13 @@ export function startChromium(program: string, args: string[], env: NodeJS.Proce
   process.once('exit', killOnExit);
   child.once('exit', () => process.removeListener('exit', killOnExit));
   return { child, stderrTail: () => stderrTail };
+}
+
+export function chromiumStartFailure(program: string, e: NodeJS.ErrnoException): string {
+  const why = e.code === 'ENOENT' ? '程序或它要的解释器不存在'
+    : e.code === 'EACCES' ? '没有执行权限'
+    : e.message;
+  return `Chromium 启动不了（${program}：${why}）`;
 }
 
 /**

@@ -118,7 +118,7 @@ export class ChromiumPetBrowser implements PetBrowserWindow {
     const profile = path.join(opts.dataDir, PET_BROWSER_PROFILE);
     await prepareProfile(profile);
     const args = petBrowserArgs(profile, opts.headless, process.getuid?.() === 0);
-    const started = startChromium(chromium, args, chromiumEnv(env, profile, ''));
+    const started = await startChromium(chromium, args, chromiumEnv(env, profile, ''));
     const { child } = started;
     const stderrTail = () => started.stderrTail();
     const cdp = await connectDevTools(started, null);

@@ -14,6 +14,7 @@ import { IPC, createIpcPetApi } from './electronGlue.ts';
 import { currentPrefs, setPrefs } from '../../../core/prefs.ts';
 import { currentIdentity } from '../../../core/identity.ts';
 import { freshHome, tempDir } from '../../../../test/tempHome.ts';
+import { keyNaming } from '../../os/osFacts.ts';
 
 const { state, FakeBrowserWindow } = fake;
 
@@ -77,7 +78,8 @@ describe('Electron entry', () => {
     expect(FakeBrowserWindow.all).toHaveLength(1);
     expect(win().visible).toBe(true);
     expect(win().ignoreMouse.at(-1)).toEqual([true, { forward: true }]);
-    expect(state.trays[0].tooltip).toBe('Nubi桌宠（⌥⌘P 召唤 / 隐藏）');
+    // the summon key as this system writes it: ⌥⌘P on macOS, Ctrl+Alt+P elsewhere
+    expect(state.trays[0].tooltip).toBe(`Nubi桌宠（${keyNaming() === 'mac' ? '⌥⌘P' : 'Ctrl+Alt+P'} 召唤 / 隐藏）`);
     expect([...state.hotkeys.keys()].sort()).toEqual(['Alt+CommandOrControl+P', 'Alt+CommandOrControl+Space']);
     await until(() => pageEvents(win()).includes('ConfigChangedEvent'), 'the configuration pushed to the page');
     expect(pageEvents(win())).toContain('PrefsChangedEvent');

@@ -362,6 +362,13 @@ describe('tray, hotkeys, login', () => {
     expect([t2.title, t2.image.path, t2.image.size]).toEqual(['', '/assets/tray.png', { width: 20, height: 20 }]);
   });
 
+  it.each([['darwin', 'trayTemplate.png', true], ['linux', 'tray.png', false]] as const)('on %s the tray shows %s (template %s)', (platform, file, template) => {
+    const icon = path.resolve(import.meta.dirname, '..', '..', '..', '..', 'assets', 'tray.png');
+    withPlatform(platform, () => newShell().createTray({ iconPath: icon, fallbackTitle: '🐼', tooltip: 't', onClick: () => {} }));
+    const t = state.trays.at(-1)!;
+    expect([t.title, path.basename(t.image.path), t.image.template]).toEqual(['', file, template]);
+  });
+
   it('on macOS a click toggles and a right click opens the current menu', () => {
     withPlatform('darwin', () => {
       const shell = newShell();

@@ -21,6 +21,7 @@
 //   the pet window at a Vite dev server and opens the page's developer tools detached.
 // - On this Linux machine the Electron binary is not installed; this file is type-checked
 //   against Electron's typings and its glue is unit-tested with a stand-in `electron` module.
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -353,13 +354,16 @@ export class ElectronShell implements DesktopShell {
 
   createTray(traySpec: TraySpec): void {
     if (this.tray) return;
-    const image = nativeImage.createFromPath(traySpec.iconPath);
-    const tray = image.isEmpty()
-      ? new Tray(nativeImage.createEmpty())
-      : new Tray(image.resize({ width: 20, height: 20 }));
+    const mac = process.platform === 'darwin';
+    // the menu bar wants a black-only template it tints itself; it lies beside the coloured icon
+    const template = mac ? templateIconBeside(traySpec.iconPath) : null;
+    const image = nativeImage.createFromPath(template ?? traySpec.iconPath);
+    const shown = image.isEmpty() ? nativeImage.createEmpty() : image.resize({ width: 20, height: 20 });
+    if (template && !image.isEmpty()) shown.setTemplateImage(true);
+    const tray = new Tray(shown);
     if (image.isEmpty()) tray.setTitle(traySpec.fallbackTitle);
     tray.setToolTip(traySpec.tooltip);
-    if (process.platform === 'darwin') {
+    if (mac) {
       // a set context menu would swallow the left click on macOS: click toggles, right click opens the menu
       tray.on('click', () => traySpec.onClick());
       tray.on('right-click', () => { if (this.menu) tray.popUpContextMenu(this.menu); });
@@ -422,7 +426,7 @@ export class ElectronShell implements DesktopShell {
     return new ElectronPetBrowser();
   }
 
-  async pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[]; title?: string }): Promise<string[] | null> {
+  async pickFiles(opts?: { multi?: boolean; title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null> {
     const r = await dialog.showOpenDialog({
       title: opts?.title ?? '选择文件',
       properties: opts?.multi === false ? ['openFile'] : ['openFile', 'multiSelections'],
@@ -451,4 +455,11 @@ export class ElectronShell implements DesktopShell {
 
 function pageIdOf(wc: WebContents): string {
   return `electron-${wc.id}`;
+}
+
+/** "tray.png" → "trayTemplate.png" in the same folder, when that file is there */
+export function templateIconBeside(iconPath: string): string | null {
+  const ext = path.extname(iconPath);
+  const candidate = path.join(path.dirname(iconPath), `${path.basename(iconPath, ext)}Template${ext}`);
+  return fs.existsSync(candidate) ? candidate : null;
 }

@@ -604,9 +604,9 @@ export class GtkShell implements DesktopShell {
     this.base.openExternal(url);
   }
 
-  async pickFiles(opts?: { multi?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null> {
+  async pickFiles(opts?: { multi?: boolean; title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null> {
     if (this.fellBack || !this.child) return this.base.pickFiles(opts);
-    const v = await this.request<string[]>({ cmd: 'pick', multi: opts?.multi !== false, filters: opts?.filters ?? [] });
+    const v = await this.request<string[]>({ cmd: 'pick', multi: opts?.multi !== false, title: opts?.title, filters: opts?.filters ?? [] });
     return Array.isArray(v) && v.length ? v.filter((p) => typeof p === 'string') : null;
   }
 

@@ -1,0 +1,97 @@
+// "doc.front" against real programs on a private X display: the helper finds the file the front
+// program holds, or the text is copied, or the screen is read; the clipboard is given back.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startXvfb, type XDisplay } from '../../../test/e2e/xvfb.ts';
+import { tempDir } from '../../../test/tempHome.ts';
+import { runAction } from '../dispatcher.ts';
+import { resetDocFrontCache } from './docFront.ts';
+
+let x: XDisplay;
+let dir: string;
+const children: ChildProcess[] = [];
+const savedDisplay = process.env.DISPLAY;
+
+beforeAll(async () => {
+  // a small screen keeps the whole-screen OCR short on a loaded machine
+  x = await startXvfb(800, 480);
+  process.env.DISPLAY = x.display;
+  dir = tempDir('docfront-');
+});
+afterAll(async () => {
+  for (const c of children) {
+    if (c.exitCode === null && c.signalCode === null) {
+      const gone = new Promise((r) => c.once('exit', r));
+      c.kill();
+      await gone;
+    }
+  }
+  await x?.close();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+});
+beforeEach(() => resetDocFrontCache());
+
+const xenv = () => ({ ...process.env, DISPLAY: x.display });
+
+/** Starts a program with a window and waits until the helper lists it. */
+async function openWindow(args: string[], title: string): Promise<ChildProcess> {
+  const child = spawn('xmessage', args, { env: xenv(), stdio: 'ignore' });
+  children.push(child);
+  await expect.poll(() => {
+    const r = spawnSync(process.execPath, [path.resolve(import.meta.dirname, '../../../assets/bin/dereroror'), 'windows'], { env: xenv(), encoding: 'utf8' });
+    return r.stdout.includes(title);
+  }, { timeout: 15_000 }).toBe(true);
+  return child;
+}
+
+async function close(child: ChildProcess): Promise<void> {
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill();
+  await gone;
+}
+
+describe('doc.front on a real display', () => {
+  it('reads the file the front program has open, and serves later parts from the cache', async () => {
+    const file = path.join(dir, '周报.txt');
+    const lines = Array.from({ length: 700 }, (_, i) => `第 ${i + 1} 行 weekly report line`);
+    fs.writeFileSync(file, lines.join('\n'));
+    const viewer = await openWindow(['-geometry', '700x500', '-title', '周报.txt', '-file', file], '周报.txt');
+    const r = await runAction({ tool: 'doc.front' });
+    expect(r.ok, r.error).toBe(true);
+    const d = r.data as any;
+    expect(d).toMatchObject({ title: '周报.txt', via: '读文件', part: 1, parts: 4 });
+    expect(d.file.endsWith('/周报.txt')).toBe(true);
+    expect(d.text.startsWith('第 1 行 weekly report line')).toBe(true);
+    expect(d.more).toBe('还有 3 段，读下一段用 part:2');
+    // the window goes away: part 2 still comes, from what was read
+    await close(viewer);
+    const two = await runAction({ tool: 'doc.front', part: 2 });
+    expect(two.data).toMatchObject({ part: 2, title: '周报.txt', via: '读文件' });
+  }, 60_000);
+
+  it('an application that ignores copying leaves the marker: the screen is read and the clipboard comes back', async () => {
+    // the user's clipboard before
+    const owner = spawn('xclip', ['-selection', 'clipboard', '-i'], { env: xenv(), stdio: ['pipe', 'ignore', 'ignore'] });
+    owner.stdin!.end('用户自己复制的内容');
+    await new Promise((r) => owner.once('exit', r));
+    const win = await openWindow(['-geometry', '700x300', '-title', 'Notice Board', 'MEETING AT NOON TODAY'], 'Notice Board');
+    try {
+      const r = await runAction({ tool: 'doc.front' });
+      expect(r.ok, r.error).toBe(true);
+      expect(r.data).toMatchObject({ title: 'Notice Board', file: '', via: '屏幕识字（只有当前这一屏）' });
+      expect((r.data as any).text).toMatch(/MEETING|NOON/);
+      const back = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: xenv(), encoding: 'utf8' });
+      expect(back.stdout).toBe('用户自己复制的内容');
+    } finally {
+      await close(win);
+    }
+  }, 180_000);
+
+  it('without a document window it says so', async () => {
+    const r = await runAction({ tool: 'doc.front' });
+    expect(r).toMatchObject({ ok: false, error: '没找到前台的文档窗口' });
+  });
+});

@@ -1,0 +1,189 @@
+// "doc.front": the document in the front window — its file read directly, else its text copied
+// out of the application through the clipboard (which is given back afterwards), else the
+// screen read by OCR. Later parts of a long text come from a cache for 300 s.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ActionContext, FamilyTable } from '../actionTypes.ts';
+import { callHelper, type AxDoc, type WindowInfo } from '../nativeHelper.ts';
+import { displayPath } from '../pathPolicy.ts';
+import { checkCommand } from '../commandPolicy.ts';
+import { chunkText } from '../textChunk.ts';
+import { ocrReadingText } from '../ocrText.ts';
+import { currentOsTools, type OsTools } from '../../platform/os/osTools.ts';
+import { acceptDocument, hasDocEnding, MSG_NO_WINDOW, pickWindow, readFailureNote, VIA_FILE, VIA_SCREEN, viaCopy } from './frontDocRules.ts';
+
+/** The pet's own bundle and the runtime it runs in during development. */
+export const OWN_BUNDLES = ['com.fenwi.pet', 'com.github.electron'];
+const CACHE_MS = 300_000;
+const MAX_PLAIN_BYTES = 4 * 1024 * 1024;
+const CONVERTED = /\.(doc|docx|rtf|rtfd|odt|htm|html|webarchive|pages)$/i;
+
+export interface FrontDocument {
+  app: string;
+  pid: number;
+  title: string;
+  file: string;
+}
+
+export const docTiming = { afterSelectAllMs: 250, pollMs: 200, polls: 15 };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Cache { record: Record<string, unknown>; text: string; key: string; at: number }
+let cache: Cache | null = null;
+
+/** Tests only. */
+export function resetDocFrontCache(): void {
+  cache = null;
+}
+
+async function toolsOf(ctx: ActionContext): Promise<OsTools> {
+  return ctx.os ?? currentOsTools(ctx.runner);
+}
+
+export async function findFrontDocument(ctx: ActionContext): Promise<FrontDocument> {
+  const opts = { runner: ctx.runner, signal: ctx.signal };
+  let windows: WindowInfo[] = [];
+  try {
+    const r = await callHelper(['windows'], opts);
+    windows = Array.isArray(r.windows) ? (r.windows as WindowInfo[]) : [];
+  } catch { /* none */ }
+  const w = pickWindow(windows, OWN_BUNDLES);
+  if (!w) throw new Error(MSG_NO_WINDOW);
+  const title = w.title ?? '';
+  let docs: AxDoc[] = [];
+  try {
+    const r = await callHelper(['axdoc', String(w.pid)], opts);
+    docs = Array.isArray(r.docs) ? (r.docs as AxDoc[]) : [];
+  } catch { /* none */ }
+  let file = acceptDocument(docs, title);
+  if (!file && hasDocEnding(title)) {
+    const tools = await toolsOf(ctx);
+    if (tools.searchIndex) {
+      try {
+        const r = await tools.searchIndex('/', title, os.homedir(), async (prog, args, o = {}) => {
+          checkCommand([prog, ...args].join(' '));
+          return ctx.runner.run(prog, args, { ...o, timeoutMs: 10_000, signal: ctx.signal });
+        });
+        file = r.stdout.split('\n').slice(0, 5).map((l) => l.trim()).find((l) => l.endsWith('/' + title)) ?? '';
+      } catch { /* no index */ }
+    }
+  }
+  return { app: w.app, pid: w.pid, title, file };
+}
+
+export async function readDocumentFile(file: string, ctx: ActionContext): Promise<{ text: string; pages?: number }> {
+  await fs.promises.access(file, fs.constants.R_OK);
+  if (/\.pdf$/i.test(file)) {
+    const r = await callHelper(['pdftext', file, '40'], { runner: ctx.runner, signal: ctx.signal });
+    return { text: typeof r.text === 'string' ? r.text : '', pages: Number(r.pages) || undefined };
+  }
+  if (CONVERTED.test(file)) {
+    const tools = await toolsOf(ctx);
+    const r = await tools.textConvert(file, os.homedir(), async (prog, args, o = {}) => {
+      checkCommand([prog, ...args].join(' '));
+      return ctx.runner.run(prog, args, { ...o, timeoutMs: 30_000, maxBuffer: 32 * 1024 * 1024, signal: ctx.signal });
+    });
+    if (r.code !== 0) throw new Error(r.stderr.trim() || r.stdout.trim() || `exit ${r.code}`);
+    return { text: r.stdout };
+  }
+  const st = await fs.promises.stat(file);
+  if (st.size > MAX_PLAIN_BYTES) throw new Error('文件太大');
+  return { text: await fs.promises.readFile(file, 'utf8') };
+}
+
+/** Select all and copy in the application; the clipboard is given back whatever happens. */
+export async function copyWindowText(pid: number, ctx: ActionContext): Promise<string> {
+  const tools = await toolsOf(ctx);
+  const keptText = await tools.clipboardText().catch(() => '');
+  const keptImage = path.join(os.tmpdir(), `pet-clip-${process.pid}-${Date.now()}.png`);
+  const hadImage = await tools.clipboardImage(keptImage).catch(() => false);
+  const marker = `__quillo_copy_${Date.now()}`;
+  try {
+    await tools.writeClipboard({ text: marker });
+    const opts = { runner: ctx.runner, signal: ctx.signal };
+    await callHelper(['keycombo', String(pid), 'a'], opts);
+    await sleep(docTiming.afterSelectAllMs);
+    await callHelper(['keycombo', String(pid), 'c'], opts);
+    for (let i = 0; i < docTiming.polls; i++) {
+      await sleep(docTiming.pollMs);
+      const t = await tools.clipboardText().catch(() => '');
+      if (t.trim() && t !== marker) return t;
+    }
+    return '';
+  } finally {
+    try {
+      // one owner serves one kind here: a kept picture wins over a kept text
+      if (hadImage) await tools.writeClipboard({ pngFile: keptImage });
+      else await tools.writeClipboard({ text: keptText });
+    } catch { /* the clipboard stays as it is */ }
+    fs.rmSync(keptImage, { force: true });
+  }
+}
+
+async function screenText(ctx: ActionContext): Promise<string> {
+  const shot = path.join(os.tmpdir(), `pet-front-${process.pid}-${Date.now()}.png`);
+  try {
+    await callHelper(['capture', shot], { runner: ctx.runner, signal: ctx.signal });
+    const r = await callHelper(['ocr', shot, '1', '0', '0'], { runner: ctx.runner, signal: ctx.signal, timeoutMs: 60_000 });
+    return ocrReadingText(Array.isArray(r.lines) ? r.lines as { text: string; x: number; y: number }[] : []);
+  } finally {
+    fs.rmSync(shot, { force: true });
+  }
+}
+
+async function docFront(args: Record<string, unknown>, ctx: ActionContext): Promise<Record<string, unknown>> {
+  const part = Number(args.part) || 1;
+  if (part > 1 && cache && Date.now() - cache.at < CACHE_MS) return { ...cache.record, ...chunkText(cache.text, part) };
+  const front = await findFrontDocument(ctx);
+  let text = '';
+  let via = '';
+  let note = '';
+  let pages: number | undefined;
+  if (front.file) {
+    try {
+      const r = await readDocumentFile(front.file, ctx);
+      text = r.text;
+      via = VIA_FILE;
+      pages = r.pages;
+    } catch (e) {
+      note = readFailureNote((e as Error).message, front.file, front.app);
+    }
+  }
+  if (!text.trim()) {
+    try {
+      const copied = await copyWindowText(front.pid, ctx);
+      if (copied.trim()) {
+        text = copied;
+        via = viaCopy(front.app);
+      }
+    } catch (e) {
+      note += (note ? '；' : '') + `复制也失败：${(e as Error).message.slice(0, 80)}`;
+    }
+  }
+  if (!text.trim()) {
+    let ocrError = '';
+    try {
+      text = await screenText(ctx);
+    } catch (e) {
+      ocrError = (e as Error).message;
+      text = '';
+    }
+    if (!text.trim()) throw new Error(`读不到这份文档：${note || ocrError || '前台没有可读的文字'}`);
+    via = VIA_SCREEN;
+  }
+  const record: Record<string, unknown> = {
+    app: front.app,
+    title: front.title || (front.file ? path.basename(front.file) : ''),
+    file: front.file ? displayPath(front.file) : '',
+    via,
+  };
+  if (pages) record.pages = pages;
+  if (note) record.note = note;
+  cache = { record, text, key: front.file || front.title, at: Date.now() };
+  return { ...record, ...chunkText(text, part) };
+}
+
+export const docActions: FamilyTable = {
+  'doc.front': docFront,
+};

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { acceptDocument, pickWindow, readFailureNote } from './frontDocRules.ts';
+import { chunkText, splitParts } from '../textChunk.ts';
+import type { WindowInfo } from '../nativeHelper.ts';
+
+const win = (app: string, title: string, extra: Partial<WindowInfo> = {}): WindowInfo =>
+  ({ app, bundle: `org.${app.toLowerCase()}`, title, pid: 10, x: 0, y: 0, w: 800, h: 600, ...extra });
+
+describe('front document rules', () => {
+  it('skips small, own and system windows and prefers one titled like a document', () => {
+    const list = [
+      win('Nubi', 'pet', { bundle: 'com.fenwi.pet' }),
+      win('Dock', '', { bundle: 'com.apple.dock' }),
+      win('Tiny', 'a.pdf', { w: 200 }),
+      win('Browser', 'News'),
+      win('Preview', 'report.PDF'),
+    ];
+    expect(pickWindow(list, ['com.fenwi.pet'])?.app).toBe('Preview');
+    expect(pickWindow(list.slice(0, 4), ['com.fenwi.pet'])?.app).toBe('Browser');
+    expect(pickWindow(list.slice(0, 3), ['com.fenwi.pet'])).toBeNull();
+  });
+
+  it.each([
+    [[{ doc: 'file:///Users/u/%E6%8A%A5%E5%91%8A.pdf', title: '报告.pdf' }], '报告.pdf', '/Users/u/报告.pdf'],
+    [[{ doc: 'file:///a/other.pdf', title: 'other.pdf' }, { doc: 'file:///a/mine.pdf', title: 'mine.pdf' }], 'mine.pdf', '/a/mine.pdf'],
+    [[{ doc: 'file:///a/x.txt', title: '' }], 'Anything', '/a/x.txt'],
+    [[{ doc: 'relative.txt', title: '' }], '', ''],
+    [[{ doc: 'file:///a/other.pdf', title: 'other.pdf' }], 'mine.pdf', ''],
+  ])('accepts the right reported document (%#)', (docs, title, want) => {
+    expect(acceptDocument(docs, title)).toBe(want);
+  });
+
+  it.each([
+    ['EACCES: permission denied', '/Users/u/Documents/a.docx', 'macOS 没给Nubi访问「文稿」的权限，这次是从Word里复制的正文'],
+    ['Operation not permitted', '/Volumes/x/a.docx', 'macOS 没给Nubi访问这个位置的权限，这次是从Word里复制的正文'],
+    ['文件太大', '/tmp/a.txt', '文件读不了（文件太大），改为从Word里复制'],
+  ])('%s → note', (err, file, note) => {
+    expect(readFailureNote(err, file, 'Word')).toBe(note);
+  });
+});
+
+describe('text parts', () => {
+  it('packs whole lines into parts and cuts a line longer than a part', () => {
+    expect(splitParts('aaa\nbbb\ncc', 7)).toEqual(['aaa\nbbb', 'cc']);
+    expect(splitParts('x'.repeat(15), 6)).toEqual(['xxxxxx', 'xxxxxx', 'xxx']);
+    expect(splitParts('')).toEqual(['']);
+  });
+
+  it('numbers the parts and says how to get the next one', () => {
+    const text = Array.from({ length: 1200 }, () => 'x'.repeat(19)).join('\n'); // 300 lines a part
+    const one = chunkText(text);
+    expect(one).toMatchObject({ part: 1, parts: 4, chars: text.length, more: '还有 3 段，读下一段用 part:2' });
+    expect(chunkText(text, 9)).toMatchObject({ part: 4, parts: 4 });
+    expect(chunkText(text, 4).more).toBeUndefined();
+  });
+});

@@ -1,0 +1,164 @@
+// The reminders file, the "reminder.*" actions, their bridge operations and the check that fires
+// due reminders. Everything runs on the host's event thread and reads the file afresh each time.
+import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { dataPath } from '../../core/dataDir.ts';
+import { keepAside, writeJson } from '../../core/jsonFile.ts';
+import { noteStoreProblem } from '../../core/storeNotices.ts';
+import type { FamilyTable } from '../actionTypes.ts';
+import type { OpsPart } from '../../core/bridgeRegistry.ts';
+import { systemZone } from './localTime.ts';
+import {
+  cancelMatching, checkDue, dueTime, firstDue, isReminder, repeatOf, TEXT_LIMIT, withLocal,
+  type ListedReminder, type Reminder,
+} from './reminderRules.ts';
+
+export const CHECK_INTERVAL_MS = 15_000;
+
+/** The clock and zone reminders are read in; tests put their own. */
+export interface ReminderClock {
+  now(): number;
+  zone(): string;
+}
+
+const systemClock: ReminderClock = { now: () => Date.now(), zone: () => systemZone() };
+let clock: ReminderClock = systemClock;
+
+/** Tests only: a fixed clock or zone; null restores the system's. */
+export function setReminderClock(c: Partial<ReminderClock> | null): void {
+  clock = c ? { ...systemClock, ...c } : systemClock;
+}
+
+export function remindersFile(): string {
+  return dataPath('reminders.json');
+}
+
+/**
+ * The stored list. A file that is there but cannot be read as a list is kept aside (the user
+ * hears of it) and the pet goes on with an empty list; records it cannot use are skipped.
+ */
+export function readReminders(file = remindersFile()): Reminder[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    return brokenFile(file, (e as Error).message);
+  }
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch (e) {
+    return brokenFile(file, (e as Error).message);
+  }
+  if (!Array.isArray(v)) return brokenFile(file, 'not a JSON list');
+  return v.filter(isReminder).map((r) => ({ ...r, repeat: r.repeat ?? null }));
+}
+
+function brokenFile(file: string, reason: string): Reminder[] {
+  const aside = keepAside(file);
+  noteStoreProblem(
+    `[reminder] reminders.json unreadable (${reason}); ${aside ? `kept as ${aside}` : 'left in place'}`,
+    aside ? `提醒文件坏了，已另存为 ${aside.split(/[\\/]/).pop()}，现在从空列表开始。` : '提醒文件读不了，先按空列表处理。',
+  );
+  return [];
+}
+
+function writeReminders(list: Reminder[], file = remindersFile()): void {
+  writeJson(file, list);
+}
+
+export function addReminder(args: Record<string, unknown>): ListedReminder {
+  const now = clock.now();
+  const zone = clock.zone();
+  const repeat = repeatOf(args.repeat);
+  const t = firstDue(dueTime(args, now, zone), repeat, now, zone);
+  const text = String(args.text ?? '').trim();
+  if (!text) throw new Error('提醒什么呢？需要 text');
+  const rec: Reminder = { id: randomUUID().slice(0, 6), at: new Date(t).toISOString(), text: [...text].slice(0, TEXT_LIMIT).join(''), repeat };
+  const list = readReminders();
+  list.push(rec);
+  writeReminders(list);
+  return withLocal(rec, zone);
+}
+
+export function listReminders(): ListedReminder[] {
+  const zone = clock.zone();
+  return readReminders().filter((r) => !r.done).map((r) => withLocal(r, zone));
+}
+
+export function cancelReminders(word: unknown): number {
+  const w = typeof word === 'string' ? word.trim() : typeof word === 'number' ? String(word) : '';
+  const list = readReminders();
+  const { kept, removed } = cancelMatching(list, w);
+  if (removed) writeReminders(kept);
+  return removed;
+}
+
+/** One check: fires what is due, in list order, and writes the list back when anything fired. */
+export function checkReminders(fire: (r: Reminder) => void): Reminder[] {
+  const { fired, list } = checkDue(readReminders(), clock.now(), clock.zone());
+  if (!fired.length) return fired;
+  // the file first: a reminder whose firing throws must not fire again at every check
+  writeReminders(list);
+  for (const r of fired) {
+    try {
+      fire(r);
+    } catch (e) {
+      console.log(`[reminder] firing ${r.id} failed: ${(e as Error).message}`);
+    }
+  }
+  return fired;
+}
+
+export interface TimerSeam {
+  every(ms: number, fn: () => void): () => void;
+}
+
+const realTimers: TimerSeam = {
+  every(ms, fn) {
+    const t = setInterval(fn, ms);
+    t.unref?.();
+    return () => clearInterval(t);
+  },
+};
+
+/** Starts the 15-second check; answers its stop. */
+export function startReminderCheck(due: (text: string) => void, timers: TimerSeam = realTimers, interval = CHECK_INTERVAL_MS): () => void {
+  return timers.every(interval, () => {
+    try {
+      checkReminders((r) => due(r.text));
+    } catch (e) {
+      // a full disk or the like: this check is lost, the next one tries again
+      console.log(`[reminder] check failed: ${(e as Error).message}`);
+    }
+  });
+}
+
+let running: (() => void) | null = null;
+
+/** The host's start-up step: the check runs from start to stop. */
+export const reminderStartSteps = {
+  startReminders: (_host: unknown, due: (text: string) => void) => {
+    running?.();
+    running = startReminderCheck(due);
+  },
+};
+
+export function stopReminderCheck(): void {
+  running?.();
+  running = null;
+}
+
+export const reminderActions: FamilyTable = {
+  'reminder.add': async (args) => ({ added: addReminder(args) }),
+  'reminder.list': async () => ({ reminders: listReminders() }),
+  'reminder.cancel': async (args) => ({ removed: cancelReminders(args.id ?? args.text) }),
+};
+
+export function reminderOps(_host?: unknown) {
+  return {
+    reminderList: () => listReminders(),
+    reminderCancel: (_ctx, idOrText) => cancelReminders(idOrText),
+  } satisfies OpsPart;
+}
