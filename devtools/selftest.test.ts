@@ -20,6 +20,8 @@ describe('judging a results item', () => {
     ['a pose that did not draw', { peek: {}, frames: '10 -> 10', shot: '' }, 'fail'],
     ['a picture that is not there', { shot: '/nonexistent/quillo-shot-chat.png' }, 'fail'],
     ['a sign-in without a picture', { wecomAuth: true, already: false, qrcode: false, error: null }, 'fail'],
+    ['a sign-in that never completed', { wecomAuth: true, already: false, qrcode: true, error: null, wecomAuthorized: false }, 'fail'],
+    ['a sign-in that completed', { wecomAuth: true, already: false, qrcode: true, error: null, wecomAuthorized: true }, 'pass'],
   ])('%s', (_n, item, verdict) => {
     expect(judge(item as Record<string, unknown>).verdict).toBe(verdict);
   });

@@ -57,7 +57,7 @@ export function selftestRequest(o: { folder: string; file: string; pageUrl: stri
     pasteChats: [{ text: '看看我贴的东西', noCli: true }],
     attachChats: [{ text: '看看这个附件', files: [o.file] }],
     wecomAuth: true,
-    wecomAuthWaitMs: 3000,
+    wecomAuthWaitMs: 20_000,
     shots: ['chat', 'voice', 'perm', 'memory', 'learn', 'look'],
     charChats: [{ text: '你是谁' }],
     ttfb: ['你好'],
@@ -102,6 +102,7 @@ export function judge(item: Record<string, any>): { verdict: Verdict; why: strin
   }
   if (typeof item.shot === 'string' && item.shot.startsWith('/') && !fs.existsSync(item.shot)) return { verdict: 'fail', why: `截图不在：${item.shot}` };
   if ('wecomAuth' in item && item.qrcode !== true && item.already !== true) return { verdict: 'fail', why: '没拿到二维码' };
+  if ('wecomAuthorized' in item && item.wecomAuthorized !== true) return { verdict: 'fail', why: '扫码后没有变成已授权' };
   return { verdict: 'pass', why: '' };
 }
 
@@ -178,6 +179,8 @@ async function main(): Promise<number> {
   if (o.dir) fs.mkdirSync(o.dir, { recursive: true, mode: 0o700 });
   const reqFile = path.join(dir, 'quillo-selftest.req');
   const resultsFile = path.join(dir, 'quillo-selftest.json');
+  const scanFile = path.join(base, 'wecom-scanned');
+  const qrFile = path.join(dir, 'quillo-wecom-qr.png');
   const startedAt = Date.now();
   writePrivate(reqFile, JSON.stringify(selftestRequest({ folder, file, pageUrl }), null, 2));
   console.log(`[selftest] 请求: ${reqFile}`);
@@ -190,6 +193,9 @@ async function main(): Promise<number> {
     QUILLO_HOME: data,
     QUILLO_ADP_ENDPOINTS: standin.endpoint,
     QUILLO_NO_CLI: '1',
+    // WeCom through its stand-in; the "phone's scan" is this script's, once the QR picture is there
+    QUILLO_WECOM_CLI: path.join(ROOT, 'devtools', 'wecom-cli', 'wecom-cli'),
+    WECOM_STANDIN_SCAN_FILE: scanFile,
     ...(o.dir ? { QUILLO_SELFTEST_DIR: o.dir } : {}),
   };
   let hostLog = '';
@@ -217,6 +223,10 @@ async function main(): Promise<number> {
       }
     } catch { /* not written yet, or being replaced */ }
     if (hostGone) break;
+    // the QR picture of this run is there: "scan" it
+    try {
+      if (!fs.existsSync(scanFile) && fs.lstatSync(qrFile).mtimeMs >= startedAt - 1000) fs.writeFileSync(scanFile, 'scanned');
+    } catch { /* no picture yet */ }
     await new Promise((r) => setTimeout(r, 250));
   }
   process.stdout.write('\n');

@@ -71,6 +71,12 @@ describe.skipIf(!canRunE2e())('npm run selftest', () => {
     expect(kinds('interrupt')[0]).toMatchObject({ interrupted: true, firstInterrupted: true, secondOk: true });
     expect(kinds('learnChat')[0].actions).toEqual(['fs.list']);
     expect(kinds('learnChat')[0].book.length).toBeGreaterThan(0);
+    // WeCom through its stand-in: the QR picture saved owner-only, the "scan" signs in
+    const wecom = kinds('wecomAuth')[0];
+    if (judge(wecom).verdict !== 'absent') {
+      expect(wecom).toMatchObject({ qrcode: true, wecomAuthorized: true });
+      expect(fs.statSync(path.join(dir, 'quillo-wecom-qr.png')).mode & 0o777).toBe(0o600);
+    }
     // the pet browser read the whole table, every row the page itself names and nothing else
     const pager = kinds('pager')[0];
     if (judge(pager).verdict !== 'absent') expect(pager).toMatchObject({ ok: true, rowCount: 30, truth: 30, missing: [], extra: [], dup: 0 });
