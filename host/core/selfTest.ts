@@ -753,7 +753,8 @@ export class SelfTestRun {
         this.host.events.push('PeekTestEvent', {});
         await sleep(selfTestTiming.peekGapMs);
         this.host.events.push('PeekTestEvent', side ? { side: side as PeekSide, variant: variant as any } : {});
-        const frames = 'JSON.stringify({ frames: window.__petFrames || 0, hidden: document.hidden })';
+        // the 3D stage's frames and the flat figure's, whichever draws the pet
+        const frames = 'JSON.stringify({ frames: (window.__petFrames || 0) + (window.__petFrames2D || 0), hidden: document.hidden })';
         const before = JSON.parse(String(await this.inPage(frames)));
         await sleep(wait);
         const after = JSON.parse(String(await this.inPage(frames)));

@@ -415,9 +415,10 @@ describe('host parts', () => {
     let stopped = 0;
     running = await startHost(new FakeShell(), {
       singleInstance: false, log: () => {}, selfTestRequestFile: path.join(home, 'none.req'),
-      parts: [{ name: 'permissions', ops: () => ({ permStatus: () => ({}) }), stop: () => { stopped++; } }],
+      // every operation of the contract has its built-in owner; the debug-only feed is free outside debug runs
+      parts: [{ name: 'test feed', ops: () => ({ voiceTestFeed: () => true }), stop: () => { stopped++; } }],
     });
-    expect(running.host!.registry.isLater('permStatus')).toBe(false);
+    expect(await running.host!.registry.call({ pageId: 'p', push: () => {}, alive: () => true }, 'voiceTestFeed', ['/x.wav'])).toEqual({ ok: true, result: true });
     await running.stop();
     running = null;
     expect(stopped).toBe(1);

@@ -17,6 +17,7 @@ const SHELLS = ['browser', ...(gtkMissing() === null ? ['gtk'] : [])];
 
 let x: XDisplay | null = null;
 let child: ChildProcess | null = null;
+let desk: ChildProcess | null = null;
 
 afterEach(async () => {
   if (child && child.exitCode === null && child.signalCode === null) {
@@ -25,6 +26,12 @@ afterEach(async () => {
     await gone;
   }
   child = null;
+  if (desk && desk.exitCode === null && desk.signalCode === null) {
+    const gone = new Promise<void>((r) => desk!.once('exit', () => r()));
+    desk.kill();
+    await gone;
+  }
+  desk = null;
   await x?.close();
   x = null;
 });
@@ -45,6 +52,8 @@ describe.skipIf(!canRunE2e())('npm run selftest', () => {
   it.each(SHELLS)('runs every step against the stand-ins in the %s shell and prints a table in which nothing failed', async (shellKind) => {
     ensurePageBuilt();
     x = await startXvfb(1920, 1080);
+    // something on the screen to read besides the pet (an empty screen reads as a missing permission)
+    desk = spawn('xmessage', ['-geometry', '+200+200', '-fn', 'fixed', 'Nubi self test screen reading 12345'], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
     const dir = tempDir('selftest-e2e-');
     let out = '';
     child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'devtools', 'selftest.ts'), '--dir', dir], {
