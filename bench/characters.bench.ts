@@ -99,16 +99,30 @@ try {
   await settle();
   let f0 = await frames();
   let t0 = performance.now();
-  const rest3d = await treeCpu(hostPid, profile, WINDOW_MS);
+  const rest3d = await treeCpu(hostPid, profile, WINDOW_MS); // software WebGL here: the smaller buffer
   const fps3d = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
 
   // the 2D figure in the same page: the stage without a model address
-  const model = await page.evaluate(() => (window as any).__petShell.state.modelUrl);
-  await page.evaluate(() => (window as any).__petShell.set({ modelUrl: null }));
+  const model = await page.evaluate(() => (window as any).__petShell.getState().modelUrl);
+  const remount = async (full: boolean) => {
+    await page.evaluate((v) => { (window as any).__petStageFull = v; (window as any).__petShell.core.set({ modelUrl: null }); }, full);
+    await page.locator('[data-testid="pet-view"][data-mode="2d"]').waitFor();
+    await page.evaluate((m) => (window as any).__petShell.core.set({ modelUrl: m }), model);
+    while (!(await shown())) await sleep(20);
+    await settle();
+  };
+  // the stage as it is with a hardware GPU: a full-size buffer kept between frames
+  await remount(true);
+  f0 = await frames();
+  t0 = performance.now();
+  const rest3dFull = await treeCpu(hostPid, profile, WINDOW_MS);
+  const fps3dFull = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
+  await remount(false);
+  await page.evaluate(() => (window as any).__petShell.core.set({ modelUrl: null }));
   await page.locator('[data-testid="pet-view"][data-mode="2d"]').waitFor();
   await settle();
   const rest2d = await treeCpu(hostPid, profile, WINDOW_MS);
-  await page.evaluate((m) => (window as any).__petShell.set({ modelUrl: m }), model);
+  await page.evaluate((m) => (window as any).__petShell.core.set({ modelUrl: m }), model);
   while (!(await shown())) await sleep(20);
   await settle();
 
@@ -134,7 +148,9 @@ try {
   const fpsStreaming = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
 
   console.log(`whole pet at rest, 3D stage: ${f(rest3d)}`);
+  console.log(`whole pet at rest, 3D stage with the full-size buffer: ${f(rest3dFull)}, ${fps3dFull.toFixed(1)} frames/s`);
   console.log(`whole pet at rest, 2D figure: ${f(rest2d)}`);
+  console.log(`ratio 3D / 3D with the full-size buffer at rest (whole tree): ${(rest3d.total / Math.max(0.1, rest3dFull.total)).toFixed(2)}`);
   console.log(`whole pet while a reply streams, 3D stage: ${f(streaming)}`);
   console.log(`whole pet hidden (page ${hiddenState}): ${f(hidden)}`);
   console.log(`ratio 3D / 2D at rest (whole tree): ${(rest3d.total / Math.max(0.1, rest2d.total)).toFixed(2)}`);

@@ -338,6 +338,8 @@ export interface HostEventPayloads {
   ConfigChangedEvent: PetConfig;
   AttachmentsAddedEvent: Array<{ path: string; name: string; trusted: true }>;
   PeekEvent: null;
+  /** the host hid or showed the pet window; a hidden pet draws nothing */
+  PetVisibilityEvent: { visible: boolean };
   PeekTestEvent: { side?: PeekSide; variant?: PeekVariant };
   FlingTestEvent: { power?: number; dir?: number; side?: PeekSide };
   LearnEvent: LaterRecord;
@@ -352,7 +354,7 @@ const PAGE_EVENT_NAMES: { [E in Exclude<HostEventName, 'ReplyDeltaEvent' | 'PetS
   VoiceStateEvent: true, VoiceCommandEvent: true, MicSwitchEvent: true, VoiceDownloadProgressEvent: true,
   SayEvent: true, PrefsChangedEvent: true, OpenConsoleEvent: true, ConfigChangedEvent: true,
   AttachmentsAddedEvent: true, PeekEvent: true, PeekTestEvent: true, FlingTestEvent: true, LearnEvent: true,
-  IdentityChangedEvent: true, CharacterChangedEvent: true,
+  IdentityChangedEvent: true, CharacterChangedEvent: true, PetVisibilityEvent: true,
 };
 
 /** Events a page may subscribe to with `on`; the other two come through onAdpDelta / onStateChanged. */

@@ -11,6 +11,7 @@ import type { ActionContext, FamilyTable } from '../actions/actionTypes.ts';
 import { confirmStep, hasTaskConsent, type ConfirmEnv } from '../actions/confirm.ts';
 import { interruptedError, lastInterruption, noteInterruption, timing } from './adpChat.ts';
 import { RESULT_INSTRUCTION } from './actionBlocks.ts';
+import { buildContextBlock } from './contextBlock.ts';
 import {
   announcesAction, EAGER_TEXT_CHARS, interruptTurn, NUDGE_TEXT, runTurn as runTurnWith, STEP_LIMIT_TEXT, turnInterrupted,
   turnRunning, type LearningHooks, type TurnSeams, type TrajectoryEnd, type TurnLogRecord, type TurnOutcome,
@@ -304,6 +305,20 @@ describe('context, attachments and direct answers', () => {
     script('好。');
     await turn('你好');
     expect(sentTexts()).toEqual(['[本地上下文]\n昨天聊过\n你是Nubi。\n[本机能力] 能看屏幕\n你好']);
+  });
+
+  it('puts the character line and capabilities after the context but before the [用户] header of the words', async () => {
+    const block = buildContextBlock('你好', [{ ts: new Date().toISOString(), user: '昨天', pet: '嗯', via: 'text' }], 'Nubi');
+    expect(block.endsWith('\n[用户]\n')).toBe(true);
+    setTurnSeams({
+      localContextBlock: async () => block,
+      characterLine: async () => '[当前形象] Nubi，小熊猫\n',
+      capabilitySummary: async () => '[本机能力] 能看屏幕\n',
+    });
+    script('好。');
+    await turn('你好');
+    const body = block.slice(0, -'[用户]\n'.length);
+    expect(sentTexts()).toEqual([`${body}[当前形象] Nubi，小熊猫\n[本机能力] 能看屏幕\n[用户]\n你好`]);
   });
 
   it('leaves the context block out when memory is off', async () => {

@@ -9,6 +9,7 @@ import { currentPrefs } from '../core/prefs.ts';
 import { visitorId as identityVisitorId } from '../core/identity.ts';
 import { chatTurn, interruptedError, isInterrupted, isTimeout, noteInterruption, type ChatRequest } from './adpChat.ts';
 import { cutText, formatActionResults, hidePartialActionTag, parseActionBlocks, stripMoodTags } from './actionBlocks.ts';
+import { CONTEXT_TAIL } from './contextBlock.ts';
 
 export interface TurnAttachment {
   path: string;
@@ -404,7 +405,13 @@ async function prepareTurn(t: Turn): Promise<PreparedTurn | { outcome: TurnOutco
   const hinted = new Set<string>(match.siteHosts ?? []);
 
   const [characterLine, summary] = await Promise.all([s.characterLine(), s.capabilitySummary()]);
-  return { firstText: contextBlock + characterLine + summary + match.block + userText, items: prepared.items, hinted };
+  // the block closes with the "[用户]" header of the user's words: everything else the host adds
+  // goes in before that header, so the agent never reads our instructions as the user's
+  const tail = `${CONTEXT_TAIL}\n`;
+  const closed = contextBlock.endsWith(tail);
+  const head = closed ? contextBlock.slice(0, -tail.length) : contextBlock;
+  const firstText = head + characterLine + summary + match.block + (closed ? tail : '') + userText;
+  return { firstText, items: prepared.items, hinted };
 }
 
 interface PassesEnd {

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PetWindow, petWindowOps, storedCharacterId } from './petWindow.ts';
+import { PetWindow, petWindowOps, reportPetVisibility, storedCharacterId } from './petWindow.ts';
 import { HostEvents } from './hostEvents.ts';
 import { BridgeRegistry } from './bridgeRegistry.ts';
 import { looseRegistry, type LooseRegistry } from '../../test/looseRegistry.ts';
@@ -351,5 +351,18 @@ describe('bridge operations', () => {
     expect(shell.ignoreMouse).toBe(false);
     await registry.note(ctx, 'toggleVisibility', []);
     expect(shell.visible).toBe(false);
+  });
+});
+
+describe('telling the page whether the window is on screen', () => {
+  it('every hide and show of the shell, whoever asks, tells the page the window\'s state', async () => {
+    const { shell, events, pushed, win } = setup();
+    reportPetVisibility(shell, events);
+    reportPetVisibility(shell, events);
+    await win.ensureWindow();
+    await win.toggle();
+    shell.showPetWindow({ focus: false });
+    const told = pushed.filter(([e]) => e === 'PetVisibilityEvent').map(([, p]) => p);
+    expect(told).toEqual([{ visible: false }, { visible: true }]);
   });
 });

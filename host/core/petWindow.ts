@@ -365,6 +365,23 @@ export class PetWindow {
 const windows = new WeakMap<DesktopShell, PetWindow>();
 
 /** The shell's pet window controller, made on first use. */
+const reporting = new WeakSet<DesktopShell>();
+
+/**
+ * Tells the page each time the pet window is hidden or shown, whoever asked (toggle, summon, a
+ * reminder, voice). The page cannot tell by itself: a minimized X11 window still reports itself
+ * visible, and a window parked off-screen is visible to the browser, so it would keep drawing.
+ */
+export function reportPetVisibility(shell: DesktopShell, events: HostEvents): void {
+  if (reporting.has(shell)) return;
+  reporting.add(shell);
+  const show = shell.showPetWindow.bind(shell);
+  const hide = shell.hidePetWindow.bind(shell);
+  const tell = () => events.push('PetVisibilityEvent', { visible: shell.hasPetWindow() && shell.isPetWindowVisible() });
+  shell.showPetWindow = (opts) => { show(opts); tell(); };
+  shell.hidePetWindow = () => { hide(); tell(); };
+}
+
 export function petWindowFor(host: Pick<HostContext, 'shell' | 'events' | 'registry'>, extra: Partial<PetWindowDeps> = {}): PetWindow {
   let win = windows.get(host.shell);
   if (!win) {

@@ -18,7 +18,7 @@ import { addPrefsListener, currentPrefs, reannouncePrefs, type Prefs } from './p
 import { resourcePath } from './resources.ts';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { initPetData, startPetDecay } from './petData.ts';
-import { petWindowFor } from './petWindow.ts';
+import { petWindowFor, reportPetVisibility } from './petWindow.ts';
 import { selfTestPaths } from './selfTest.ts';
 import { probeEndpoint } from '../conversation/adpChat.ts';
 import { processRunner } from '../actions/processRunner.ts';
@@ -143,6 +143,7 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
   const registry = new BridgeRegistry();
   const events = new HostEvents();
   const host: HostContext = { shell, os: await currentOsTools(runner), runner, registry, events, parts };
+  reportPetVisibility(shell, events);
 
   // ---- before ready ----
   steps.allowAutoplay(host);

@@ -91,6 +91,23 @@ describe.skipIf(!canRunE2e())('built-in characters on the real stage', () => {
     expect(await page.locator('[data-testid="pet-view"]').getAttribute('data-mode')).toBe('3d');
   });
 
+  it('draws nothing while the host hides the window, and draws again once it shows it', async () => {
+    const looks = () => page.evaluate(() => (window as any).__petLooks ?? 0);
+    const hidden = () => page.evaluate(() => (window as any).__petHidden === true);
+    // no window manager here: the shell parks the window off-screen, where the browser still calls it visible
+    bridge.note('toggleVisibility');
+    await expect.poll(hidden, { timeout: 10_000 }).toBe(true);
+    const l0 = await looks();
+    await expect.poll(looks, { timeout: 10_000 }).toBeGreaterThan(l0);
+    const f0 = await frames();
+    const l1 = await looks();
+    await expect.poll(looks, { timeout: 15_000 }).toBeGreaterThanOrEqual(l1 + 4);
+    expect(await frames()).toBe(f0);
+    bridge.note('toggleVisibility');
+    await expect.poll(hidden, { timeout: 10_000 }).toBe(false);
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(f0 + 5);
+  });
+
   it.each(IDS)('%s loads, renders, and its measured body matches the drawn pixels', async (id) => {
     await select(id);
     const f0 = await frames();

@@ -9,6 +9,7 @@ import { clone as cloneSkinned } from 'three/addons/utils/SkeletonUtils.js';
 import { petLocalUrl } from '../bridge/petApi.ts';
 import type { PetViewProps } from './PetView.tsx';
 import { FrameScheduler } from './frameScheduler.ts';
+import { onWindowShown, pageHidden } from './windowShown.ts';
 import { monotonicNow } from './fx.ts';
 import { interactionPose, peekPose, peekPulse, type Spring } from './poses.ts';
 import { IdleBehaviour, innerTargets } from './moodPose.ts';
@@ -20,6 +21,8 @@ import { shimmerFilter } from './moodMotion.ts';
 
 export const STAGE_W = 236;
 export const STAGE_H = 262;
+/** drawing-buffer pixels per page pixel when WebGL runs on the processor (3/4 still reads sharp) */
+const LEAN_PIXEL_RATIO = 0.75;
 
 export const CAMERA_PRESETS: { label: string; pos: [number, number, number]; target: [number, number, number] }[] = [
   { label: '正', pos: [0, 1, 5.2], target: [0, 0.85, 0] },
@@ -115,17 +118,21 @@ export default function Stage3D(props: Props) {
   useEffect(() => {
     const host = hostRef.current!;
     let renderer: THREE.WebGLRenderer;
+    // an emulated GPU pays for every pixel on the processor: draw fewer and let the compositor scale
+    // them up (__petStageFull keeps the full-size buffer, for comparing the two in one run)
+    let lean = false;
     try {
       const software = softwareRenderer();
+      lean = software && (window as any).__petStageFull !== true;
       // multisampling doubles the cost of every frame when the GPU is emulated on the processor
-      if (software) console.log('[3D] 软件渲染，关闭抗锯齿');
-      renderer = new THREE.WebGLRenderer({ alpha: true, antialias: !software, powerPreference: 'low-power', stencil: false, preserveDrawingBuffer: true });
+      if (software) console.log(`[3D] 软件渲染，关闭抗锯齿${lean ? '，降低内部分辨率' : ''}`);
+      renderer = new THREE.WebGLRenderer({ alpha: true, antialias: !software, powerPreference: 'low-power', stencil: false, preserveDrawingBuffer: !lean });
     } catch (e) {
       console.log('3D 组件加载失败:', e);
       live.current.onFail();
       return;
     }
-    renderer.setPixelRatio(Math.min(1.5, Math.max(1, window.devicePixelRatio || 1)));
+    renderer.setPixelRatio(lean ? LEAN_PIXEL_RATIO : Math.min(1.5, Math.max(1, window.devicePixelRatio || 1)));
     renderer.setSize(STAGE_W, STAGE_H);
     renderer.setClearColor(0x000000, 0);
     renderer.toneMapping = THREE.NeutralToneMapping;
@@ -237,6 +244,7 @@ export default function Stage3D(props: Props) {
     const t0 = last;
     let pending = false;
     const win = window as any;
+    let measureDue = false;
     const frame = () => {
       pending = false;
       if (disposed) return;
@@ -297,11 +305,19 @@ export default function Stage3D(props: Props) {
 
       if (p.bones.isShiny) host.style.filter = shimmerFilter(now);
       renderer.render(scene, camera);
+      // without a kept buffer it is readable only until the frame is handed over: measure right here
+      if (measureDue) { measureDue = false; measure(); }
       if (model) win.__petFrames = (win.__petFrames ?? 0) + 1;
     };
     const scheduler = new FrameScheduler({
       now: monotonicNow,
-      hidden: () => document.hidden,
+      hidden: () => {
+        // what the scheduler last saw, and how often it looked: lets a check wait on looks, not on time
+        const h = pageHidden();
+        win.__petHidden = h;
+        win.__petLooks = (win.__petLooks ?? 0) + 1;
+        return h;
+      },
       mood: () => live.current.mood,
       fx: live.current.fx,
       requestFrame: () => {
@@ -313,6 +329,7 @@ export default function Stage3D(props: Props) {
       clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
     });
     scheduler.start();
+    const offShown = onWindowShown(() => scheduler.wake());
 
     // ---- body measurer ----
     const gl = renderer.getContext();
@@ -327,9 +344,10 @@ export default function Stage3D(props: Props) {
         /* keep the previous rectangle */
       }
     };
+    const due = () => { measureDue = true; };
     let measureTimer: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> = setTimeout(() => {
-      measure();
-      measureTimer = setInterval(measure, 3000);
+      due();
+      measureTimer = setInterval(due, 3000);
     }, 1500);
 
     // the rectangle of the flat figure does not describe this stage: absent until measured
@@ -340,6 +358,7 @@ export default function Stage3D(props: Props) {
       disposed = true;
       stageApi.current = null;
       scheduler.stop();
+      offShown();
       clearTimeout(measureTimer as ReturnType<typeof setTimeout>);
       clearInterval(measureTimer as ReturnType<typeof setInterval>);
       mixer?.stopAllAction();

@@ -58,6 +58,14 @@ export class FrameScheduler {
     return frameRate({ hidden: this.d.hidden(), livelyUntil: this.livelyUntil, mood, fx: this.d.fx, now });
   }
 
+  /** the page was shown again: draw now rather than at the next look */
+  wake() {
+    if (this.stopped) return;
+    if (this.timer != null) this.d.clearTimer(this.timer);
+    this.timer = null;
+    this.loop();
+  }
+
   private loop = () => {
     if (this.stopped) return;
     const rate = this.currentRate();

@@ -1,6 +1,7 @@
 // Drives the flat figure's interaction pose at the frame scheduler's rate: transforms only, no re-render.
 import { FrameScheduler } from './frameScheduler.ts';
 import { countFrame } from './frameCounter.ts';
+import { onWindowShown, pageHidden } from './windowShown.ts';
 import type { PetFx } from './fx.ts';
 import { glowAt, moodMotion, shimmerFilter, tailShift } from './moodMotion.ts';
 import { interactionPose, peekPulse, type Spring } from './poses.ts';
@@ -103,7 +104,7 @@ export function startMotion2D(el: HTMLElement, fx: PetFx, mood: () => string, no
   };
   const sched = new FrameScheduler({
     now,
-    hidden: () => typeof document !== 'undefined' && document.hidden,
+    hidden: pageHidden,
     mood,
     fx,
     requestFrame: () => {
@@ -113,8 +114,10 @@ export function startMotion2D(el: HTMLElement, fx: PetFx, mood: () => string, no
     clearTimer: (t) => clearTimeout(t as any),
   });
   sched.start();
+  const offShown = onWindowShown(() => sched.wake());
   return () => {
     sched.stop();
+    offShown();
     if (raf) cancelAnimationFrame(raf);
   };
 }

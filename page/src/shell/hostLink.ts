@@ -13,6 +13,7 @@ import type { VoiceLink } from './voiceLink.ts';
 import type { Sheets } from './sheets.ts';
 import { DEFAULT_GREETINGS } from './rules.ts';
 import { decay } from './soul.ts';
+import { setWindowShown } from '../pet/windowShown.ts';
 import { keyNamingOf } from './keyNames.ts';
 
 export interface ShellParts {
@@ -85,6 +86,7 @@ export class HostLink {
       on('LearnEvent', (rec) => p.bubble.showLearned(rec));
       on('PeekTestEvent', (peek) => p.stage.peekTest(peek));
       on('PeekEvent', () => p.stage.peekEnded());
+      on('PetVisibilityEvent', (v) => setWindowShown(v?.visible !== false));
       on('FlingTestEvent', (fling) => p.stage.flingTest(fling));
       on('AttachmentsAddedEvent', (list) => void p.composer.attachmentsAdded(list));
       on('ConfigChangedEvent', () => void this.loadConfig());
