@@ -2,6 +2,7 @@
 // is not built yet is listed in LATER_OPS and answers a clear failure instead of "unknown
 // operation". The compiler checks that each operation is owned exactly once or listed as later.
 import type { HostContext } from './hostContext.ts';
+import { runSelfTest } from './selfTest.ts';
 import type { OpName } from '../../contract/bridge.ts';
 import type { HostPart } from './hostPart.ts';
 import { petDataOps } from './petData.ts';
@@ -45,6 +46,8 @@ export const BUILT_IN_PARTS = [
   { name: 'voice', ops: voiceOps, start: voiceStartSteps },
   { name: 'characters', ops: characterOps, turn: characterTurnSeams },
   { name: 'desktop', ops: permissionOps, start: desktopStartSteps, turn: (host: HostContext) => ({ ...desktopTurnSeams(host), ...directAnswerSeam }) },
+  // the scripted run an operator asks for with a request file
+  { name: 'self-test', ops: () => ({}), start: { runSelfTest: (host, request, problem, log) => runSelfTest(host, request, { problem, log }) } },
   // the pet browser's own Chromium ends with the host
   { name: 'web', ops: webOps, stop: async () => { await webSurfaces()?.stop().catch(() => {}); } },
   { name: 'reminders', ops: reminderOps, start: reminderStartSteps, stop: stopReminderCheck },

@@ -35,7 +35,7 @@ export interface StartSteps {
   /** when that dialog waits: bring Google Chrome to the front */
   activateChrome(host: HostContext): Promise<unknown> | void;
   /** when a self-test request was honoured, after its delay: run the self-test with the request */
-  runSelfTest(host: HostContext, request: Record<string, unknown>): Promise<unknown> | void;
+  runSelfTest(host: HostContext, request: Record<string, unknown>, problem?: string, log?: (line: string) => void): Promise<unknown> | void;
   /** last, unless a self-test runs: start the reminder scheduler; `due` is called with each reminder text that falls due */
   startReminders(host: HostContext, due: (text: string) => void): void;
 }

@@ -87,7 +87,8 @@ describe('takeSelfTestRequest', () => {
   const file = () => path.join(home, 'selftest.req');
   it.each([
     ['a JSON request', '{"delay":10,"steps":["a"]}', 0o600, { delay: 10, steps: ['a'] }, null],
-    ['an unreadable request as empty', 'not json', 0o600, {}, null],
+    ['an unreadable request as empty', 'not json', 0o600, {}, 'JSON'],
+    ['a request that is no object as empty', '[1,2]', 0o600, {}, 'JSON'],
     ['a group-writable file as none', '{"delay":1}', 0o664, null, '组或其他用户可写（权限 664）'],
     ['a world-writable file as none', '{"delay":1}', 0o666, null, '组或其他用户可写（权限 666）'],
   ])('takes %s and removes the file', (_n, text, mode, want, why) => {
@@ -96,7 +97,11 @@ describe('takeSelfTestRequest', () => {
     const lines: string[] = [];
     expect(takeSelfTestRequest(file(), (l) => lines.push(l))).toEqual(want);
     expect(fs.existsSync(file())).toBe(false);
-    expect(lines).toEqual(why ? [`[host] 忽略自检请求 ${file()}：${why}`] : []);
+    if (why === 'JSON') {
+      // taken, but not silently: the operator learns that the contents did not count
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^\[host\] 自检请求(读不成 JSON|不是 JSON 对象).*按空请求运行$/);
+    } else expect(lines).toEqual(why ? [`[host] 忽略自检请求 ${file()}：${why}`] : []);
   });
 
   it.runIf(process.getuid?.() === 0)('ignores a file of another user, says why, and leaves it in place', () => {

@@ -19,6 +19,7 @@ import { resourcePath } from './resources.ts';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { initPetData, startPetDecay } from './petData.ts';
 import { petWindowFor, reportPetVisibility } from './petWindow.ts';
+import { selfTestPaths } from './selfTest.ts';
 import { probeEndpoint } from '../conversation/adpChat.ts';
 import { processRunner } from '../actions/processRunner.ts';
 import { currentOsTools } from '../platform/os/osTools.ts';
@@ -90,6 +91,11 @@ export function copyBuiltInModels(log: (line: string) => void, resources = resou
  * a file of another user is left where it is, since it is not ours to delete.
  */
 export function takeSelfTestRequest(file: string, log: (line: string) => void = () => {}): Record<string, unknown> | null {
+  return readSelfTestRequest(file, log)?.request ?? null;
+}
+
+/** The request as taken, and what was wrong with its contents when it did not read as a JSON object. */
+export function readSelfTestRequest(file: string, log: (line: string) => void = () => {}): { request: Record<string, unknown>; problem?: string } | null {
   let st: fs.Stats;
   try {
     st = fs.lstatSync(file);
@@ -110,14 +116,18 @@ export function takeSelfTestRequest(file: string, log: (line: string) => void = 
     return null;
   }
   let request: Record<string, unknown> = {};
+  let problem: string | undefined;
   try {
     const v = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (v && typeof v === 'object' && !Array.isArray(v)) request = v;
-  } catch {
-    /* an unreadable request counts as an empty one */
+    else problem = '自检请求不是 JSON 对象，按空请求运行';
+  } catch (e) {
+    // an unreadable request counts as an empty one, and says so
+    problem = `自检请求读不成 JSON（${(e as Error).message.slice(0, 120)}），按空请求运行`;
   }
+  if (problem) log(`[host] ${problem}`);
   try { fs.rmSync(file, { force: true }); } catch { /* the run goes on; the next start would take it again */ }
-  return request;
+  return problem ? { request, problem } : { request };
 }
 
 export async function startHost(shell: DesktopShell, opts: StartOptions = {}): Promise<RunningHost> {
@@ -238,11 +248,12 @@ export async function startHost(shell: DesktopShell, opts: StartOptions = {}): P
     Promise.resolve().then(() => steps.activateChrome(host)).catch(() => {});
   });
 
-  const request = takeSelfTestRequest(opts.selfTestRequestFile ?? SELFTEST_REQUEST_FILE, log);
+  const taken = readSelfTestRequest(opts.selfTestRequestFile ?? selfTestPaths().request, log);
+  const request = taken?.request ?? null;
   const selfTest = request !== null;
   if (request) {
     const delay = Number.isFinite(Number(request.delay)) && request.delay !== undefined && request.delay !== null ? Number(request.delay) : timing.selfTestDelayMs;
-    later(delay, () => { Promise.resolve().then(() => steps.runSelfTest(host, request)).catch(() => {}); });
+    later(delay, () => { Promise.resolve().then(() => steps.runSelfTest(host, request, taken?.problem, log)).catch(() => {}); });
   } else {
     steps.startReminders(host, (text) => {
       void (async () => {

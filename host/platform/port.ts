@@ -178,6 +178,10 @@ export interface DesktopShell {
   onPetWindowClosed?(fn: () => void): void;
   /** called each time a page in the pet window has loaded and reached the bridge */
   onPageLoaded?(fn: (pageId: string) => void): void;
+  /** a PNG picture of the pet window's page as it is drawn now (the self-test's screenshots) */
+  capturePetWindow?(): Promise<Buffer>;
+  /** evaluates a script expression in the pet window's page and answers its value (the self-test reads the page's counters) */
+  evalInPage?(expression: string): Promise<unknown>;
   /** an open-file dialog; `extensions` ["*"] is every file; null when the user cancelled */
   pickFiles(opts?: { multi?: boolean; title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
   /** opens a new pet browser window (the caller keeps at most one); shells without a web view lack it */

@@ -130,6 +130,33 @@ describe('a failing host, control by control', () => {
     await after?.(page);
   });
 
+  it.each([
+    ['permStatus', 'perm', 'console-perm-unavailable', '读不到授权状态：', 'console-perm-reset-screen'],
+    ['chromeStatus', 'perm', 'console-chrome', '读不到 Chrome 状态：', 'console-chrome-badge'],
+    ['wecomStatus', 'perm', 'console-wecom', '读不到企业微信状态：', 'console-wecom-auth'],
+    ['reminderList', 'memory', 'console-reminders-unavailable', '读不到提醒：', 'console-reminder'],
+  ])('a status read that fails (%s) is shown with its reason instead of a state, without its actions', async (op, tab, at, head, gone) => {
+    await open(failing(op));
+    await consoleOn(tab);
+    await expect.poll(() => page.getByTestId(at).textContent({ timeout: 500 }).catch(() => null)).toContain(head + ERR(op));
+    expect(await page.getByTestId(gone).count()).toBe(0);
+    if (SHOTS && op === 'permStatus') {
+      await page.getByTestId('console-body').evaluate((b) => { b.scrollTop = b.scrollHeight; });
+      await page.screenshot({ path: path.join(SHOTS, 'console-perm-unavailable.png') });
+    }
+  });
+
+  it('the permission rows show the host\'s answer: granted ones their badge, the others the re-authorise button', async () => {
+    await open({ permStatus: () => ({ accessibility: true, screen: 'denied', microphone: 'granted', files: false }) });
+    await consoleOn('perm');
+    await page.getByTestId('console-perm-ok-accessibility').waitFor();
+    for (const [key, granted] of [['accessibility', true], ['screen', false], ['microphone', true], ['files', false]] as const) {
+      expect(await page.getByTestId(`console-perm-ok-${key}`).count()).toBe(granted ? 1 : 0);
+      expect(await page.getByTestId(`console-perm-reset-${key}`).count()).toBe(granted ? 0 : 1);
+    }
+    expect(await page.getByTestId('console-perm-unavailable').count()).toBe(0);
+  });
+
   it('removing a local character that fails says why in an alert', async () => {
     await open(failing('characterRemove'));
     const dialogs: string[] = [];

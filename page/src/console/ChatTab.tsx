@@ -105,7 +105,7 @@ export function ChatTab({ c }: { c: ConsoleCtx }) {
             <div className="hint">只存本机 secrets.json（权限 600）。</div>
           </>
         } />
-        <Row title="应用 / 空间" desc={`${adp.appId ?? ''} · ${adp.spaceId ?? ''}`} right={trialActive ? <Badge style="mid">体验版</Badge> : undefined} />
+        <Row title="应用 / 空间" desc={`${adp.appId ?? ''} · ${adp.spaceId ?? ''}`} right={trialActive ? <Badge style="mid" testid="console-trial-badge">体验版</Badge> : undefined} />
         <Row title="配置来源" desc={'云盘 /config/pet.json' + (d.cfg?.error ? '\u3000' + d.cfg.error : '')}
           right={<Badge style={src.style} testid="console-source">{src.text}</Badge>} />
         <div className="cbuttons">

@@ -52,8 +52,12 @@ export function MemoryTab({ c }: { c: ConsoleCtx }) {
             right={<button className="icon-btn" title="忘掉" onClick={() => void forget(f.id)}><Icon name="trash" /></button>} />
         ))
       )}
-      <h3>提醒（{d.reminders.length}）</h3>
-      {d.reminders.length === 0 ? <div className="hint">说「半小时后提醒我喝水」</div> : d.reminders.map((r: any) => (
+      <h3>提醒（{d.unavailable?.reminderList && !d.reminders.length ? '—' : d.reminders.length}）</h3>
+      {d.reminders.length === 0 ? (
+        d.unavailable?.reminderList
+          ? <div className="hint danger" data-testid="console-reminders-unavailable">读不到提醒：{d.unavailable.reminderList}</div>
+          : <div className="hint">说「半小时后提醒我喝水」</div>
+      ) : d.reminders.map((r: any) => (
         <Row key={r.id} testid="console-reminder" title={r.text} desc={<>{reminderMeta(r)}<ErrorLine errors={errors} at={`reminder-${r.id}`} /></>}
           right={<button className="icon-btn" onClick={() => void cancelReminder(r.id)}><Icon name="trash" /></button>} />
       ))}

@@ -11,7 +11,7 @@ export function VoiceTab({ c }: { c: ConsoleCtx }) {
   const download = async () => {
     const r = await attempt('voice-download', 'voiceDownload');
     if (!r.ok) return patch({ voiceReady: false, voiceProgress: r.error });
-    if (r.value) patch({ voiceReady: r.value.ok !== false });
+    if (r.value) patch(r.value.ok === false ? { voiceReady: false, voiceProgress: String(r.value.error ?? '下载失败') } : { voiceReady: true });
   };
   const setWake = async (on: boolean) => {
     const r = await attempt('wake', 'setPrefs', { wakeEnabled: on });
@@ -49,6 +49,7 @@ export function PermTab({ c }: { c: ConsoleCtx }) {
     if (r.ok && r.value) patch({ prefs: r.value });
   };
   const signedIn = !!d.wecom?.authorized;
+  const gone = d.unavailable ?? {};
   const auth = async () => {
     setWecomLoading(true);
     const res = await attempt('wecom', 'wecomAuth');
@@ -90,32 +91,44 @@ export function PermTab({ c }: { c: ConsoleCtx }) {
       <ErrorLine errors={errors} at="confirm" />
       <Row title="撤不回的" desc="删除命令、在微信 / 邮件里发出消息、网页里支付 / 下单 / 删除 / 发布。移动、整理、废纸篓、覆盖（自动备份）都能撤回，不打断。弹窗里选「这次任务都允许」后，本轮不再问。" />
       <Group title="企业微信">
-        <Row title="企业微信日程、会议、待办、邮件"
-          desc={signedIn ? '已授权。直接问「我今天有哪些日程」「明天下午有空吗」。' : '用你自己的企业微信扫码授权一次，Nubi就能直接查日程、会议、待办，不用去界面里点。凭证只存在本机。'}
-          right={signedIn ? <Badge style="good">已授权</Badge> : <button className="primary" data-testid="console-wecom-auth" onClick={() => void auth()}>{wecomLoading ? '…' : '扫码授权'}</button>} />
+        {gone.wecomStatus && !signedIn ? (
+          // without the WeCom family there is no sign-in state to show, nor a sign-in to start
+          <Row testid="console-wecom" title="企业微信日程、会议、待办、邮件" desc={<span className="danger">读不到企业微信状态：{gone.wecomStatus}</span>} />
+        ) : (
+          <Row testid="console-wecom" title="企业微信日程、会议、待办、邮件"
+            desc={signedIn ? '已授权。直接问「我今天有哪些日程」「明天下午有空吗」。' : '用你自己的企业微信扫码授权一次，Nubi就能直接查日程、会议、待办，不用去界面里点。凭证只存在本机。'}
+            right={signedIn ? <Badge style="good">已授权</Badge> : <button className="primary" data-testid="console-wecom-auth" onClick={() => void auth()}>{wecomLoading ? '…' : '扫码授权'}</button>} />
+        )}
         {!signedIn && wecomAnswer && (wecomAnswer.qrcode || wecomAnswer.url) && (
           <div className="wecom-qr">
-            {wecomAnswer.qrcode && <img src={wecomAnswer.qrcode} alt="企业微信扫码" />}
+            {wecomAnswer.qrcode && <img src={wecomAnswer.qrcode} alt="企业微信扫码" data-testid="console-wecom-qr" />}
             <div className="hint">
               用手机企业微信扫一扫，确认后这里会自动变成「已授权」。
               {wecomAnswer.url && (
                 <> 扫不了就<a href="#" onClick={(e) => { e.preventDefault(); void attempt('wecom', 'openExternal', wecomAnswer.url); }}>在浏览器里打开链接</a>。</>
               )}
             </div>
-            <button className="ghost" onClick={() => void scanned()}>我扫好了</button>
+            <button className="ghost" data-testid="console-wecom-scanned" onClick={() => void scanned()}>我扫好了</button>
           </div>
         )}
         {wecomAnswer?.error && <div className="message danger">{String(wecomAnswer.error)}</div>}
         <ErrorLine errors={errors} at="wecom" />
       </Group>
       <Group title="你正在用的 Chrome">
-        <Row title="接管 Chrome（共享登录态）"
-          desc={d.chrome?.enabled ? (d.chrome.connected ? '已连接' : '已开启远程调试，第一次用时 Chrome 会弹窗问你，点「允许」') : `在 Chrome 打开 ${CHROME_INSPECT_ADDRESS}，勾上「允许远程调试」`}
-          right={d.chrome?.enabled ? <Badge style="good">可用</Badge> : <Badge style="warn">未开启</Badge>} />
+        {gone.chromeStatus && !d.chrome ? (
+          <Row testid="console-chrome" title="接管 Chrome（共享登录态）" desc={<span className="danger">读不到 Chrome 状态：{gone.chromeStatus}</span>} />
+        ) : (
+          <Row testid="console-chrome" title="接管 Chrome（共享登录态）"
+            desc={d.chrome?.enabled ? (d.chrome.connected ? '已连接' : '已开启远程调试，第一次用时 Chrome 会弹窗问你，点「允许」') : `在 Chrome 打开 ${CHROME_INSPECT_ADDRESS}，勾上「允许远程调试」`}
+            right={d.chrome?.enabled ? <Badge style="good" testid="console-chrome-badge">可用</Badge> : <Badge style="warn" testid="console-chrome-badge">未开启</Badge>} />
+        )}
         <Row title="不操作的网站" desc="网银、支付、证券、密码管理类域名" />
       </Group>
       <Group title="macOS 授权">
-        {PERMISSIONS.map((p) => {
+        {gone.permStatus && !d.perm ? (
+          // no status known: showing every permission as missing would be a made-up state
+          <Row testid="console-perm-unavailable" title="授权状态" desc={<span className="danger">读不到授权状态：{gone.permStatus}</span>} />
+        ) : PERMISSIONS.map((p) => {
           const ok = isGranted(d.perm?.[p.key]);
           return (
             <Row key={p.key} testid={`console-perm-${p.key}`} title={p.title}
@@ -123,7 +136,7 @@ export function PermTab({ c }: { c: ConsoleCtx }) {
                 {ok ? p.desc : p.desc + ' 系统设置里开着却显示未生效，点「重新授权」，在弹窗或设置里打开Nubi桌宠，再按提示重新打开Nubi。'}
                 <ErrorLine errors={errors} at={`perm-${p.key}`} />
               </>}
-              right={ok ? <Badge style="good">已生效</Badge> : <button className="ghost" data-testid={`console-perm-reset-${p.key}`} onClick={() => void reset(p.key)}>重新授权</button>} />
+              right={ok ? <Badge style="good" testid={`console-perm-ok-${p.key}`}>已生效</Badge> : <button className="ghost" data-testid={`console-perm-reset-${p.key}`} onClick={() => void reset(p.key)}>重新授权</button>} />
           );
         })}
       </Group>

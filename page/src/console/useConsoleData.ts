@@ -22,11 +22,16 @@ export interface ConsoleData {
   characters: any[];
   selectedId: string;
   voiceProgress: string;
+  /** status requests that failed on the last refresh, with the reason (a family not wired yet says so) */
+  unavailable: Partial<Record<StatusOp, string>>;
 }
+
+/** the status reads whose failure the tabs show instead of a state they could not know */
+export type StatusOp = 'permStatus' | 'chromeStatus' | 'wecomStatus' | 'reminderList';
 
 const EMPTY: ConsoleData = {
   prefs: null, cfg: null, perm: null, secrets: null, reminders: [], voiceReady: false, facts: null, memoryFailed: false, recent: [],
-  chrome: null, learn: null, wecom: null, identity: null, trial: null, characters: [], selectedId: '', voiceProgress: '',
+  chrome: null, learn: null, wecom: null, identity: null, trial: null, characters: [], selectedId: '', voiceProgress: '', unavailable: {},
 };
 
 export function useConsoleData(api: PetAPI | null, openKey: unknown) {
@@ -72,28 +77,40 @@ export function useConsoleData(api: PetAPI | null, openKey: unknown) {
 
   const refresh = useCallback(async () => {
     const set = (p: Partial<ConsoleData>) => alive.current && patch(p);
+    /** a status read: its answer, or its failure kept to be shown where that state would be */
+    const status = async (op: StatusOp): Promise<any> => {
+      const r = await attemptOp(api, op, []);
+      if (!alive.current) return undefined;
+      setD((old) => {
+        const unavailable = { ...old.unavailable };
+        if (r.ok) delete unavailable[op];
+        else unavailable[op] = r.error;
+        return { ...old, unavailable };
+      });
+      return r.ok ? r.value : undefined;
+    };
     const prefs = await call('getPrefs');
     if (prefs) set({ prefs });
     const cfg = await call('getConfig');
     if (cfg) set({ cfg });
-    const perm = await call('permStatus');
+    const perm = await status('permStatus');
     if (perm) set({ perm });
     const secrets = await call('secretStatus');
     if (secrets) set({ secrets });
-    const reminders = await call('reminderList');
+    const reminders = await status('reminderList');
     if (Array.isArray(reminders)) set({ reminders });
     const ready = await call('voiceReady');
     if (ready !== undefined) set({ voiceReady: !!ready });
     set({ facts: null, memoryFailed: false });
     void reloadMemory();
-    void call('chromeStatus').then((chrome) => chrome && set({ chrome }));
+    void status('chromeStatus').then((chrome) => chrome && set({ chrome }));
     void reloadLearn();
-    void call('wecomStatus').then((wecom) => wecom && set({ wecom }));
+    void status('wecomStatus').then((wecom) => wecom && set({ wecom }));
     void call('identityStatus').then((identity) => identity && set({ identity }));
     void call('trialInfo').then((trial) => trial !== undefined && set({ trial }));
     void call('characterList').then((l) => Array.isArray(l) && set({ characters: l }));
     void call('characterSelected').then((c) => c && set({ selectedId: String(c.id ?? '') }));
-  }, [call, patch, reloadMemory, reloadLearn]);
+  }, [api, call, patch, reloadMemory, reloadLearn]);
 
   useEffect(() => {
     void refresh();

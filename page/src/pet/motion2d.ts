@@ -1,5 +1,6 @@
 // Drives the flat figure's interaction pose at the frame scheduler's rate: transforms only, no re-render.
 import { FrameScheduler } from './frameScheduler.ts';
+import { countFrame } from './frameCounter.ts';
 import { onWindowShown, pageHidden } from './windowShown.ts';
 import type { PetFx } from './fx.ts';
 import { glowAt, moodMotion, shimmerFilter, tailShift } from './moodMotion.ts';
@@ -71,6 +72,7 @@ export function startMotion2D(el: HTMLElement, fx: PetFx, mood: () => string, no
   };
   const draw = () => {
     raf = 0;
+    countFrame();
     const t = now();
     drawFigure(t);
     const dt = Math.min(0.1, Math.max(0, (t - last) / 1000));

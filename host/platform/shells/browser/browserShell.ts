@@ -406,6 +406,21 @@ export class BrowserShell implements DesktopShell {
     return { ...nearestDisplay(this.displays(), x, y).workArea };
   }
 
+  async capturePetWindow(): Promise<Buffer> {
+    if (!this.cdp || !this.hasPetWindow()) throw new Error('没有宠物窗口');
+    const r = await this.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, await this.pageSession());
+    return Buffer.from(r.data, 'base64');
+  }
+
+  async evalInPage(expression: string): Promise<unknown> {
+    if (!this.cdp || !this.hasPetWindow()) throw new Error('没有宠物窗口');
+    const r = await this.cdp.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string } }>('Runtime.evaluate', {
+      expression, returnByValue: true, awaitPromise: true,
+    }, await this.pageSession());
+    if (r.exceptionDetails) throw new Error(`页面脚本出错：${r.exceptionDetails.text ?? ''}`);
+    return r.result.value;
+  }
+
   /** Chromium has no click-through; the window always takes clicks. */
   setIgnoreMouse(): void {}
 

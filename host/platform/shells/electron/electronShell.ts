@@ -275,6 +275,16 @@ export class ElectronShell implements DesktopShell {
     return !!this.win && !this.win.isDestroyed();
   }
 
+  async capturePetWindow(): Promise<Buffer> {
+    if (!this.hasPetWindow()) throw new Error('没有宠物窗口');
+    return this.win!.webContents.capturePage().then((img) => img.toPNG());
+  }
+
+  async evalInPage(expression: string): Promise<unknown> {
+    if (!this.hasPetWindow()) throw new Error('没有宠物窗口');
+    return this.win!.webContents.executeJavaScript(expression, false);
+  }
+
   showPetWindow(opts?: { focus?: boolean }): void {
     if (!this.hasPetWindow()) return;
     if (opts?.focus === false) this.win!.showInactive();

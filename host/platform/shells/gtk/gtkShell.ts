@@ -11,6 +11,7 @@
 // shell's Chromium window takes over, with a line saying why.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type {
   BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, Rect, TrayMenuItem, TraySpec,
@@ -189,6 +190,29 @@ export class GtkShell implements DesktopShell {
   /** the window's geometry as GTK knows it (tests) */
   geometry(): Promise<{ x: number; y: number; w: number; h: number; visible: boolean; ignoring: boolean; xid?: number } | null> {
     return this.request({ cmd: 'geometry' }, 5000);
+  }
+
+  async capturePetWindow(): Promise<Buffer> {
+    if (this.fellBack) return this.base.capturePetWindow();
+    if (!this.hasPetWindow()) throw new Error('没有宠物窗口');
+    // the picture goes through a private folder of our own, never a path someone could plant
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nubi-shot-'));
+    try {
+      const file = path.join(dir, 'shot.png');
+      const r = await this.request<{ ok?: boolean; error?: string }>({ cmd: 'snapshot', file }, 20_000);
+      if (!r || !r.ok) throw new Error(`截图失败：${r?.error ?? 'GTK 窗口没有回应'}`);
+      return fs.readFileSync(file);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  async evalInPage(expression: string): Promise<unknown> {
+    if (this.fellBack) return this.base.evalInPage(expression);
+    if (!this.hasPetWindow()) throw new Error('没有宠物窗口');
+    const r = await this.request<{ ok?: boolean; value?: unknown; error?: string }>({ cmd: 'eval', script: expression }, 20_000);
+    if (!r || !r.ok) throw new Error(`页面脚本出错：${r?.error ?? 'GTK 窗口没有回应'}`);
+    return r.value;
   }
 
   private send(cmd: Record<string, unknown>): boolean {

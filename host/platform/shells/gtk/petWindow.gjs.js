@@ -502,6 +502,44 @@ function pick(c) {
 
 // ---- commands ----
 
+/** The page as drawn now, as a PNG in the file the host named (a folder of its own). */
+function snapshot(c) {
+  const done = (r) => emit({ ev: 'geometry', id: c.id, ...r });
+  if (!view) return done({ error: '没有宠物窗口' });
+  try {
+    view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (v, res) => {
+      try {
+        const surface = v.get_snapshot_finish(res);
+        surface.writeToPNG(String(c.file));
+        done({ ok: true });
+      } catch (e) {
+        done({ error: String(e && e.message || e) });
+      }
+    });
+  } catch (e) {
+    done({ error: String(e && e.message || e) });
+  }
+}
+
+/** A script expression run in the page; its value comes back as text. */
+function evaluate(c) {
+  const done = (r) => emit({ ev: 'geometry', id: c.id, ...r });
+  if (!view) return done({ error: '没有宠物窗口' });
+  try {
+    view.run_javascript(String(c.script), null, (v, res) => {
+      try {
+        const r = v.run_javascript_finish(res);
+        const value = r.get_js_value();
+        done({ ok: true, value: value.is_undefined() || value.is_null() ? null : value.to_string() });
+      } catch (e) {
+        done({ error: String(e && e.message || e) });
+      }
+    });
+  } catch (e) {
+    done({ error: String(e && e.message || e) });
+  }
+}
+
 function handle(c) {
   switch (c.cmd) {
     case 'open': return openWindow(c);
@@ -545,6 +583,8 @@ function handle(c) {
       }
       return emit(r);
     }
+    case 'snapshot': return snapshot(c);
+    case 'eval': return evaluate(c);
     case 'quit':
       closeWindow();
       return Gtk.main_quit();
