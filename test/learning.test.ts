@@ -134,11 +134,13 @@ describe('memory and learning in the running host', () => {
     const out = await turn(a, '帮我整理下载文件夹', { tool: 'fs.organize', path: dir }, '又整理好了[mood:happy]');
     expect(out.steps).toContain('✓ 整理文件夹');
     const first = chatTexts()[0];
-    // the last day's turns, then the playbook, then the words
+    // the last day's turns, then the playbook, then the user's header and words
     expect(first).toMatch(/^\[本地上下文\]（按需使用，不要复述）\n最近对话：\n· \[[^\]]+\] 用户：整理一下下载文件夹\u3000.*：整理好了/);
     expect(first).toContain('[经验] 这件事之前做成过 1 次');
     expect(first).toContain(`1. {"tool":"fs.organize","path":${JSON.stringify(dir)}}`);
-    expect(first.endsWith('\n\n帮我整理下载文件夹')).toBe(true);
+    // the host's own text stands before the header of the user's words
+    expect(first.endsWith('\n[用户]\n帮我整理下载文件夹')).toBe(true);
+    expect(first.indexOf('[经验]')).toBeLessThan(first.lastIndexOf('[用户]'));
     expect(a.client.events.some((e) => e.event === 'ReplyDeltaEvent' && e.payload.step === '📒 用上经验：整理一下下载文件夹')).toBe(true);
     const turns = fs.readFileSync(path.join(a.data, 'memory', 'turns.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(turns.map((t) => [t.user, t.pet, t.via])).toEqual([['整理一下下载文件夹', '整理好了', 'text'], ['帮我整理下载文件夹', '又整理好了', 'text']]);
