@@ -13,7 +13,7 @@ export const PART_SIZE = 6000;
 export function splitParts(text: string, size = PART_SIZE): string[] {
   const parts: string[] = [];
   let cur: string | null = null;
-  for (const line of text.split('\n')) {
+  for (const line of String(text ?? '').split('\n')) {
     if (line.length > size) {
       if (cur !== null) parts.push(cur);
       cur = null;
@@ -30,10 +30,16 @@ export function splitParts(text: string, size = PART_SIZE): string[] {
   return parts.length ? parts : [''];
 }
 
+/** The same split under the name the web and system families use. */
+export const splitChunks = splitParts;
+
+/** The requested part of a text (clamped to the parts there are), with the hint for the next one. */
 export function chunkText(text: string, part: unknown = 1, size = PART_SIZE): TextChunk {
-  const parts = splitParts(text, size);
-  const n = Math.min(Math.max(1, Math.floor(Number(part)) || 1), parts.length);
-  const out: TextChunk = { text: parts[n - 1], part: n, parts: parts.length, chars: text.length };
+  const whole = String(text ?? '');
+  const parts = splitParts(whole, size);
+  const asked = Math.floor(Number(part));
+  const n = Math.min(Math.max(1, Number.isFinite(asked) ? asked : 1), parts.length);
+  const out: TextChunk = { text: parts[n - 1], part: n, parts: parts.length, chars: whole.length };
   if (n < parts.length) out.more = `还有 ${parts.length - n} 段，读下一段用 part:${n + 1}`;
   return out;
 }

@@ -16,7 +16,7 @@ import { makeTempHome, RecordingRunner, ScriptedConfirm, type TempHome } from '.
 import { cleanAppName, nameCandidates, windowMatches } from './appNames.ts';
 import { batteryFromPmset, batteryFromSysfs, diskFromDf, duItems, uptimeFromSeconds, uptimeFromTool } from './systemFacts.ts';
 import { CUT_MARK, MSG_APPLESCRIPT_MAC_ONLY, systemActions, timing } from './systemActions.ts';
-import { chunkText, splitChunks } from '../textChunks.ts';
+import { chunkText, splitChunks } from '../textChunk.ts';
 
 let t: TempHome;
 let confirm: ScriptedConfirm;

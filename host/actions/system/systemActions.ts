@@ -8,7 +8,7 @@ import { processRunner } from '../processRunner.ts';
 import { checkCommand, checkShellCommand, isDestructiveCommand } from '../commandPolicy.ts';
 import { appleScriptNeedsConfirm, confirmStep } from '../confirm.ts';
 import { displayPath, resolvePath } from '../pathPolicy.ts';
-import { chunkText } from '../textChunks.ts';
+import { chunkText } from '../textChunk.ts';
 import { cleanAppName, waitForWindow } from './appNames.ts';
 import { duItems } from './systemFacts.ts';
 import { frontApp, windows } from '../screen/helperOps.ts';

@@ -2,47 +2,8 @@
 // read is only one page of a longer list.
 import type { PagingProbe } from './pageScripts.ts';
 
-export const PART_SIZE = 6000;
-
-export interface TextChunk {
-  text: string;
-  part: number;
-  parts: number;
-  chars: number;
-  more?: string;
-}
-
-/** Splits at line breaks into parts of at most `size` characters; a longer line is cut on its own. */
-export function splitChunks(text: string, size = PART_SIZE): string[] {
-  const chunks: string[] = [];
-  let cur: string | null = null;
-  for (const line of String(text ?? '').split('\n')) {
-    if (line.length > size) {
-      if (cur !== null) chunks.push(cur);
-      cur = null;
-      for (let i = 0; i < line.length; i += size) chunks.push(line.slice(i, i + size));
-      continue;
-    }
-    if (cur === null) cur = line;
-    else if (cur.length + 1 + line.length > size) {
-      chunks.push(cur);
-      cur = line;
-    } else cur += `\n${line}`;
-  }
-  if (cur !== null) chunks.push(cur);
-  return chunks.length ? chunks : [''];
-}
-
-/** The requested part of a text (clamped to the parts there are). */
-export function chunkText(text: string, part: unknown = 1, size = PART_SIZE): TextChunk {
-  const whole = String(text ?? '');
-  const chunks = splitChunks(whole, size);
-  const asked = Math.floor(Number(part));
-  const p = Math.min(Math.max(1, Number.isFinite(asked) ? asked : 1), chunks.length);
-  const out: TextChunk = { text: chunks[p - 1], part: p, parts: chunks.length, chars: whole.length };
-  if (p < chunks.length) out.more = `还有 ${chunks.length - p} 段，读下一段用 part:${p + 1}`;
-  return out;
-}
+// the parts themselves are the one splitter every family uses
+export { chunkText, splitChunks, PART_SIZE, type TextChunk } from '../textChunk.ts';
 
 /** Tells the agent that a plain read saw only the current page (or the loaded part) of a list. */
 export function pagingHint(probe: PagingProbe | null | undefined): string {
