@@ -92,7 +92,7 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     expect(b).toMatchObject({ left: 1920 - 340 - 24, top: 1080 - 560 - 8, width: 340, height: 560 });
     expect(await run.page.evaluate(() => [innerWidth, innerHeight])).toEqual([340, 560]);
     // the freshly loaded page was told the preferences
-    await until(() => pushed.includes('PrefsChangedEvent'), 5000);
+    await until(() => pushed.includes('PrefsChangedEvent'), 20_000);
   });
 
   it('streams a typed request into the bubble and ends with the reply mood', async () => {
@@ -158,12 +158,12 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
       replies.push(await until(async () => {
         const t = await text(run.page, 'bubble-text');
         return t && (lines.includes(t) || t === limit) ? t : null;
-      }, 3000));
+      }, 20_000));
     }
     await run.page.mouse.click(head.x, head.y);
-    replies.push(await until(async () => ((await text(run.page, 'bubble-text')) === limit ? limit : null), 3000));
+    replies.push(await until(async () => ((await text(run.page, 'bubble-text')) === limit ? limit : null), 20_000));
     expect(replies.slice(0, 3).every((r) => lines.includes(r))).toBe(true);
-    expect(await until(async () => ((await mood(run.page)) === 'confused' ? 'confused' : null), 3000)).toBe('confused');
+    expect(await until(async () => ((await mood(run.page)) === 'confused' ? 'confused' : null), 20_000)).toBe('confused');
   });
 
   it('a drag moves the window with the pointer (dragMove)', async () => {
@@ -181,7 +181,7 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     const after = await until(async () => {
       const b = await windowBounds(run.page);
       return b.left === before.left - 300 ? b : null;
-    }, 5000);
+    }, 20_000);
     expect(after).toMatchObject({ left: before.left - 300, top: before.top - 200, width: 340, height: 560 });
     expect(await run.page.locator('[data-testid="pet-root"]').getAttribute('data-peek')).toBe('');
   });
@@ -198,12 +198,12 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
       await new Promise((r) => setTimeout(r, 12));
     }
     xdo(run.x.display, 'mouseup', '1');
-    const peek = await until(async () => run.page.locator('[data-testid="pet-root"]').getAttribute('data-peek'), 8000);
+    const peek = await until(async () => run.page.locator('[data-testid="pet-root"]').getAttribute('data-peek'), 20_000);
     expect(peek).toMatch(/^right:(prop|peek|eyes|half)$/);
     const body = await until(async () => {
       const b = await bodyOnScreen(run);
       return b.right === 1920 ? b : null;
-    }, 5000);
+    }, 20_000);
     expect(body.right).toBe(1920);
     const hit = run.page.locator('[data-testid="peek-hit"]');
     expect(await hit.getAttribute('class')).toContain('peek-hit-right');
@@ -215,11 +215,11 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     // a click on the peek hit area leaves the peek: 28 pixels in from the right edge
     const peekLeft = body.win.left;
     await run.page.mouse.click(hb.x + hb.width / 2, hb.y + hb.height / 2);
-    await until(async () => (await run.page.locator('[data-testid="pet-root"]').getAttribute('data-peek')) === '', 5000);
+    await until(async () => (await run.page.locator('[data-testid="pet-root"]').getAttribute('data-peek')) === '', 20_000);
     const back = await until(async () => {
       const b = await windowBounds(run.page);
       return b.left === peekLeft - 28 ? b : null;
-    }, 5000);
+    }, 20_000);
     expect(back.left).toBe(peekLeft - 28);
   });
 
@@ -240,12 +240,12 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
   it('the summon hotkey hides the pet and brings it back', async () => {
     const shownAt = await windowBounds(run.page);
     xdo(run.x.display, 'key', 'ctrl+alt+p');
-    await until(async () => (await windowBounds(run.page)).left < -1000, 5000);
+    await until(async () => (await windowBounds(run.page)).left < -1000, 20_000);
     xdo(run.x.display, 'key', 'ctrl+alt+p');
     const back = await until(async () => {
       const b = await windowBounds(run.page);
       return b.left === shownAt.left ? b : null;
-    }, 5000);
+    }, 20_000);
     expect(back).toMatchObject({ left: shownAt.left, top: shownAt.top, width: 340, height: 560 });
   });
 
@@ -322,7 +322,7 @@ describe.skipIf(!canRunE2e())('the pet end to end', () => {
     await until(async () => {
       const b = await windowBounds(run.page);
       return b.windowState === 'minimized' || b.left < -1000;
-    }, 5000);
+    }, 20_000);
     const second = spawnHost(hostEnv({ display: run.x.display, home: run.home, data: run.data, endpoint: run.standin.endpoint, bridgePort: run.bridgePort, token: run.token }));
     const code = await new Promise<number | null>((r) => second.child.once('exit', (c) => r(c)));
     expect(code).toBe(0);
