@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Document, NodeIO, type Node } from '@gltf-transform/core';
-import { designs, type CharacterDesign } from './species.ts';
+import { designs, type CharacterDesign } from './animals.ts';
 import { moodClips, sampleClip } from './rig.ts';
 
 export const MOODS = ['idle', 'happy', 'thinking', 'confused', 'sleeping'] as const;

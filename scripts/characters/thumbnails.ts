@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { startFakeBridge } from '../../page/e2e/fakeBridge.ts';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../host/platform/shells/browser/chromium.ts';
-import { designs } from './species.ts';
+import { designs } from './animals.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = path.join(root, 'page', 'src', 'console', 'thumbs');

@@ -545,17 +545,17 @@ export class GtkShell implements DesktopShell {
     this.focusPetWindow();
   }
 
-  createTray(spec: TraySpec): void {
-    this.traySpec = spec;
+  createTray(tray: TraySpec): void {
+    this.traySpec = tray;
     if (this.fellBack) return;
     this.sendTray();
   }
 
   private sendTray(): void {
-    const spec = this.traySpec;
-    if (!spec) return;
-    const icon = fs.existsSync(spec.iconPath) ? spec.iconPath : '';
-    this.send({ cmd: 'tray', icon, tooltip: spec.tooltip, fallbackTitle: spec.fallbackTitle });
+    const tray = this.traySpec;
+    if (!tray) return;
+    const icon = fs.existsSync(tray.iconPath) ? tray.iconPath : '';
+    this.send({ cmd: 'tray', icon, tooltip: tray.tooltip, fallbackTitle: tray.fallbackTitle });
     if (this.trayItems.length) this.send({ cmd: 'menu', items: menuForWire(this.trayItems) });
   }
 

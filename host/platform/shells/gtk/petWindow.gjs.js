@@ -402,18 +402,18 @@ function buildMenu(items, path) {
   return menu;
 }
 
-function createTray(spec) {
+function createTray(wanted) {
   if (tray) return;
   try {
     // an indicator lives on the session bus; without one only a status icon can show
     Gio.bus_get_sync(Gio.BusType.SESSION, null);
     imports.gi.versions.AyatanaAppIndicator3 = '0.1';
     const AI = imports.gi.AyatanaAppIndicator3;
-    tray = AI.Indicator.new('nubi-pet', spec.icon || 'face-smile', AI.IndicatorCategory.APPLICATION_STATUS);
-    if (spec.icon) tray.set_icon_full(spec.icon, spec.tooltip || 'Nubi');
+    tray = AI.Indicator.new('nubi-pet', wanted.icon || 'face-smile', AI.IndicatorCategory.APPLICATION_STATUS);
+    if (wanted.icon) tray.set_icon_full(wanted.icon, wanted.tooltip || 'Nubi');
     // without its picture the indicator shows a stock face and the short title beside it
-    else if (spec.fallbackTitle) tray.set_label(String(spec.fallbackTitle), '');
-    tray.set_title(spec.tooltip || 'Nubi');
+    else if (wanted.fallbackTitle) tray.set_label(String(wanted.fallbackTitle), '');
+    tray.set_title(wanted.tooltip || 'Nubi');
     tray.set_status(AI.IndicatorStatus.ACTIVE);
     trayKind = 'appindicator';
   } catch (e) {
@@ -423,11 +423,11 @@ function createTray(spec) {
   if (!tray) {
     let icon = null;
     try {
-      icon = spec.icon ? Gtk.StatusIcon.new_from_file(spec.icon) : null;
+      icon = wanted.icon ? Gtk.StatusIcon.new_from_file(wanted.icon) : null;
     } catch { icon = null; }
     if (!icon) icon = Gtk.StatusIcon.new_from_icon_name('face-smile');
-    icon.set_tooltip_text(spec.tooltip || 'Nubi');
-    icon.set_title(spec.tooltip || 'Nubi');
+    icon.set_tooltip_text(wanted.tooltip || 'Nubi');
+    icon.set_title(wanted.tooltip || 'Nubi');
     icon.connect('activate', () => emit({ ev: 'trayClick' }));
     icon.connect('popup-menu', (_i, button, time) => {
       if (trayMenu) trayMenu.popup(null, null, Gtk.StatusIcon.position_menu, icon, button, time);
