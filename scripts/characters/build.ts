@@ -80,8 +80,8 @@ export async function buildGlb(d: CharacterDesign): Promise<Uint8Array> {
   scene.addChild(nodes.get('root')!);
   scene.addChild(meshNode);
 
-  for (const spec of moodClips(d.style)) {
-    const c = sampleClip(spec);
+  for (const clip of moodClips(d.style)) {
+    const c = sampleClip(clip);
     const anim = doc.createAnimation(c.name);
     const input = doc.createAccessor().setType('SCALAR').setArray(new Float32Array(c.times)).setBuffer(buffer);
     for (const [bone, qs] of c.rotations) {
