@@ -4,14 +4,9 @@ import path from 'node:path';
 import { dataPath } from './dataDir.ts';
 import { keepAside, readJsonObject, readStoreObject, writeJson } from './jsonFile.ts';
 import { noteStoreProblem } from './storeNotices.ts';
-
-export interface AdpCoordinates {
-  appId: string;
-  spaceId: string;
-  volumeId: string;
-  memoryStoreId: string;
-  [extra: string]: unknown;
-}
+// the record as it travels to the page: one definition, in the bridge contract
+import type { AdpCoordinates } from '../../contract/bridge.ts';
+export type { AdpCoordinates };
 
 const FILE = 'quillo.json';
 

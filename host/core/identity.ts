@@ -5,11 +5,9 @@ import { dataPath } from './dataDir.ts';
 import { keepAside, readStoreObject, writeJson } from './jsonFile.ts';
 import { noteStoreProblem } from './storeNotices.ts';
 import { storeCache } from './storeCaches.ts';
-
-export interface Identity {
-  account: string;
-  visitorId: string;
-}
+// the record as it travels to the page: one definition, in the bridge contract
+import type { Identity } from '../../contract/bridge.ts';
+export type { Identity };
 
 const FILE = 'identity.json';
 let cached: Identity | null = null;

@@ -14,34 +14,9 @@ import { getSecret } from './secrets.ts';
 import { readCoordinates, onCoordinatesWritten, type AdpCoordinates } from './coordinates.ts';
 import { adpOk, adpSignedIn, adpVolumeDownload } from '../conversation/adpTool.ts';
 import { oneShot, probeEndpoint } from '../conversation/adpChat.ts';
-
-export interface Character {
-  id: string;
-  name: string;
-  species: string;
-  traits: string;
-  wakeWords: string[];
-  url: string;
-  clips?: Record<string, string>;
-  bamboo: boolean;
-  peek: string;
-  edition?: string;
-  source?: string;
-  [extra: string]: unknown;
-}
-
-export interface PetConfig {
-  schema: string;
-  character: { name: string; model: { url: string; clips?: Record<string, string> }; scale: number; camera: string };
-  theme: { accent: string; card: string; ink: string; bg: string };
-  voice: { wakeWords: string[]; tts: string; speak: string; followUpSec: number };
-  permissions: { level: string; confirm: string };
-  hotkeys: { summon: string; talk: string };
-  greetings: string[];
-  characters: Character[];
-  adp: AdpCoordinates;
-  [extra: string]: unknown;
-}
+// the record as it travels to the page: one definition, in the bridge contract
+import type { Character, PetConfig } from '../../contract/bridge.ts';
+export type { Character, PetConfig };
 
 export type ConfigSource = 'default' | 'cache' | 'cloud';
 

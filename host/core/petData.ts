@@ -3,20 +3,9 @@
 import type { HostContext } from './hostContext.ts';
 import type { OpsPart } from './bridgeRegistry.ts';
 import type { HostEvents } from './hostEvents.ts';
-
-export interface PetData {
-  userId: string;
-  nickname: string;
-  level: number;
-  experience: number;
-  mood: number;
-  satiety: number;
-  lastInteraction: number;
-  chatCountToday: number;
-  lastChatDate: string;
-  loginStreak: number;
-  lastLoginDate: string;
-}
+// the record as it travels to the page: one definition, in the bridge contract
+import type { PetData } from '../../contract/bridge.ts';
+export type { PetData };
 
 export type InteractAnswer = PetData & { expGain: number };
 

@@ -5,19 +5,9 @@ import { keepAside, readStoreObject, writeJson } from './jsonFile.ts';
 import { currentConfig } from './petConfig.ts';
 import { noteStoreProblem } from './storeNotices.ts';
 import { storeCache } from './storeCaches.ts';
-
-export interface Prefs {
-  permission: string;
-  confirm: string;
-  wakeEnabled: boolean;
-  wakeWords: string[];
-  speakReplies: string;
-  ttsVoice: string;
-  followUpSec: number;
-  memoryEnabled: boolean;
-  learnEnabled: boolean;
-  [extra: string]: unknown;
-}
+// the record as it travels to the page: one definition, in the bridge contract
+import type { Prefs } from '../../contract/bridge.ts';
+export type { Prefs };
 
 export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
   permission: 'extended',
