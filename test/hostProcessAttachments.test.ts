@@ -3,16 +3,16 @@
 // reaches the agent is read in the ADP stand-in's request log, what reaches the volume in the
 // `adp` stand-in's folder.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from './bridgeClient.ts';
 import { tempDir } from './tempHome.ts';
 import { startXvfb, type XDisplay } from './e2e/xvfb.ts';
 import { writeTextPdf } from './fixtures/helper/makePdf.ts';
+import { startHostProcess, type HostProcess } from './hostRun.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const token = 'attach-host-token-0123456789';
@@ -25,18 +25,7 @@ let volume: string;
 let host: ChildProcess;
 let clip: ChildProcess | null = null;
 let page: BridgeClient;
-let output = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(p));
-    });
-  });
-}
+let run: HostProcess;
 
 beforeAll(async () => {
   adp = await startAdpStandIn({});
@@ -50,22 +39,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(home, '.ssh', 'id_rsa'), KEY_TEXT);
   fs.writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ adpAppKey: 'attach-test-key-0123' }), { mode: 0o600 });
   fs.writeFileSync(path.join(data, 'quillo.json'), JSON.stringify({ appId: 'app-1', spaceId: 'sp-1', volumeId: 'vol-1' }));
-  const port = await freePort();
-  host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host/main.ts'), '--headless'], {
-    cwd: root,
-    env: {
-      ...process.env, HOME: home, DISPLAY: x.display, QUILLO_HOME: data, QUILLO_NO_CLI: '', QUILLO_BRIDGE_PORT: String(port),
-      QUILLO_BRIDGE_TOKEN: token, QUILLO_ADP_ENDPOINTS: adp.endpoint, ADP_STANDIN_DIR: volume,
-      ADP_STANDIN_ARGV_LOG: path.join(volume, 'argv.log'), PATH: `${path.join(root, 'devtools', 'adp-cli')}:${process.env.PATH}`,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  host.stdout!.on('data', (b) => { output += b; });
-  host.stderr!.on('data', (b) => { output += b; });
-  await vi.waitFor(() => {
-    if (host.exitCode !== null) throw new Error(`host ended:\n${output}`);
-    if (!output.includes('[host] ready')) throw new Error('not ready yet');
-  }, { timeout: 30000, interval: 50 });
+  run = await startHostProcess({
+    HOME: home, DISPLAY: x.display, QUILLO_HOME: data, QUILLO_NO_CLI: '', QUILLO_BRIDGE_TOKEN: token, QUILLO_ADP_ENDPOINTS: adp.endpoint, ADP_STANDIN_DIR: volume,
+    ADP_STANDIN_ARGV_LOG: path.join(volume, 'argv.log'), PATH: `${path.join(root, 'devtools', 'adp-cli')}:${process.env.PATH}`,
+  }, '[host] ready', 30000);
+  host = run.child;
+  const port = run.port;
   page = await connectBridge(port, token);
 }, 60_000);
 

@@ -1,15 +1,14 @@
 // The real host process started on a data directory an earlier run left open and with a damaged
 // prefs.json, against an agent whose configuration tries to open everything.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from './bridgeClient.ts';
+import { startHostProcess, type HostProcess } from './hostRun.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
 const token = 'stores-host-token-0123456789';
 let adp: AdpStandIn;
 let foreign: AdpStandIn;
@@ -17,18 +16,7 @@ let host: ChildProcess;
 let home: string;
 let port: number;
 let page: BridgeClient;
-let output = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(p));
-    });
-  });
-}
+let run: HostProcess;
 
 const modeOf = (f: string) => fs.statSync(f).mode & 0o777;
 
@@ -40,25 +28,14 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(home, 'secrets.json'), JSON.stringify({ adpAppKey: 'stores-test-key-0123' }), { mode: 0o600 });
   fs.writeFileSync(path.join(home, 'prefs.json'), '{"permission": "standard", "confirm": "al', { mode: 0o644 });
   fs.writeFileSync(path.join(home, 'quillo.json'), JSON.stringify({ appId: 'app-1' }), { mode: 0o644 });
-  port = await freePort();
-  host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host/main.ts'), '--headless'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      QUILLO_HOME: home,
-      QUILLO_NO_CLI: '1',
-      QUILLO_BRIDGE_PORT: String(port),
-      QUILLO_BRIDGE_TOKEN: token,
-      QUILLO_ADP_ENDPOINTS: adp.endpoint,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  host.stdout!.on('data', (b) => { output += b; });
-  host.stderr!.on('data', (b) => { output += b; });
-  await vi.waitFor(() => {
-    if (host.exitCode !== null) throw new Error(`host ended:\n${output}`);
-    if (!output.includes('[config] ')) throw new Error('configuration not loaded yet');
-  }, { timeout: 30000, interval: 50 });
+  run = await startHostProcess({
+    QUILLO_HOME: home,
+    QUILLO_NO_CLI: '1',
+    QUILLO_BRIDGE_TOKEN: token,
+    QUILLO_ADP_ENDPOINTS: adp.endpoint,
+  }, '[config] ', 30000);
+  host = run.child;
+  port = run.port;
   page = await connectBridge(port, token);
 }, 40000);
 
@@ -88,7 +65,7 @@ describe('the host on damaged and open stores', () => {
     const aside = fs.readdirSync(home).filter((f) => f.startsWith('prefs.json.broken-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(home, aside[0]), 'utf8')).toBe('{"permission": "standard", "confirm": "al');
-    expect(output).toContain(`[prefs] prefs.json 读不出来`);
+    expect(run.out()).toContain(`[prefs] prefs.json 读不出来`);
     const said = await page.waitFor('SayEvent', (p) => typeof p?.text === 'string' && p.text.includes(aside[0]));
     expect(said).toMatchObject({ mood: 'confused' });
     expect(said.text).toContain('「标准」档');

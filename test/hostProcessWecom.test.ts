@@ -2,13 +2,13 @@
 // authorization, the agent's schedule query, to-do creation and fuzzy document search, and an
 // expired authorization that sends the user back to the QR code.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionReply, startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from './bridgeClient.ts';
 import { tempDir } from './tempHome.ts';
+import { startHostProcess, type HostProcess } from './hostRun.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const token = 'wecom-host-token-0123456789';
@@ -18,18 +18,7 @@ let home: string;
 let work: string;
 let host: ChildProcess;
 let page: BridgeClient;
-let output = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(p));
-    });
-  });
-}
+let run: HostProcess;
 
 beforeAll(async () => {
   adp = await startAdpStandIn({ script: { config: { permissions: { level: 'standard', confirm: 'none' } } } });
@@ -43,22 +32,13 @@ beforeAll(async () => {
       { docid: 'd2', doc_name: '午餐菜单', url: 'https://doc.example/d2', open_time: NOW, modify_time: NOW },
     ],
   }));
-  const port = await freePort();
-  host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host/main.ts'), '--headless'], {
-    cwd: root,
-    env: {
-      ...process.env, QUILLO_HOME: home, QUILLO_NO_CLI: '1', QUILLO_BRIDGE_PORT: String(port), QUILLO_BRIDGE_TOKEN: token,
-      QUILLO_ADP_ENDPOINTS: adp.endpoint, QUILLO_WECOM_CLI: path.join(root, 'devtools', 'wecom-cli', 'wecom-cli'),
-      WECOM_STANDIN_DATA: path.join(work, 'data.json'), WECOM_STANDIN_SCAN_FILE: path.join(work, 'scanned'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  host.stdout!.on('data', (b) => { output += b; });
-  host.stderr!.on('data', (b) => { output += b; });
-  await vi.waitFor(() => {
-    if (host.exitCode !== null) throw new Error(`host ended:\n${output}`);
-    if (!output.includes('[config] ')) throw new Error('not ready yet');
-  }, { timeout: 30000, interval: 50 });
+  run = await startHostProcess({
+    QUILLO_HOME: home, QUILLO_NO_CLI: '1', QUILLO_BRIDGE_TOKEN: token,
+    QUILLO_ADP_ENDPOINTS: adp.endpoint, QUILLO_WECOM_CLI: path.join(root, 'devtools', 'wecom-cli', 'wecom-cli'),
+    WECOM_STANDIN_DATA: path.join(work, 'data.json'), WECOM_STANDIN_SCAN_FILE: path.join(work, 'scanned'),
+  }, '[config] ', 30000);
+  host = run.child;
+  const port = run.port;
   page = await connectBridge(port, token);
 }, 60_000);
 

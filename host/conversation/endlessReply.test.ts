@@ -1,17 +1,16 @@
 // A reply that never ends, and a page that cannot keep up with a long one, through the real host
 // process: the host must stay within its memory and keep answering.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAdpStandIn, type AdpStandIn, type StandInStep } from '../../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from '../../test/bridgeClient.ts';
 import { TOO_LONG_MESSAGE } from './adpChat.ts';
+import { startHostProcess, type HostProcess } from '../../test/hostRun.ts';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 const token = 'endless-reply-token-0123456789';
 /** far above what the host needs, far below where an unbounded reply takes it (gigabytes) */
 const RSS_BOUND_KB = 900 * 1024;
@@ -20,18 +19,7 @@ let adp: AdpStandIn;
 let host: ChildProcess;
 let home: string;
 let port: number;
-let output = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(p));
-    });
-  });
-}
+let run: HostProcess;
 
 /** the host's peak resident memory so far, in kB */
 function peakRssKb(pid: number): number {
@@ -47,25 +35,14 @@ beforeAll(async () => {
   adp = await startAdpStandIn({});
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-endless-'));
   fs.writeFileSync(path.join(home, 'secrets.json'), JSON.stringify({ adpAppKey: 'endless-test-key' }), { mode: 0o600 });
-  port = await freePort();
-  host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host/main.ts'), '--headless'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      QUILLO_HOME: home,
-      QUILLO_NO_CLI: '1',
-      QUILLO_BRIDGE_PORT: String(port),
-      QUILLO_BRIDGE_TOKEN: token,
-      QUILLO_ADP_ENDPOINTS: adp.endpoint,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  host.stdout!.on('data', (b) => { output += b; });
-  host.stderr!.on('data', (b) => { output += b; });
-  await vi.waitFor(() => {
-    if (host.exitCode !== null) throw new Error(`host ended:\n${output}`);
-    if (!output.includes('[host] ready')) throw new Error('host not ready yet');
-  }, { timeout: 30000, interval: 50 });
+  run = await startHostProcess({
+    QUILLO_HOME: home,
+    QUILLO_NO_CLI: '1',
+    QUILLO_BRIDGE_TOKEN: token,
+    QUILLO_ADP_ENDPOINTS: adp.endpoint,
+  }, '[host] ready', 30000);
+  host = run.child;
+  port = run.port;
 }, 40000);
 
 afterAll(async () => {
