@@ -213,6 +213,7 @@ describe('a failing host, control by control', () => {
     fb.handlers.memoryRemember = () => ({ ok: true });
     await page.getByTestId('console-memory-add').click();
     await expect.poll(() => page.getByTestId('console-error-memory-add').count()).toBe(0);
-    expect(await page.getByTestId('console-memory-field').inputValue()).toBe('');
+    // the field empties once the save has answered, which may come after the old error is gone
+    await expect.poll(() => page.getByTestId('console-memory-field').inputValue()).toBe('');
   });
 });
