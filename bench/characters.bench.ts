@@ -12,7 +12,8 @@ import { startXvfb } from '../test/e2e/xvfb.ts';
 import { textReply } from '../devtools/adp-standin/standin.ts';
 import { connectBridge } from '../test/bridgeClient.ts';
 import { canRunE2e, ROOT, startPet } from '../test/e2e/petHarness.ts';
-import { readProcSample } from '../host/platform/os/processStats.ts';
+import { readProcSample, type AppProcess } from '../host/platform/os/processStats.ts';
+import { chromiumProcesses } from '../host/platform/shells/browser/chromium.ts';
 
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 15_000);
 const IDS = ['char-redpanda', 'char-penguin', 'char-cat', 'char-fox', 'char-rabbit'];
@@ -23,25 +24,18 @@ if (!canRunE2e()) {
   process.exit(0);
 }
 
-/** The pet window's Chromium: every process in the group of the profile's browser process. */
-function chromiumPids(profile: string): number[] {
+/** The pet window's Chromium: the profile's browser process and its children, by --type. */
+function chromiumTree(profile: string): AppProcess[] {
   const main = Number(fs.readlinkSync(path.join(profile, 'SingletonLock')).split('-').pop());
-  const out: number[] = [];
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(rest[2]) === main) out.push(Number(d));
-    } catch { /* gone */ }
-  }
-  return out;
+  return chromiumProcesses(main);
 }
 
-/** CPU of the tree in % of one core over the window, split into host and Chromium. */
-async function treeCpu(hostPid: number, profile: string, ms: number, during?: () => Promise<void>) {
-  const pids = [hostPid, ...chromiumPids(profile)];
-  const ticks = () => new Map(pids.map((p) => [p, readProcSample(p)?.ticks ?? 0]));
+interface TreeCpu { host: number; chromium: number; total: number; processes: number; byType: Map<string, number> }
+
+/** CPU of the tree in % of one core over the window, split into host and Chromium's process types. */
+async function treeCpu(hostPid: number, profile: string, ms: number, during?: () => Promise<void>): Promise<TreeCpu> {
+  const procs = [{ type: 'host', pid: hostPid }, ...chromiumTree(profile)];
+  const ticks = () => new Map(procs.map((p) => [p.pid, readProcSample(p.pid)?.ticks ?? 0]));
   const a = ticks();
   const t0 = performance.now();
   const work = during?.();
@@ -50,9 +44,11 @@ async function treeCpu(hostPid: number, profile: string, ms: number, during?: ()
   const b = ticks();
   const wall = (performance.now() - t0) / 1000;
   const pct = (p: number) => ((b.get(p)! - a.get(p)!) / 100 / wall) * 100;
-  const host = pct(hostPid);
-  const chromium = pids.slice(1).reduce((s, p) => s + pct(p), 0);
-  return { host, chromium, total: host + chromium, processes: pids.length - 1 };
+  const byType = new Map<string, number>();
+  for (const p of procs) byType.set(p.type, (byType.get(p.type) ?? 0) + pct(p.pid));
+  const host = byType.get('host')!;
+  const chromium = procs.slice(1).reduce((s, p) => s + pct(p.pid), 0);
+  return { host, chromium, total: host + chromium, processes: procs.length - 1, byType };
 }
 
 // a window manager, as on a desktop: hiding minimizes the window and the page knows it is hidden
@@ -73,8 +69,10 @@ const profile = path.join(run.data, 'chromium-profile');
 const hostPid = run.host.pid!;
 const frames = () => page.evaluate(() => (window as any).__petFrames ?? 0) as Promise<number>;
 const shown = () => page.locator('[data-testid="pet-stage3d"]').getAttribute('data-model', { timeout: 1000 }).catch(() => null);
-const f = (c: { host: number; chromium: number; total: number; processes: number }) =>
-  `${c.total.toFixed(1)}% (host ${c.host.toFixed(1)}%, Chromium ${c.chromium.toFixed(1)}% in ${c.processes} processes)`;
+const f = (c: TreeCpu) => {
+  const parts = [...c.byType].filter(([, v]) => v >= 0.05).map(([k, v]) => `${k} ${v.toFixed(1)}%`).join(', ');
+  return `${c.total.toFixed(1)}% (${parts}; Chromium ${c.chromium.toFixed(1)}% in ${c.processes} processes)`;
+};
 
 try {
   for (const id of IDS) {
@@ -111,7 +109,8 @@ try {
     while (!(await shown())) await sleep(20);
     await settle();
   };
-  // the stage as it is with a hardware GPU: a full-size buffer kept between frames
+  // the stage as it is with a hardware GPU: a full-size buffer kept between frames, the room's
+  // image-based light, skinning in the shader
   await remount(true);
   f0 = await frames();
   t0 = performance.now();
@@ -148,9 +147,9 @@ try {
   const fpsStreaming = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
 
   console.log(`whole pet at rest, 3D stage: ${f(rest3d)}`);
-  console.log(`whole pet at rest, 3D stage with the full-size buffer: ${f(rest3dFull)}, ${fps3dFull.toFixed(1)} frames/s`);
+  console.log(`whole pet at rest, 3D stage drawn as with a GPU (full-size buffer, room light, skinning): ${f(rest3dFull)}, ${fps3dFull.toFixed(1)} frames/s`);
   console.log(`whole pet at rest, 2D figure: ${f(rest2d)}`);
-  console.log(`ratio 3D / 3D with the full-size buffer at rest (whole tree): ${(rest3d.total / Math.max(0.1, rest3dFull.total)).toFixed(2)}`);
+  console.log(`ratio 3D / 3D drawn as with a GPU at rest (whole tree): ${(rest3d.total / Math.max(0.1, rest3dFull.total)).toFixed(2)}`);
   console.log(`whole pet while a reply streams, 3D stage: ${f(streaming)}`);
   console.log(`whole pet hidden (page ${hiddenState}): ${f(hidden)}`);
   console.log(`ratio 3D / 2D at rest (whole tree): ${(rest3d.total / Math.max(0.1, rest2d.total)).toFixed(2)}`);

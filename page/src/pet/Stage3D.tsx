@@ -17,12 +17,16 @@ import { ModelCache, loadModel, type LoadedModel, type ModelSource } from './mod
 import { PeekProp, dispose, isCat, propFrame, propKind } from './peekProps.ts';
 import { FlingEffects, flingFrame } from './flingFx.ts';
 import { measureBody } from './bodyMeasure.ts';
+import { rigidParts } from './rigidParts.ts';
 import { shimmerFilter } from './moodMotion.ts';
 
 export const STAGE_W = 236;
 export const STAGE_H = 262;
 /** drawing-buffer pixels per page pixel when WebGL runs on the processor (3/4 still reads sharp) */
 const LEAN_PIXEL_RATIO = 0.75;
+/** linear sky and ground radiance of the light that stands in for the room environment there */
+const ROOM_SKY = 7.25;
+const ROOM_GROUND = 2;
 
 export const CAMERA_PRESETS: { label: string; pos: [number, number, number]; target: [number, number, number] }[] = [
   { label: '正', pos: [0, 1, 5.2], target: [0, 0.85, 0] },
@@ -154,12 +158,20 @@ export default function Stage3D(props: Props) {
     const rim = new THREE.DirectionalLight('#e0e8ff', 0.3);
     rim.position.set(-3, 3, -1);
     scene.add(key, rim);
-    const pmrem = new THREE.PMREMGenerator(renderer);
-    const room = new RoomEnvironment();
-    const env = pmrem.fromScene(room, 0.04);
-    scene.environment = env.texture;
-    room.traverse((o) => { (o as THREE.Mesh).geometry?.dispose?.(); });
-    pmrem.dispose();
+    let env: THREE.WebGLRenderTarget | null = null;
+    if (lean) {
+      // sampling the prefiltered room in every pixel is the dearest part of a frame when the GPU is
+      // emulated; this sky/ground light was fitted to the room's diffuse light on the built-in
+      // characters (mean difference about 2 % per channel) and costs next to nothing
+      scene.add(new THREE.HemisphereLight(new THREE.Color(ROOM_SKY, ROOM_SKY, ROOM_SKY), new THREE.Color(ROOM_GROUND, ROOM_GROUND, ROOM_GROUND), 1));
+    } else {
+      const pmrem = new THREE.PMREMGenerator(renderer);
+      const room = new RoomEnvironment();
+      env = pmrem.fromScene(room, 0.04);
+      scene.environment = env.texture;
+      room.traverse((o) => { (o as THREE.Mesh).geometry?.dispose?.(); });
+      pmrem.dispose();
+    }
 
     const outer = new THREE.Group();
     const inner = new THREE.Group();
@@ -225,6 +237,8 @@ export default function Stage3D(props: Props) {
         if (disposed || address !== next) return;
         const c = cloneSkinned(m.scene);
         placeModel(c);
+        // the emulated GPU skins every vertex on one thread: hang rigid parts on their bones instead
+        if (lean) rigidParts(c);
         model = c;
         inner.add(c);
         mixer = new THREE.AnimationMixer(c);
@@ -368,7 +382,7 @@ export default function Stage3D(props: Props) {
       dispose(gem);
       dispose(shadow);
       shadowTex.dispose();
-      env.texture.dispose();
+      env?.dispose();
       renderer.dispose();
       renderer.domElement.remove();
       host.style.filter = '';

@@ -66,8 +66,13 @@ export function chromiumArgs(opts: { profileDir: string; x: number; y: number; a
   if (opts.asRoot) args.push('--no-sandbox', '--test-type');
   // displays without a usable GPU (Xvfb, some virtual machines) draw the 3D stage in software:
   // Mesa's llvmpipe through ANGLE costs half of SwiftShader, and software compositing saves the
-  // compositor a GL pass per frame; the window only ever shows the pet's own page
-  if (opts.softwareGl) args.push('--use-angle=gl', '--ignore-gpu-blocklist', '--disable-gpu-compositing');
+  // compositor a GL pass per frame; the window only ever shows the pet's own page. llvmpipe
+  // allocates and frees its vertex and bin memory on every frame: a larger ring of freed spans
+  // keeps the allocator from handing those pages back to the system and faulting them in again
+  // (a third of the GPU process's main thread otherwise)
+  if (opts.softwareGl) {
+    args.push('--use-angle=gl', '--ignore-gpu-blocklist', '--disable-gpu-compositing', '--enable-features=PartitionAllocLargeEmptySlotSpanRing');
+  }
   return args;
 }
 
