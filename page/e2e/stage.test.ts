@@ -98,7 +98,8 @@ describe('character stage', () => {
       await page.waitForFunction((end) => performance.now() > end, t + ms);
       return ((await frames()) - a) / ((await page.evaluate(() => performance.now()) - t) / 1000);
     };
-    await page.waitForFunction((end) => performance.now() > end, (await page.evaluate(() => performance.now())) + 2600);
+    // the page's own start (its first mood, the entrance) may keep the stage lively for a while
+    await expect.poll(() => page.evaluate(() => (window as any).__petRate), { timeout: 20_000 }).toBe(12);
     const rest = await rate(3000);
     expect(rest).toBeGreaterThan(0);
     expect(rest).toBeLessThan(14);

@@ -341,6 +341,8 @@ export default function Stage3D(props: Props) {
       },
       setTimer: (fn, ms) => setTimeout(fn, ms),
       clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+      // a check waits for the stage to come to rest instead of guessing how long that takes
+      onRate: (r) => { win.__petRate = r; },
     });
     scheduler.start();
     const offShown = onWindowShown(() => scheduler.wake());

@@ -29,10 +29,12 @@ describe('FrameScheduler', () => {
     let mood = 'idle';
     const timers: Array<{ fn: () => void; ms: number }> = [];
     let frames = 0;
+    const rates: number[] = [];
     const s = new FrameScheduler({
       now: () => now, hidden: () => hidden, mood: () => mood, fx: newPetFx(),
       requestFrame: () => void frames++,
       setTimer: (fn, ms) => timers.push({ fn, ms }), clearTimer: () => {},
+      onRate: (r) => void rates.push(r),
     });
     const step = () => {
       const t = timers.shift()!;
@@ -40,7 +42,7 @@ describe('FrameScheduler', () => {
       t.fn();
       return t.ms;
     };
-    return { s, step, set: (o: { hidden?: boolean; mood?: string }) => { if (o.hidden != null) hidden = o.hidden; if (o.mood) mood = o.mood; }, frames: () => frames, timers };
+    return { s, step, set: (o: { hidden?: boolean; mood?: string }) => { if (o.hidden != null) hidden = o.hidden; if (o.mood) mood = o.mood; }, frames: () => frames, timers, rates };
   }
 
   it('runs lively after a mood change, then settles at 12 per second; hidden looks again every 500 ms', () => {
@@ -59,5 +61,8 @@ describe('FrameScheduler', () => {
     r.set({ hidden: false, mood: 'happy' });
     r.step();
     expect(r.timers[0].ms).toBeCloseTo(1000 / 30);
+    // every look reports the rate it chose, in order: lively, at rest, hidden, lively again
+    expect(r.rates.filter((v, i) => v !== r.rates[i - 1])).toEqual([30, 12, 0, 30]);
+    expect(r.rates).toHaveLength(123);
   });
 });

@@ -26,6 +26,8 @@ export interface SchedulerDeps {
   requestFrame(): void;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(t: unknown): void;
+  /** the rate just chosen (0, 12 or 30) */
+  onRate?(rate: number): void;
 }
 
 export class FrameScheduler {
@@ -69,6 +71,7 @@ export class FrameScheduler {
   private loop = () => {
     if (this.stopped) return;
     const rate = this.currentRate();
+    this.d.onRate?.(rate);
     if (rate === 0) {
       this.timer = this.d.setTimer(this.loop, 500);
       return;
