@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { tempDir } from './tempHome.ts';
 
@@ -11,18 +11,16 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 let standin: AdpStandIn;
-const running: ChildProcess[] = [];
 
 beforeAll(async () => { standin = await startAdpStandIn({ script: { config: {} } }); });
-afterAll(async () => {
-  for (const c of running) {
-    if (c.exitCode !== null || c.signalCode !== null) continue;
-    const gone = new Promise((r) => c.once('exit', r));
-    c.kill('SIGTERM');
-    await gone;
-  }
-  await standin?.close();
-});
+afterAll(async () => { await standin?.close(); });
+
+async function end(c: ChildProcess): Promise<void> {
+  if (c.exitCode !== null || c.signalCode !== null) return;
+  const gone = new Promise((r) => c.once('exit', r));
+  c.kill('SIGTERM');
+  await gone;
+}
 
 function startHost(chromium: string): { child: ChildProcess; out: () => string } {
   const home = tempDir('nochromium-home-');
@@ -35,7 +33,8 @@ function startHost(chromium: string): { child: ChildProcess; out: () => string }
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  running.push(child);
+  // ended before its folders go (the later a clean-up is registered, the earlier it runs)
+  onTestFinished(() => end(child));
   let out = '';
   child.stdout!.on('data', (b) => { out += b.toString(); });
   child.stderr!.on('data', (b) => { out += b.toString(); });

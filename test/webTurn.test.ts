@@ -198,7 +198,8 @@ describe('the agent in the user\'s Chrome', () => {
       '--disable-background-networking', '--disable-component-update', '--disable-sync', '--password-store=basic',
       '--host-resolver-rules=MAP www.mybank.test 127.0.0.1', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `${site.url}/search`,
     ];
-    chrome = spawn('/usr/bin/chromium', args, { env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.xdg-config') }, stdio: 'ignore', detached: true });
+    // its temporary files (the profile's socket folder among them) stay in the test's folder
+    chrome = spawn('/usr/bin/chromium', args, { env: { ...process.env, HOME: home, TMPDIR: home, XDG_CONFIG_HOME: path.join(home, '.xdg-config') }, stdio: 'ignore', detached: true });
     await waitFor(() => fs.existsSync(path.join(profile, 'DevToolsActivePort')), 'the user\'s Chrome to publish its port', 20_000);
     // the user's tab has finished loading before the agent is asked
     const [devPort, devPath] = fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n');

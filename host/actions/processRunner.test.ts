@@ -102,3 +102,32 @@ describe('process runner', () => {
     expect(r.code).not.toBe(0);
   });
 });
+
+describe('programs still running when the host ends', () => {
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  it('end with it; what an earlier program left running stays', async () => {
+    const dir = tempDir('runner-exit-');
+    const script = path.join(dir, 'host.mts');
+    const runner = path.resolve(import.meta.dirname, 'processRunner.ts');
+    // a finished program that left a child of its own running, then one still running at the end
+    fs.writeFileSync(script, `
+      import fs from 'node:fs';
+      import { run } from ${JSON.stringify(runner)};
+      await run('/bin/sh', ['-c', 'sleep 60 </dev/null >/dev/null 2>&1 & echo $! > ${dir}/left.pid']);
+      void run('/bin/sh', ['-c', 'echo $$ > ${dir}/busy.pid; exec sleep 60']);
+      while (!fs.existsSync('${dir}/busy.pid') || !fs.readFileSync('${dir}/busy.pid', 'utf8').trim()) await new Promise((r) => setTimeout(r, 20));
+      process.exit(0);
+    `);
+    const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
+    const r = await run(tsx, [script], { timeoutMs: 30_000 });
+    expect(r.code, r.stderr).toBe(0);
+    const left = Number(fs.readFileSync(path.join(dir, 'left.pid'), 'utf8'));
+    const busy = Number(fs.readFileSync(path.join(dir, 'busy.pid'), 'utf8'));
+    try {
+      await vi.waitFor(() => expect(alive(busy)).toBe(false), { timeout: 5000, interval: 20 });
+      expect(alive(left)).toBe(true);
+    } finally {
+      for (const p of [left, busy]) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+    }
+  }, 40_000);
+});

@@ -29,6 +29,20 @@ function collector(cap: number) {
   };
 }
 
+// A program still running when the host ends (a tool upload on the way out, a long command)
+// ends with it instead of going on unwatched; what a finished program left running is not
+// touched, so an application it started stays open.
+const running = new Set<() => void>();
+let exitHooked = false;
+function watch(kill: () => void): () => void {
+  running.add(kill);
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once('exit', () => { for (const k of [...running]) k(); });
+  }
+  return () => running.delete(kill);
+}
+
 export function run(file: string, args: string[], opts: RunOptions = {}): Promise<ProcessResult> {
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const cap = opts.maxBuffer ?? MAX_STREAM_BYTES;
@@ -65,6 +79,9 @@ export function run(file: string, args: string[], opts: RunOptions = {}): Promis
         try { child.kill('SIGKILL'); } catch { /* already gone */ }
       }
     };
+    const unwatch = watch(kill);
+    child.once('exit', unwatch);
+    child.once('error', unwatch);
     const timer = setTimeout(() => { timedOut = true; kill(); }, timeoutMs);
     const onAbort = () => kill();
     opts.signal?.addEventListener('abort', onAbort, { once: true });

@@ -53,12 +53,16 @@ export async function httpDownload(url: string, target: string, timeoutMs: numbe
   }
   if (!res.body) throw new Error('空响应');
   const part = partName(target);
+  const out = fs.createWriteStream(part);
   try {
-    await pipeline(Readable.fromWeb(res.body as any), fs.createWriteStream(part));
+    await pipeline(Readable.fromWeb(res.body as any), out);
     const expected = Number(res.headers.get('content-length'));
     if (Number.isFinite(expected) && expected > 0 && fs.statSync(part).size !== expected) throw new Error('下载不完整');
     fs.renameSync(part, target);
   } catch (e) {
+    // a body that fails early can fail before the file is even open: removing it before the
+    // stream has closed would leave the part behind once the open completes
+    if (!out.closed) await new Promise((r) => out.once('close', r));
     fs.rmSync(part, { force: true });
     throw e;
   }

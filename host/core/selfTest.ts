@@ -43,6 +43,13 @@ export const EDGE_NAMES = ['right', 'left', 'top', 'bottom', 'near_top'] as cons
 export const CONSOLE_TABS = ['chat', 'voice', 'perm', 'memory', 'learn', 'look'] as const;
 const PEEK_SIDES: readonly string[] = ['right', 'left', 'top', 'bottom'];
 const PEEK_VARIANTS: readonly string[] = ['prop', 'peek', 'eyes', 'half'];
+/** the pet view's mode and peek, where its figure is drawn, and the page's size */
+const PEEK_VIEW = `(() => {
+  const v = document.querySelector('[data-testid="pet-view"]');
+  const f = v && (v.querySelector('canvas') || v.querySelector('[data-testid="pet-figure-2d"]'));
+  const r = f ? f.getBoundingClientRect() : null;
+  return JSON.stringify({ mode: v ? v.dataset.mode : null, peek: v ? v.dataset.peek : null, at: r ? [r.x, r.y, r.width, r.height].map(Math.round).join(',') : null, page: innerWidth + 'x' + innerHeight });
+})()`;
 
 export const selfTestTiming = {
   shotSettleMs: 1800, edgeSettleMs: 600, flingWaitMs: 180, peekGapMs: 350, peekWaitMs: 2600,
@@ -760,7 +767,9 @@ export class SelfTestRun {
         const after = JSON.parse(String(await this.inPage(frames)));
         const file = path.join(this.shotDir, side ? `quillo-peek-${safeName(side)}-${safeName(variant)}.png` : 'quillo-peek-out.png');
         await this.capture(file);
-        this.add({ peek: side ? { side, variant } : {}, frames: `${before.frames} -> ${after.frames}`, hidden: !!after.hidden, shot: file });
+        // what the page showed when pictured, so a picture that looks wrong can be told apart later
+        const view = await this.inPage(PEEK_VIEW).then((v) => JSON.parse(String(v))).catch(() => null);
+        this.add({ peek: side ? { side, variant } : {}, frames: `${before.frames} -> ${after.frames}`, hidden: !!after.hidden, shot: file, ...(view ? { view } : {}) });
       } catch (e) {
         this.add({ peek: side ? { side, variant } : {}, error: errText(e) });
       }

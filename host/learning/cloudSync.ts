@@ -81,9 +81,22 @@ export function mergeSites(list: Playbook[], incoming: readonly Playbook[]): num
 
 // ---- the tool ----
 
+// the host may end while the tool still runs (a push on the way out): its file goes with the host
+const liveTemps = new Set<string>();
+let exitHooked = false;
+function dropTemp(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+  liveTemps.delete(dir);
+}
+
 function withTemp<T>(fn: (file: string) => Promise<T>): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-pb-'));
-  return fn(path.join(dir, 'playbooks.json')).finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+  liveTemps.add(dir);
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once('exit', () => { for (const d of [...liveTemps]) { try { dropTemp(d); } catch { /* best effort */ } } });
+  }
+  return fn(path.join(dir, 'playbooks.json')).finally(() => dropTemp(dir));
 }
 
 async function toolUpload(v: { spaceId: string; volumeId: string }, file: string, list: readonly Playbook[]): Promise<void> {

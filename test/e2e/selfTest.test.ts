@@ -36,8 +36,8 @@ afterEach(async () => {
   x = null;
 });
 
-/** share of pixels that are not the page's background (white, or transparent) */
-async function inked(file: string): Promise<number> {
+/** pixels that are not the page's background (white, or transparent): how many, and their share */
+async function inked(file: string): Promise<{ n: number; share: number; size: string }> {
   const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
   let n = 0;
   for (let i = 0; i < data.length; i += info.channels) {
@@ -45,7 +45,7 @@ async function inked(file: string): Promise<number> {
     if (info.channels === 4 && data[i + 3] < 16) continue;
     if (data[i] < 235 || data[i + 1] < 235 || data[i + 2] < 235) n++;
   }
-  return n / (info.width * info.height);
+  return { n, share: n / (info.width * info.height), size: `${info.width}x${info.height}` };
 }
 
 describe.skipIf(!canRunE2e())('npm run selftest', () => {
@@ -57,7 +57,8 @@ describe.skipIf(!canRunE2e())('npm run selftest', () => {
     const dir = tempDir('selftest-e2e-');
     let out = '';
     child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'devtools', 'selftest.ts'), '--dir', dir], {
-      cwd: ROOT, env: { ...process.env, DISPLAY: x.display, QUILLO_SHELL: shellKind }, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
+      // software WebGL as in every window test: without it Chromium on Xvfb may or may not draw 3D
+      cwd: ROOT, env: { ...process.env, DISPLAY: x.display, QUILLO_SHELL: shellKind, QUILLO_SOFTWARE_GL: '1' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
     });
     child.stdout!.on('data', (b) => { out += b.toString(); });
     child.stderr!.on('data', (b) => { out += b.toString(); });
@@ -96,15 +97,24 @@ describe.skipIf(!canRunE2e())('npm run selftest', () => {
     expect(shots.map((s: string) => path.basename(s))).toEqual(['chat', 'voice', 'perm', 'memory', 'learn', 'look'].map((t) => `quillo-shot-${t}.png`));
     for (const s of shots) {
       expect(fs.statSync(s).mode & 0o777).toBe(0o600);
-      expect(await inked(s)).toBeGreaterThan(0.3);
+      expect((await inked(s)).share).toBeGreaterThan(0.3);
     }
-    for (const p of kinds('peek').filter((i: any) => i.peek.side)) {
-      const share = await inked(p.shot);
-      // the pet is there, and it is not the console
-      expect(share).toBeGreaterThan(0.005);
-      expect(share).toBeLessThan(0.2);
+    // the pet is in every peek picture and the console is not: a peek shows a good part of what the
+    // picture at rest shows (counted in pixels, so a window of another size reads the same)
+    const peeks = kinds('peek');
+    const back = peeks.find((i: any) => !i.peek.side);
+    const rest = { ...(await inked(back.shot)), mode: back.view?.mode };
+    expect(rest.n, JSON.stringify({ back, rest })).toBeGreaterThan(1000);
+    // the window tests draw the 3D stage (software WebGL), and so does the self-test
+    expect(rest.mode, JSON.stringify(back)).toBe('3d');
+    for (const p of peeks.filter((i: any) => i.peek.side)) {
+      const seen = await inked(p.shot);
+      const why = JSON.stringify({ peek: p, seen, rest });
       const [a, b] = p.frames.split(' -> ').map(Number);
-      expect(b).toBeGreaterThan(a);
+      expect(b, why).toBeGreaterThan(a);
+      expect(p.view, why).toMatchObject({ peek: p.peek.side, mode: rest.mode });
+      expect(seen.n, why).toBeGreaterThan(rest.n * 0.1);
+      expect(seen.share, why).toBeLessThan(0.2);
     }
   }, 280_000);
 });

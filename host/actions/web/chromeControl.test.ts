@@ -38,7 +38,8 @@ async function startUserChrome(urls: string[]): Promise<UserChrome> {
   // The user's Chrome lives in the temp home, never in the real one. Chromium refuses remote
   // debugging of its default profile folder, so its own notion of the config folder is moved
   // aside while the profile itself stays in the Linux place the host looks at.
-  const child = spawn('/usr/bin/chromium', args, { env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.xdg-config') }, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  // its temporary files (the profile's socket folder among them) stay in the test's folder
+  const child = spawn('/usr/bin/chromium', args, { env: { ...process.env, HOME: home, TMPDIR: home, XDG_CONFIG_HOME: path.join(home, '.xdg-config') }, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let err = '';
   child.stderr!.on('data', (b) => { err = (err + b).slice(-3000); });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));

@@ -1,7 +1,7 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromiumArgs, findChromium, devtoolsPortWanted, quietProfile, chromiumEnv } from './chromium.ts';
+import { chromiumArgs, findChromium, devtoolsPortWanted, quietProfile, chromiumEnv, removeSingletonDir, startChromium, killGroup } from './chromium.ts';
 import { tempDir } from '../../../../test/tempHome.ts';
 
 describe('chromium command line', () => {
@@ -66,4 +66,47 @@ describe('profile settings', () => {
     quietProfile(dir);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
   });
+});
+
+describe('what a killed Chromium left in the temporary directory', () => {
+  const linked = (target: string) => {
+    const profile = tempDir('prof-');
+    fs.symlinkSync(path.join(target, 'SingletonSocket'), path.join(profile, 'SingletonSocket'));
+    return profile;
+  };
+  it.each([
+    ['our own folder', 'nubi-chromium-Xy12Ab/org.chromium.Chromium.Ab12Cd', 'nubi-chromium-Xy12Ab', false],
+    ['Chromium\'s own folder directly there', 'org.chromium.Chromium.Ab12Cd', 'org.chromium.Chromium.Ab12Cd', false],
+    ['a folder of another name', 'important/org.chromium.Chromium.Ab12Cd', 'important', true],
+    ['a folder of that name deeper down', 'sub/deeper/org.chromium.Chromium.Ab12Cd', 'sub', true],
+  ])('%s (kept: %s)', (_what, socketDir, top, kept) => {
+    const tmp = tempDir('tmpdir-');
+    const dir = path.join(tmp, socketDir);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'SingletonCookie'), '1');
+    removeSingletonDir(linked(dir), tmp);
+    expect(fs.existsSync(path.join(tmp, top))).toBe(kept);
+  });
+  it('a profile without the link is left as it is', () => {
+    const profile = tempDir('prof-');
+    expect(() => removeSingletonDir(profile, tempDir('tmpdir-'))).not.toThrow();
+    expect(fs.readdirSync(profile)).toEqual([]);
+  });
+});
+
+describe.skipIf(!findChromium())('a real Chromium', () => {
+  it('keeps its temporary files in a folder of its own, which goes when it is ended hard', async () => {
+    const tmp = tempDir('tmpdir-');
+    const profile = tempDir('prof-');
+    const args = [...chromiumArgs({ profileDir: profile, x: 0, y: 0, asRoot: process.getuid?.() === 0 }), '--headless'];
+    const { child } = await startChromium(findChromium()!, args, { ...chromiumEnv(process.env, profile, ''), TMPDIR: tmp });
+    const socket = path.join(profile, 'SingletonSocket');
+    await vi.waitFor(() => expect(fs.readlinkSync(socket)).toContain(tmp), { timeout: 20_000, interval: 50 });
+    expect(fs.readdirSync(tmp)).toEqual([expect.stringMatching(/^nubi-chromium-/)]);
+    const gone = new Promise<void>((r) => child.once('exit', () => r()));
+    killGroup(child);
+    await gone;
+    // the folder goes on the exit event, whose listener came before this one
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  }, 30_000);
 });

@@ -2,6 +2,7 @@
 // starting it with a DevTools connection, and ending it with every process it started.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { AppProcess } from '../../../core/metrics.ts';
 import { WINDOW_W, WINDOW_H } from '../../../core/peek.ts';
@@ -143,7 +144,14 @@ export interface ChromiumProcess {
  * interpreter is missing) is a rejected start with a word on why, not an error event nobody hears.
  */
 export async function startChromium(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<ChromiumProcess> {
-  const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env, detached: true });
+  // Chromium keeps the socket that marks its profile as taken in a folder it makes in the
+  // temporary directory, and leaves that folder behind when it is ended rather than closed, one
+  // per start: it gets a temporary directory of its own, removed when it is gone
+  const tmp = fs.mkdtempSync(path.join(env.TMPDIR || os.tmpdir(), TMP_PREFIX));
+  const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: { ...env, TMPDIR: tmp }, detached: true });
+  const dropTmp = () => fs.rmSync(tmp, { recursive: true, force: true });
+  child.once('exit', dropTmp);
+  child.once('error', dropTmp);
   // an unheard error event ends the host; one after the start shows up as the window ending
   child.on('error', () => {});
   const failed = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
@@ -154,10 +162,34 @@ export async function startChromium(program: string, args: string[], env: NodeJS
   let stderrTail = '';
   child.stderr?.on('data', (b: Buffer) => { stderrTail = (stderrTail + b.toString()).slice(-2000); });
   // the window must not outlive the host, however the host ends
-  const killOnExit = () => killGroup(child);
+  const killOnExit = () => { killGroup(child); dropTmp(); };
   process.once('exit', killOnExit);
   child.once('exit', () => process.removeListener('exit', killOnExit));
   return { child, stderrTail: () => stderrTail };
+}
+
+const TMP_PREFIX = 'nubi-chromium-';
+
+/**
+ * What a Chromium of a host that was killed left in the temporary directory: the folder its
+ * profile's "SingletonSocket" link points into. Only our own temporary folder, or Chromium's
+ * "org.chromium.Chromium.…" one, directly in the temporary directory is removed, whatever the
+ * link says.
+ */
+export function removeSingletonDir(profile: string, tmp = os.tmpdir()): void {
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(profile, 'SingletonSocket'));
+  } catch {
+    return;
+  }
+  const root = path.resolve(tmp);
+  const socketDir = path.dirname(path.resolve(profile, target));
+  const ours = path.dirname(socketDir);
+  const drop = path.dirname(ours) === root && path.basename(ours).startsWith(TMP_PREFIX) ? ours
+    : ours === root && /^org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(path.basename(socketDir)) ? socketDir
+    : null;
+  if (drop) fs.rmSync(drop, { recursive: true, force: true });
 }
 
 export function chromiumStartFailure(program: string, e: NodeJS.ErrnoException): string {
@@ -210,32 +242,39 @@ async function waitForDevToolsPort(file: string, child: ChildProcess, timeoutMs:
  * launch. Only a process started with exactly this profile folder is ended.
  */
 async function stopStaleChromium(profile: string): Promise<void> {
+  if (await stopStaleProcess(profile)) removeSingletonDir(profile);
+}
+
+/** Ends the Chromium holding the profile, if any; answers whether the profile is free now. */
+async function stopStaleProcess(profile: string): Promise<boolean> {
   let target: string;
   try {
     target = fs.readlinkSync(path.join(profile, 'SingletonLock'));
   } catch {
-    return;
+    return true;
   }
   const pid = Number(target.split('-').pop());
-  if (!Number.isInteger(pid) || pid <= 0) return;
+  if (!Number.isInteger(pid) || pid <= 0) return true;
   let cmdline = '';
   try {
     cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
   } catch {
     fs.rmSync(path.join(profile, 'SingletonLock'), { force: true });
-    return;
+    return true;
   }
-  if (!cmdline.split('\0').includes(`--user-data-dir=${profile}`)) return;
+  // the number now names another program: nothing holds the profile
+  if (!cmdline.split('\0').includes(`--user-data-dir=${profile}`)) return true;
   try {
     process.kill(pid, 'SIGTERM');
   } catch {
-    return;
+    return false;
   }
   for (let i = 0; i < 40; i++) {
     await new Promise((r) => setTimeout(r, 50));
-    try { process.kill(pid, 0); } catch { return; }
+    try { process.kill(pid, 0); } catch { return true; }
   }
   try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+  return true;
 }
 
 /** Chromium's main process and its children, named by their --type (renderer, gpu-process, …). */
