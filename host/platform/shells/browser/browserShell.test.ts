@@ -174,7 +174,9 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
     expect(fs.readFileSync(`/proc/${shell.chromiumPid()}/cmdline`, 'utf8')).toContain('--remote-debugging-pipe');
     // the page address and its token travel over the pipe: no process of the window shows them
     for (const p of chromiumProcesses(shell.chromiumPid()!)) {
-      const cmd = fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8');
+      // a helper may end between the listing and the reading (Chromium starts and ends some)
+      let cmd = '';
+      try { cmd = fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8'); } catch { continue; }
       expect(cmd).not.toContain('token=abc');
       expect(cmd).not.toContain('127.0.0.1');
     }
