@@ -47,8 +47,9 @@ const PEEK_VARIANTS: readonly string[] = ['prop', 'peek', 'eyes', 'half'];
 const PEEK_VIEW = `(() => {
   const v = document.querySelector('[data-testid="pet-view"]');
   const f = v && (v.querySelector('canvas') || v.querySelector('[data-testid="pet-figure-2d"]'));
+  const gl = v && v.querySelector('[data-gl]');
   const r = f ? f.getBoundingClientRect() : null;
-  return JSON.stringify({ mode: v ? v.dataset.mode : null, peek: v ? v.dataset.peek : null, at: r ? [r.x, r.y, r.width, r.height].map(Math.round).join(',') : null, page: innerWidth + 'x' + innerHeight });
+  return JSON.stringify({ mode: v ? v.dataset.mode : null, gl: gl ? gl.dataset.gl : null, peek: v ? v.dataset.peek : null, at: r ? [r.x, r.y, r.width, r.height].map(Math.round).join(',') : null, page: innerWidth + 'x' + innerHeight });
 })()`;
 
 export const selfTestTiming = {

@@ -36,6 +36,8 @@ afterEach(async () => {
   x = null;
 });
 
+const hasRenderNode = () => { try { return fs.readdirSync('/dev/dri').some((f) => f.startsWith('renderD')); } catch { return false; } };
+
 /** pixels that are not the page's background (white, or transparent): how many, and their share */
 async function inked(file: string): Promise<{ n: number; share: number; size: string }> {
   const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
@@ -105,8 +107,10 @@ describe.skipIf(!canRunE2e())('npm run selftest', () => {
     const back = peeks.find((i: any) => !i.peek.side);
     const rest = { ...(await inked(back.shot)), mode: back.view?.mode };
     expect(rest.n, JSON.stringify({ back, rest })).toBeGreaterThan(1000);
-    // the window tests draw the 3D stage (software WebGL), and so does the self-test
+    // the window tests draw the 3D stage (software WebGL), and so does the self-test; the stage
+    // knows it draws on the processor in either window (WebKit hides the renderer's name)
     expect(rest.mode, JSON.stringify(back)).toBe('3d');
+    if (!hasRenderNode()) expect(back.view.gl, JSON.stringify(back)).toBe('software');
     for (const p of peeks.filter((i: any) => i.peek.side)) {
       const seen = await inked(p.shot);
       const why = JSON.stringify({ peek: p, seen, rest });

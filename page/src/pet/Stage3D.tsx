@@ -99,6 +99,8 @@ function shadowTexture(): THREE.Texture {
 
 /** True when WebGL runs on the processor (SwiftShader, llvmpipe), from a throwaway context. */
 function softwareRenderer(): boolean {
+  // a window program whose engine hides the renderer's name (WebKit) says so in the address
+  if (/(?:^#|&)gl=software(?:&|$)/.test(window.location.hash)) return true;
   try {
     const gl = document.createElement('canvas').getContext('webgl2') ?? document.createElement('canvas').getContext('webgl');
     if (!gl) return false;
@@ -127,6 +129,8 @@ export default function Stage3D(props: Props) {
     let lean = false;
     try {
       const software = softwareRenderer();
+      // how the stage draws, for checks and for anyone looking at the page
+      host.dataset.gl = software ? 'software' : 'gpu';
       lean = software && (window as any).__petStageFull !== true;
       // multisampling doubles the cost of every frame when the GPU is emulated on the processor
       if (software) console.log(`[3D] 软件渲染，关闭抗锯齿${lean ? '，降低内部分辨率' : ''}`);

@@ -43,14 +43,23 @@ async function startShell(extraEnv: Record<string, string> = {}, opts: Partial<G
 }
 
 describe('the gtk shell over its pipe', () => {
+  it('tells the page nothing about the GPU where a render node is there', async () => {
+    const dri = tempDir('dri-');
+    fs.writeFileSync(path.join(dri, 'renderD128'), '');
+    const { shell, commands } = await startShell({}, { driDir: dri });
+    await shell.createPetWindow();
+    expect(commands().find((c) => c.cmd === 'open').url).toMatch(/#token=secret-token-42$/);
+  });
+
   it('opens the window at the default corner with the page address, token included, only over the pipe', async () => {
-    const { shell, commands } = await startShell();
+    const { shell, commands } = await startShell({}, { driDir: tempDir('no-dri-') });
     await shell.createPetWindow();
     expect(shell.kind).toBe('gtk');
     expect(shell.hasPetWindow()).toBe(true);
     const [start, ...rest] = commands();
     const open = rest.find((c) => c.cmd === 'open');
-    expect(open.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=secret-token-42$/);
+    // without a GPU render node WebGL runs on the processor, which WebKit hides from the page
+    expect(open.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=secret-token-42&gl=software$/);
     // without an X display the browser shell's one 1920 × 1080 screen is the work area
     const corner = defaultCorner({ x: 0, y: 0, width: 1920, height: 1080 });
     expect({ x: open.x, y: open.y, w: open.w, h: open.h }).toEqual({ ...corner, w: 340, h: 560 });

@@ -37,6 +37,8 @@ export interface GtkShellOptions extends BrowserShellOptions {
   program?: string;
   /** how long the GJS side may take to say it is ready */
   startTimeoutMs?: number;
+  /** where GPU render nodes appear (tests point it at a folder of their own) */
+  driDir?: string;
 }
 
 /** The menu as the GJS side gets it: plain data, the click handlers stay here by position. */
@@ -81,9 +83,9 @@ export function gjsEnv(env: NodeJS.ProcessEnv, token: string): NodeJS.ProcessEnv
   return out;
 }
 
-function hasDri(): boolean {
+function hasDri(dir = '/dev/dri'): boolean {
   try {
-    return fs.readdirSync('/dev/dri').some((f) => f.startsWith('renderD'));
+    return fs.readdirSync(dir).some((f) => f.startsWith('renderD'));
   } catch {
     return false;
   }
@@ -430,8 +432,9 @@ export class GtkShell implements DesktopShell {
     const opened = this.waitFor((e) => e.ev === 'opened' || e.ev === 'closed', 15_000);
     this.send({
       cmd: 'open',
-      // the address holds the token: it goes over the pipe, never on a command line
-      url: endpoint.pageUrl,
+      // the address holds the token: it goes over the pipe, never on a command line. WebKit
+      // names every GPU alike to pages, so the page learns here that WebGL runs on the processor
+      url: hasDri(this.opts.driDir) ? endpoint.pageUrl : `${endpoint.pageUrl}&gl=software`,
       x: corner.x, y: corner.y, w: WINDOW_W, h: WINDOW_H,
       title: 'Nubi',
       dataDir: path.join(this.dataDir || this.env.QUILLO_HOME || '.', 'webkit-profile'),
