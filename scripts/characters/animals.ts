@@ -1,7 +1,7 @@
 // The five built-in characters, each composed from simple shapes in the colours its roster row
 // describes and bound to the shared skeleton. Front is +z (where the camera stands), up is +y;
 // the character's left arm and ear are on the viewer's left (−x).
-import { capsule, cone, cylinder, place, sphere, torus, type Geometry, type Placement, type Vec3 } from './shapes.ts';
+import { capsule, cone, cylinder, hideInner, place, segmentsFor, sphereFor, torus, type Geometry, type Placement, type Solid, type Vec3 } from './shapes.ts';
 import { LID_REST_TILT, type Bone, type ClipStyle } from './rig.ts';
 
 export interface Part {
@@ -19,24 +19,24 @@ export interface CharacterDesign {
   style: ClipStyle;
 }
 
-// finer spheres only where a part is big enough for its facets to show at pet size
-const SPHERES = [
-  { above: 0.25, geo: sphere(26, 18) },
-  { above: 0.1, geo: sphere(15, 11) },
-  { above: 0.05, geo: sphere(11, 8) },
-  { above: 0, geo: sphere(8, 6) },
-];
-const sphereFor = (r: number) => SPHERES.find((s) => r > s.above)!.geo;
-
 class Builder {
-  parts: Part[] = [];
+  private list: Part[] = [];
+  private solids: (Solid & { bone: string })[] = [];
   add(geo: Geometry, color: string, bone: string, p: Placement, rough = 0.85, doubleSided = false): this {
-    this.parts.push({ geo: place(geo, p), color, rough, bone, doubleSided });
+    this.list.push({ geo: place(geo, p), color, rough, bone, doubleSided });
     return this;
   }
-  ball(color: string, bone: string, at: Vec3, r: Vec3 | number, rot?: Vec3, rough = 0.85): this {
+  ball(color: string, bone: string, at: Vec3, r: Vec3 | number, rot?: Vec3, rough = 0.85, outline = false): this {
     const scale: Vec3 = typeof r === 'number' ? [r, r, r] : r;
-    return this.add(sphereFor(Math.max(...scale)), color, bone, { at, scale, rot }, rough);
+    const geo = sphereFor(scale, outline);
+    this.solids.push({ bone, at, scale, rot, geo, owner: this.list.length });
+    return this.add(geo, color, bone, { at, scale, rot }, rough);
+  }
+  /** The parts without the faces buried inside a ball that moves with them (same bone): nobody sees those. */
+  get parts(): Part[] {
+    return this.list
+      .map((p, i) => ({ ...p, geo: hideInner(p.geo, this.solids.filter((s) => s.bone === p.bone && s.owner !== i)) }))
+      .filter((p) => p.geo.idx.length > 0);
   }
 }
 
@@ -134,7 +134,8 @@ function tube(b: Builder, pts: Vec3[], bones: string[], radius: (u: number) => n
     const w = f - k;
     const p: Vec3 = [0, 1, 2].map((j) => pts[k][j] * (1 - w) + pts[k + 1][j] * w) as Vec3;
     const r = radius(u);
-    b.ball(color(i, u), bones[Math.min(bones.length - 1, k)], p, [r, r, r]);
+    // a chain of round tufts: only their outline needs the finer mesh
+    b.ball(color(i, u), bones[Math.min(bones.length - 1, k)], p, [r, r, r], undefined, 0.85, true);
   }
 }
 
@@ -184,8 +185,8 @@ function redPanda(): CharacterDesign {
   const green = '#86B84A', node = '#5F8F2E', leaf = '#9ACD5A';
   for (let k = 0; k < 3; k++) {
     const y = 0.3 + k * 0.26;
-    b.add(cylinder(0.042, 0.042, 0.26, 14), green, 'body', { at: [0.24, y, 0.33] }, 0.55);
-    b.add(cylinder(0.05, 0.05, 0.025, 14), node, 'body', { at: [0.24, y + 0.13, 0.33] }, 0.6);
+    b.add(cylinder(0.042, 0.042, 0.26), green, 'body', { at: [0.24, y, 0.33] }, 0.55);
+    b.add(cylinder(0.05, 0.05, 0.025), node, 'body', { at: [0.24, y + 0.13, 0.33] }, 0.6);
   }
   b.ball(leaf, 'body', [0.34, 1.06, 0.35], [0.14, 0.025, 0.05], [0, 0, 0.5], 0.7);
   b.ball(leaf, 'body', [0.16, 1.02, 0.36], [0.12, 0.022, 0.045], [0, 0, -0.6], 0.7);
@@ -223,10 +224,11 @@ function penguin(): CharacterDesign {
   b.ball(blue, 'tail1', [0, 0.2, -0.36], [0.12, 0.05, 0.1]);
   // the scarf: a ring round the neck and a tail hanging down in front
   b.add(torus(0.33, 0.09), scarf, 'body', { at: [0, 0.8, 0.02], scale: [1.08, 1, 1] }, 0.85);
-  b.add(torus(0.33, 0.035), band, 'body', { at: [0, 0.8, 0.04], scale: [1.13, 1.2, 1.08] }, 0.85);
-  b.add(capsule(0.08, 0.2), scarf, 'body', { at: [0.18, 0.62, 0.36], rot: [0.25, 0, 0.15], scale: [1.3, 1, 0.6] }, 0.85);
+  // the stripe: a flatter ring a little wider than the scarf's roll, standing out round its middle
+  b.add(torus(0.33, 0.1), band, 'body', { at: [0, 0.8, 0.02], scale: [1.08, 0.45, 1] }, 0.85);
+  b.add(capsule(0.08, 0.2, segmentsFor(0.08 * 1.3)), scarf, 'body', { at: [0.18, 0.62, 0.36], rot: [0.25, 0, 0.15], scale: [1.3, 1, 0.6] }, 0.85);
   b.add(cylinder(0.1, 0.1, 0.035), band, 'body', { at: [0.165, 0.55, 0.385], rot: [0.25, 0, 0.15], scale: [1.05, 1, 0.55] }, 0.85);
-  for (const dx of [-0.05, 0, 0.05]) b.add(capsule(0.02, 0.06, 8, 4), scarf, 'body', { at: [0.15 + dx, 0.45, 0.4], rot: [0.25, 0, 0.15] }, 0.85);
+  for (const dx of [-0.05, 0, 0.05]) b.add(capsule(0.02, 0.06), scarf, 'body', { at: [0.15 + dx, 0.45, 0.4], rot: [0.25, 0, 0.15] }, 0.85);
   return { id: 'char-penguin', bones: skeleton(c, lids), parts: b.parts, style: { tailSwing: 0.3, earTwitch: 0, flippers: true } };
 }
 
@@ -246,7 +248,7 @@ function cat(): CharacterDesign {
     b.ball(cream, 'head', pad.at, [0.09, 0.07, 0.07], pad.rot);
     for (const k of [-1, 0, 1]) {
       const w = spot(HEAD, -0.28 + k * 0.05, side * 0.3, 0.0);
-      b.add(cylinder(0.005, 0.005, 0.2, 6, false), '#9C7A62', 'head', { at: [w.at[0] + side * 0.06, w.at[1], w.at[2]], rot: [0, 0, side * (Math.PI / 2 + k * 0.15)] }, 0.9);
+      b.add(cylinder(0.005, 0.005, 0.2, 3, false), '#9C7A62', 'head', { at: [w.at[0] + side * 0.06, w.at[1], w.at[2]], rot: [0, 0, side * (Math.PI / 2 + k * 0.15)] }, 0.9);
     }
   }
   b.ball(pink, 'head', at(spot(HEAD, -0.18, 0, 0.0)), [0.035, 0.025, 0.025], undefined, 0.4);
@@ -304,7 +306,7 @@ function rabbit(): CharacterDesign {
   }
   b.ball('#E68495', 'head', at(spot(HEAD, -0.2, 0, 0.0)), [0.035, 0.025, 0.025], undefined, 0.4);
   const teeth = spot(HEAD, -0.42, 0, -0.01);
-  b.add(cylinder(0.03, 0.03, 0.05, 8), '#FFFFFF', 'head', { at: teeth.at, rot: teeth.rot, scale: [1, 1, 0.4] }, 0.3);
+  b.add(cylinder(0.03, 0.03, 0.05), '#FFFFFF', 'head', { at: teeth.at, rot: teeth.rot, scale: [1, 1, 0.4] }, 0.3);
   const lids = face(b, c, HEAD);
   limbs(b, white, white);
   b.ball(white, 'tail1', [0, 0.34, -0.34], 0.13);
