@@ -20,7 +20,7 @@ import {
   permissionOps, resetCapabilityCache, resetPermission, setWecomStatusReader,
 } from './permissions.ts';
 import {
-  findText, lastCaptureError, lastCaptureVia, MSG_SCREEN_NOT_AUTHORISED, MSG_SCREEN_NOT_GRANTED, MSG_WALLPAPER_ONLY, screenActions,
+  findText, lastCaptureError, lastCaptureVia, MSG_NOTHING_READ, MSG_SCREEN_NOT_AUTHORISED, MSG_SCREEN_NOT_GRANTED, MSG_WALLPAPER_ONLY, screenActions,
 } from './screenActions.ts';
 
 let t: TempHome;
@@ -128,6 +128,16 @@ describe('screen reading failures', () => {
     const os = linuxTools(runner);
     os.mediaAccess = async () => 'denied';
     await expect(call('screen.read', {}, os)).rejects.toThrow(MSG_SCREEN_NOT_GRANTED);
+  });
+
+  it('on Linux a screen with nothing legible says so, not where macOS keeps its grants', async () => {
+    const os = linuxTools(runner);
+    os.mediaAccess = async () => 'granted';
+    os.captureScreen = async (file) => { fs.writeFileSync(file, 'png'); return { code: 0, error: '', scale: 1, via: 'import' }; };
+    runner.reply = () => ok({ lines: [{ text: ' ', x: 1, y: 1, cx: 1, cy: 1 }] });
+    const err = await call('screen.read', {}, os).catch((e: Error) => e);
+    expect(String(err)).toContain(MSG_NOTHING_READ);
+    expect(String(err)).not.toContain('系统设置');
   });
 
   it('an in-process capture that fails and a fallback showing only the wallpaper', async () => {

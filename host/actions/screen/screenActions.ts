@@ -15,6 +15,8 @@ import { frontApp, keyCombo, mediaStatus, mouse, ocrLines, readingOrder, scroll,
 const PET_NAME = 'Nubi';
 export const MSG_SCREEN_NOT_GRANTED = `屏幕录制没生效，屏幕识字用不了（网页内容请走 chrome.use / chrome.read）。如果系统设置里开关明明开着，是旧授权记录对不上：右键${PET_NAME} → 本机权限 → 屏幕录制「重新授权」，点一次就好`;
 export const MSG_WALLPAPER_ONLY = `截屏只拿到壁纸和菜单栏：系统里「${PET_NAME}桌宠」的屏幕录制授权对应的是旧版本。去「系统设置 → 隐私与安全性 → 录屏与系统录音」，选中${PET_NAME}桌宠点「−」删掉，再点「＋」重新加上 ~/Applications/${PET_NAME}桌宠.app，然后重启${PET_NAME}`;
+// without a screen recording grant to blame (Linux), an empty reading means the screen shows nothing legible
+export const MSG_NOTHING_READ = '截屏里一个字也没认出来：屏幕上可能没有能读的文字，或者要读的窗口被挡住、最小化了';
 export const MSG_SCREEN_NOT_AUTHORISED = `屏幕录制没授权：去「系统设置 → 隐私与安全性 → 录屏与系统录音」打开${PET_NAME}桌宠，然后重启${PET_NAME}`;
 export const MAX_LINES = 160;
 
@@ -107,6 +109,7 @@ export async function screenRead(app: string, regionArg: unknown, tools: OsTools
   }
   lines = readingOrder(lines.filter((l) => String(l.text ?? '').trim()));
   if (lines.length === 0 || (inProcessFailed && lines.length < 12)) {
+    if (tools.kind !== 'macos') throw new Error(MSG_NOTHING_READ);
     throw new Error(status === 'granted' ? MSG_WALLPAPER_ONLY : MSG_SCREEN_NOT_AUTHORISED);
   }
   return lines;

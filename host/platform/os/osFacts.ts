@@ -46,3 +46,16 @@ export function hasProcessGroups(platform: NodeJS.Platform = process.platform): 
 export function commandShell(exists: (file: string) => boolean = fs.existsSync): string {
   return exists('/bin/zsh') ? '/bin/zsh' : '/bin/bash';
 }
+
+/**
+ * Whether WebGL gets a GPU: Linux exposes one to programs as a render node. Without one (Xvfb,
+ * most virtual machines) WebGL runs on the processor through Mesa. Other systems always have one.
+ */
+export function hasGpu(platform: NodeJS.Platform = process.platform, driDir = '/dev/dri'): boolean {
+  if (platform !== 'linux') return true;
+  try {
+    return fs.readdirSync(driDir).some((f) => f.startsWith('renderD'));
+  } catch {
+    return false;
+  }
+}

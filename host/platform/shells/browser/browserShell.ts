@@ -22,7 +22,7 @@ import { quitsWhenLastWindowCloses } from '../../os/processFacts.ts';
 import { findOnPath } from '../../os/programs.ts';
 import { waitForPageTarget, type CdpConnection } from './devtoolsClient.ts';
 import {
-  chromiumArgs, chromiumEnv, chromiumProcesses, connectDevTools, devtoolsPortWanted, findChromium, killGroup, prepareProfile, startChromium,
+  chromiumArgs, chromiumEnv, chromiumProcesses, connectDevTools, devtoolsPortWanted, findChromium, killGroup, prepareProfile, softwareGlWanted, startChromium,
 } from './chromium.ts';
 
 /**
@@ -214,7 +214,7 @@ export class BrowserShell implements DesktopShell {
     const corner = defaultCorner(this.displays()[0].workArea);
     const debugPort = devtoolsPortWanted(this.env);
     if (debugPort) console.log('[shell] QUILLO_DEVTOOLS_PORT: 宠物窗口的调试端口对本机所有进程开放（只用于测试）');
-    const softwareGl = !!this.env.QUILLO_SOFTWARE_GL;
+    const softwareGl = softwareGlWanted(this.env);
     const args = chromiumArgs({ profileDir: profile, x: corner.x, y: corner.y, asRoot: process.getuid?.() === 0, debugPort, softwareGl });
     // tests and demos add flags of their own (a fake microphone fed from a file)
     const extra = (this.env.QUILLO_CHROMIUM_ARGS ?? '').split(/\s+/).filter((x) => x.startsWith('--'));

@@ -1,7 +1,8 @@
 import { describe, it, expect, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromiumArgs, findChromium, devtoolsPortWanted, quietProfile, chromiumEnv, removeSingletonDir, startChromium, killGroup } from './chromium.ts';
+import { chromiumArgs, findChromium, devtoolsPortWanted, quietProfile, chromiumEnv, removeSingletonDir, softwareGlWanted, startChromium, killGroup } from './chromium.ts';
+import { hasGpu } from '../../os/osFacts.ts';
 import { tempDir } from '../../../../test/tempHome.ts';
 
 describe('chromium command line', () => {
@@ -109,4 +110,26 @@ describe.skipIf(!findChromium())('a real Chromium', () => {
     // the folder goes on the exit event, whose listener came before this one
     expect(fs.readdirSync(tmp)).toEqual([]);
   }, 30_000);
+});
+
+describe('software WebGL for the window', () => {
+  it.each([
+    [{}, false, true],
+    [{}, true, false],
+    [{ QUILLO_SOFTWARE_GL: '1' }, true, true],
+    [{ QUILLO_SOFTWARE_GL: '0' }, false, false],
+    [{ QUILLO_SOFTWARE_GL: '' }, false, false],
+  ])('%j with a GPU %s: %s', (env, gpu, want) => {
+    expect(softwareGlWanted(env, gpu)).toBe(want);
+  });
+  it('a Linux machine without a render node has no GPU; other systems always have one', () => {
+    const dri = tempDir('dri-');
+    expect(hasGpu('linux', dri)).toBe(false);
+    expect(hasGpu('linux', path.join(dri, 'missing'))).toBe(false);
+    fs.writeFileSync(path.join(dri, 'card0'), '');
+    expect(hasGpu('linux', dri)).toBe(false);
+    fs.writeFileSync(path.join(dri, 'renderD128'), '');
+    expect(hasGpu('linux', dri)).toBe(true);
+    expect(hasGpu('darwin', path.join(dri, 'missing'))).toBe(true);
+  });
 });

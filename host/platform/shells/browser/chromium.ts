@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AppProcess } from '../../../core/metrics.ts';
 import { WINDOW_W, WINDOW_H } from '../../../core/peek.ts';
 import { isExecutable } from '../../os/programs.ts';
+import { hasGpu } from '../../os/osFacts.ts';
 import { CdpConnection } from './devtoolsClient.ts';
 
 /**
@@ -75,6 +76,17 @@ export function chromiumArgs(opts: { profileDir: string; x: number; y: number; a
     args.push('--use-angle=gl', '--ignore-gpu-blocklist', '--disable-gpu-compositing', '--enable-features=PartitionAllocLargeEmptySlotSpanRing');
   }
   return args;
+}
+
+/**
+ * Whether the window draws WebGL with Mesa's llvmpipe: asked for with QUILLO_SOFTWARE_GL ("0" or
+ * empty says no), else wherever there is no GPU. Left to itself there, Chromium either refuses
+ * WebGL (the pet falls back to its flat figure) or uses its own software renderer at twice the cost.
+ */
+export function softwareGlWanted(env: NodeJS.ProcessEnv, gpu = hasGpu()): boolean {
+  const v = env.QUILLO_SOFTWARE_GL;
+  if (v !== undefined) return v !== '' && v !== '0';
+  return !gpu;
 }
 
 /**

@@ -21,6 +21,7 @@ import type { HostEvents } from '../../../core/hostEvents.ts';
 import { addMetricsSource } from '../../../core/metrics.ts';
 import { WINDOW_W, WINDOW_H, defaultCorner } from '../../../core/peek.ts';
 import { quitsWhenLastWindowCloses } from '../../os/processFacts.ts';
+import { hasGpu } from '../../os/osFacts.ts';
 import { BrowserShell, type BrowserShellOptions } from '../browser/browserShell.ts';
 import { chromiumProcesses, findChromium, killGroup } from '../browser/chromium.ts';
 import { autostartEntry, autostartFile } from './autostart.ts';
@@ -84,11 +85,7 @@ export function gjsEnv(env: NodeJS.ProcessEnv, token: string): NodeJS.ProcessEnv
 }
 
 function hasDri(dir = '/dev/dri'): boolean {
-  try {
-    return fs.readdirSync(dir).some((f) => f.startsWith('renderD'));
-  } catch {
-    return false;
-  }
+  return hasGpu('linux', dir);
 }
 
 const NO_GTK = (why: string) => `[shell] GTK 桌宠窗口开不了（${why}），改用 Chromium 窗口：没有透明和点击穿透，也没有托盘。装上 gjs、gir1.2-gtk-3.0、gir1.2-webkit2-4.1（bash scripts/setup.sh）再 npm start。`;
