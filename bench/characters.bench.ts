@@ -92,6 +92,9 @@ try {
   const settle = async () => {
     await page.evaluate(() => (window as any).__petShell.triggerMood('idle'));
     await sleep(3500); // past the lively window of a mood change
+    // the page's own start-up and the model's arrival keep the stage lively a while longer
+    const end = Date.now() + 20_000;
+    while (Date.now() < end && (await page.evaluate(() => document.querySelector('[data-testid="pet-view"]')?.getAttribute('data-mode') === '3d' && (window as any).__petRate !== 12))) await sleep(100);
   };
 
   await settle();
