@@ -4,6 +4,7 @@ import type { BridgeEndpoint, DesktopShell, DisplayInfo, ModalQuestion, PetBrows
 import type { BridgeRegistry } from '../../core/bridgeRegistry.ts';
 import type { HostEvents } from '../../core/hostEvents.ts';
 import { startBridgeServer, type BridgeServer } from './bridgeServer.ts';
+import { QuitHandlers } from './quitHandlers.ts';
 
 const SCREEN: Rect = { x: 0, y: 0, width: 1440, height: 900 };
 
@@ -13,13 +14,13 @@ export class HeadlessShell implements DesktopShell {
   private windowOpen = false;
   private visible = false;
   private bounds: Rect = { x: SCREEN.width - 340, y: SCREEN.height - 320, width: 320, height: 300 };
-  private readonly quitHandlers: (() => void | Promise<void>)[] = [];
+  private readonly quitHandlers = new QuitHandlers();
 
   constructor(private readonly opts: { exitOnQuit?: boolean; port?: number; token?: string; pageDir?: string } = {}) {}
 
   /** runs before the process ends (release locks, close servers) */
   onQuit(fn: () => void | Promise<void>): void {
-    this.quitHandlers.push(fn);
+    this.quitHandlers.add(fn);
   }
 
   async whenReady(): Promise<void> {}
@@ -78,9 +79,7 @@ export class HeadlessShell implements DesktopShell {
 
   quit(): void {
     void (async () => {
-      for (const fn of this.quitHandlers) {
-        try { await fn(); } catch { /* quitting anyway */ }
-      }
+      await this.quitHandlers.run();
       await this.bridge?.close().catch(() => {});
       if (this.opts.exitOnQuit !== false) process.exit(0);
     })();

@@ -24,6 +24,7 @@ import { waitForPageTarget, type CdpConnection } from './devtoolsClient.ts';
 import {
   chromiumArgs, chromiumEnv, chromiumProcesses, connectDevTools, devtoolsPortWanted, findChromium, killGroup, prepareProfile, softwareGlWanted, startChromium,
 } from './chromium.ts';
+import { QuitHandlers } from '../quitHandlers.ts';
 
 /**
  * zenity puts its extra buttons before cancel and ok, whatever order they are given in; with
@@ -520,20 +521,18 @@ export class BrowserShell implements DesktopShell {
     this.hotkeys = null;
   }
 
-  private readonly quitHandlers: (() => void | Promise<void>)[] = [];
+  private readonly quitHandlers = new QuitHandlers();
 
   /** runs before the process ends (release locks, close servers) */
   onQuit(fn: () => void | Promise<void>): void {
-    this.quitHandlers.push(fn);
+    this.quitHandlers.add(fn);
   }
 
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
     void (async () => {
-      for (const fn of this.quitHandlers) {
-        try { await fn(); } catch { /* quitting anyway */ }
-      }
+      await this.quitHandlers.run();
       await this.shutdown().catch(() => {});
       process.exit(0);
     })();

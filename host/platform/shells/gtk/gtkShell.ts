@@ -23,6 +23,7 @@ import { WINDOW_W, WINDOW_H, defaultCorner } from '../../../core/peek.ts';
 import { quitsWhenLastWindowCloses } from '../../os/processFacts.ts';
 import { hasGpu } from '../../os/osFacts.ts';
 import { BrowserShell, type BrowserShellOptions } from '../browser/browserShell.ts';
+import { QuitHandlers } from '../quitHandlers.ts';
 import { chromiumProcesses, findChromium, killGroup } from '../browser/chromium.ts';
 import { autostartEntry, autostartFile } from './autostart.ts';
 
@@ -115,7 +116,7 @@ export class GtkShell implements DesktopShell {
   private readonly waiting = new Map<number, (value: unknown) => void>();
   private readonly listeners = new Set<(e: GtkEvent) => void>();
   private readonly closedFns: (() => void)[] = [];
-  private readonly quitHandlers: (() => void | Promise<void>)[] = [];
+  private readonly quitHandlers = new QuitHandlers();
   private readonly quitWhenWindowCloses: boolean;
   private removeMetrics: (() => void) | null = null;
   private quitting = false;
@@ -131,9 +132,7 @@ export class GtkShell implements DesktopShell {
     // the Chromium window, when it serves, may end the app when it closes: the host stops first
     this.base.onQuit(async () => {
       this.quitting = true;
-      for (const fn of this.quitHandlers) {
-        try { await fn(); } catch { /* quitting anyway */ }
-      }
+      await this.quitHandlers.run();
     });
   }
 
@@ -654,16 +653,14 @@ export class GtkShell implements DesktopShell {
 
   /** runs before the process ends (release locks, close servers) */
   onQuit(fn: () => void | Promise<void>): void {
-    this.quitHandlers.push(fn);
+    this.quitHandlers.add(fn);
   }
 
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
     void (async () => {
-      for (const fn of this.quitHandlers) {
-        try { await fn(); } catch { /* quitting anyway */ }
-      }
+      await this.quitHandlers.run();
       await this.shutdown().catch(() => {});
       process.exit(0);
     })();
