@@ -3,36 +3,10 @@
 // window against the ADP stand-in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionReply, textReply } from '../../devtools/adp-standin/standin.ts';
 import { canRunE2e, startPet, type PetRun } from './petHarness.ts';
-
-const SHOTS = process.env.QUILLO_SHOTS ?? '';
-
-async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
-  return vi.waitFor(async () => {
-    const v = await fn();
-    if (!v) throw new Error('condition not met in time');
-    return v as T;
-  }, { timeout: timeoutMs, interval: 50 });
-}
-
-async function send(page: Page, words: string) {
-  if (!(await page.locator('[data-testid="composer-input"]').count())) {
-    const st = (await page.locator('[data-testid="pet-stage"]').boundingBox())!;
-    await page.mouse.click(st.x + st.width / 2, st.y + st.height * 0.8);
-    await page.locator('[data-testid="composer-input"]').waitFor({ timeout: 5000 });
-  }
-  await page.locator('[data-testid="composer-input"]').fill(words);
-  await page.keyboard.press('Enter');
-}
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
+import { send, shot, until } from './petPage.ts';
 
 describe.skipIf(!canRunE2e())('memory and learning in the pet window', () => {
   let run: PetRun;

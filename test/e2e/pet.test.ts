@@ -1,11 +1,12 @@
 // The real host in the browser shell under Xvfb, the page in its Chromium window, the ADP stand-in.
-import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { textReply } from '../../devtools/adp-standin/standin.ts';
 import { connectBridge, BridgeRefused } from '../bridgeClient.ts';
 import { canRunE2e, startPet, windowBounds, spawnHost, hostEnv, type PetRun } from './petHarness.ts';
+import { send, until } from './petPage.ts';
 
 const GREETING = '你好呀，我是 Nubi，今天想做点什么？我们可以一起整理桌面。';
 const LONG = '这是一段很长很长的回答，'.repeat(40);
@@ -15,30 +16,8 @@ const xdo = (display: string, ...args: string[]) => {
   if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${r.stderr}`);
 };
 
-async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
-  return vi.waitFor(async () => {
-    const v = await fn();
-    if (!v) throw new Error('condition not met in time');
-    return v as T;
-  }, { timeout: timeoutMs, interval: 50 });
-}
-
 const text = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first().textContent({ timeout: 2000 }).catch(() => null);
 const mood = (page: Page) => page.locator('[data-testid="pet-root"]').getAttribute('data-mood');
-
-async function openComposer(page: Page) {
-  if (await page.locator('[data-testid="composer-input"]').count()) return;
-  // a click low on the stage (below 42 % of its height) toggles the composer
-  const st = (await page.locator('[data-testid="pet-stage"]').boundingBox())!;
-  await page.mouse.click(st.x + st.width / 2, st.y + st.height * 0.8);
-  await page.locator('[data-testid="composer-input"]').waitFor({ timeout: 5000 });
-}
-
-async function send(page: Page, words: string) {
-  await openComposer(page);
-  await page.locator('[data-testid="composer-input"]').fill(words);
-  await page.keyboard.press('Enter');
-}
 
 /** the pet's body on the screen, from the window position, the stage and the measured body */
 async function bodyOnScreen(run: PetRun) {

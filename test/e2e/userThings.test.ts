@@ -8,24 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { actionReply, textReply } from '../../devtools/adp-standin/standin.ts';
 import { canRunE2e, ROOT, startPet, type PetRun } from './petHarness.ts';
-
-const SHOTS = process.env.QUILLO_SHOTS ?? '';
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
-
-async function send(page: Page, words: string) {
-  if (!(await page.locator('[data-testid="composer-input"]').count())) {
-    const st = (await page.locator('[data-testid="pet-stage"]').boundingBox())!;
-    await page.mouse.click(st.x + st.width / 2, st.y + st.height * 0.8);
-    await page.locator('[data-testid="composer-input"]').waitFor({ timeout: 5000 });
-  }
-  await page.locator('[data-testid="composer-input"]').fill(words);
-  await page.keyboard.press('Enter');
-}
+import { send, shot } from './petPage.ts';
 
 async function menu(page: Page, item: string) {
   const st = (await page.locator('[data-testid="pet-stage"]').boundingBox())!;

@@ -1,0 +1,35 @@
+// What the window tests do on the pet's page, as a user would: wait for a state, open the
+// composer and type, take a picture when QUILLO_SHOTS names a folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { vi } from 'vitest';
+import type { Page } from 'playwright-core';
+
+export async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
+  return vi.waitFor(async () => {
+    const v = await fn();
+    if (!v) throw new Error('condition not met in time');
+    return v as T;
+  }, { timeout: timeoutMs, interval: 50 });
+}
+
+export async function openComposer(page: Page): Promise<void> {
+  if (await page.locator('[data-testid="composer-input"]').count()) return;
+  // a click low on the stage (below 42 % of its height) toggles the composer
+  const st = (await page.locator('[data-testid="pet-stage"]').boundingBox())!;
+  await page.mouse.click(st.x + st.width / 2, st.y + st.height * 0.8);
+  await page.locator('[data-testid="composer-input"]').waitFor({ timeout: 5000 });
+}
+
+export async function send(page: Page, words: string): Promise<void> {
+  await openComposer(page);
+  await page.locator('[data-testid="composer-input"]').fill(words);
+  await page.keyboard.press('Enter');
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.QUILLO_SHOTS ?? '';
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, name) });
+}
