@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { tempDir } from './tempHome.ts';
+import { endProcess } from './hostRun.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -15,12 +16,6 @@ let standin: AdpStandIn;
 beforeAll(async () => { standin = await startAdpStandIn({ script: { config: {} } }); });
 afterAll(async () => { await standin?.close(); });
 
-async function end(c: ChildProcess): Promise<void> {
-  if (c.exitCode !== null || c.signalCode !== null) return;
-  const gone = new Promise((r) => c.once('exit', r));
-  c.kill('SIGTERM');
-  await gone;
-}
 
 function startHost(chromium: string): { child: ChildProcess; out: () => string } {
   const home = tempDir('nochromium-home-');
@@ -34,7 +29,7 @@ function startHost(chromium: string): { child: ChildProcess; out: () => string }
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // ended before its folders go (the later a clean-up is registered, the earlier it runs)
-  onTestFinished(() => end(child));
+  onTestFinished(() => endProcess(child));
   let out = '';
   child.stdout!.on('data', (b) => { out += b.toString(); });
   child.stderr!.on('data', (b) => { out += b.toString(); });

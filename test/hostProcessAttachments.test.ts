@@ -12,7 +12,7 @@ import { connectBridge, type BridgeClient } from './bridgeClient.ts';
 import { tempDir } from './tempHome.ts';
 import { startXvfb, type XDisplay } from './e2e/xvfb.ts';
 import { writeTextPdf } from './fixtures/helper/makePdf.ts';
-import { startHostProcess, type HostProcess } from './hostRun.ts';
+import { startHostProcess, type HostProcess, endProcess } from './hostRun.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const token = 'attach-host-token-0123456789';
@@ -50,13 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await page?.close();
-  for (const child of [host, clip]) {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
-    }
-  }
+  for (const child of [host, clip]) await endProcess(child);
   await x?.close();
   await adp?.close();
 });

@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from './bridgeClient.ts';
-import { startHostProcess, type HostProcess } from './hostRun.ts';
+import { startHostProcess, type HostProcess, endProcess } from './hostRun.ts';
 
 const token = 'stores-host-token-0123456789';
 let adp: AdpStandIn;
@@ -41,11 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await page?.close();
-  if (host && host.exitCode === null) {
-    const gone = new Promise((r) => host.once('exit', r));
-    host.kill('SIGTERM');
-    await gone;
-  }
+  await endProcess(host);
   await adp?.close();
   await foreign?.close();
   if (home) fs.rmSync(home, { recursive: true, force: true });

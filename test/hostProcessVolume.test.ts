@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from './bridgeClient.ts';
 import { tempDir } from './tempHome.ts';
+import { endProcess } from './hostRun.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 let standin: AdpStandIn;
@@ -48,11 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.close();
-  if (child && child.exitCode === null) {
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
-  }
+  await endProcess(child);
   await standin?.close();
 });
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionReply, startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from './bridgeClient.ts';
 import { tempDir } from './tempHome.ts';
-import { startHostProcess, type HostProcess } from './hostRun.ts';
+import { startHostProcess, type HostProcess, endProcess } from './hostRun.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const token = 'wecom-host-token-0123456789';
@@ -44,11 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await page?.close();
-  if (host && host.exitCode === null) {
-    const gone = new Promise((r) => host.once('exit', r));
-    host.kill('SIGTERM');
-    await gone;
-  }
+  await endProcess(host);
   await adp?.close();
 });
 

@@ -31,3 +31,11 @@ export async function startHostProcess(env: Record<string, string | undefined>, 
   }, { timeout: timeoutMs, interval: 50 });
   return { child, port, out: () => output };
 }
+
+/** Ends a child the test started (SIGTERM) and waits until it is gone; one already gone is left alone. */
+export async function endProcess(child: ChildProcess | null | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}

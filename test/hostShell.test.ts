@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { actionReply, startAdpStandIn, type AdpStandIn } from '../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from './bridgeClient.ts';
+import { endProcess } from './hostRun.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -58,11 +59,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.close();
-  if (child && child.exitCode === null) {
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
-  }
+  await endProcess(child);
   await standin?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(home, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAdpStandIn, type AdpStandIn, type StandInStep } from '../../devtools/adp-standin/index.ts';
 import { connectBridge, type BridgeClient } from '../../test/bridgeClient.ts';
 import { TOO_LONG_MESSAGE } from './adpChat.ts';
-import { startHostProcess, type HostProcess } from '../../test/hostRun.ts';
+import { startHostProcess, type HostProcess, endProcess } from '../../test/hostRun.ts';
 
 const token = 'endless-reply-token-0123456789';
 /** far above what the host needs, far below where an unbounded reply takes it (gigabytes) */
@@ -46,11 +46,7 @@ beforeAll(async () => {
 }, 40000);
 
 afterAll(async () => {
-  if (host && host.exitCode === null) {
-    const gone = new Promise((r) => host.once('exit', r));
-    host.kill('SIGTERM');
-    await gone;
-  }
+  await endProcess(host);
   await adp?.close();
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
