@@ -43,25 +43,37 @@ export const BLANK_APP_PAGE = 'data:text/html,%3Ctitle%3ENubi%3C/title%3E';
  * is handed over the DevTools connection instead. Everything the browser writes
  * (profile, crash database, caches) stays inside the profile folder.
  */
-export function chromiumArgs(opts: { profileDir: string; x: number; y: number; asRoot: boolean; debugPort?: boolean; softwareGl?: boolean }): string[] {
-  const args = [
-    `--app=${BLANK_APP_PAGE}`,
-    `--user-data-dir=${opts.profileDir}`,
-    `--crash-dumps-dir=${path.join(opts.profileDir, 'Crash Reports')}`,
-    `--disk-cache-dir=${path.join(opts.profileDir, 'cache')}`,
-    `--window-size=${WINDOW_W},${WINDOW_H}`,
-    `--window-position=${Math.round(opts.x)},${Math.round(opts.y)}`,
-    // the pipe is reachable by this host alone; a port (tests, benchmarks) by every local process
-    opts.debugPort ? '--remote-debugging-port=0' : '--remote-debugging-pipe',
+/**
+ * What every Chromium of the pet starts with: everything it writes (profile, crash database,
+ * caches) inside its profile folder, and nothing it would do on its own — no background
+ * connections (refused on closed networks, many at a time), updates, sync, first-run pages,
+ * keyring prompts, translation bar or casting.
+ */
+export function ownChromiumArgs(profileDir: string): string[] {
+  return [
+    `--user-data-dir=${profileDir}`,
+    `--crash-dumps-dir=${path.join(profileDir, 'Crash Reports')}`,
+    `--disk-cache-dir=${path.join(profileDir, 'cache')}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
     '--password-store=basic',
+    '--disable-features=Translate,MediaRouter',
+  ];
+}
+
+export function chromiumArgs(opts: { profileDir: string; x: number; y: number; asRoot: boolean; debugPort?: boolean; softwareGl?: boolean }): string[] {
+  const args = [
+    `--app=${BLANK_APP_PAGE}`,
+    ...ownChromiumArgs(opts.profileDir),
+    `--window-size=${WINDOW_W},${WINDOW_H}`,
+    `--window-position=${Math.round(opts.x)},${Math.round(opts.y)}`,
+    // the pipe is reachable by this host alone; a port (tests, benchmarks) by every local process
+    opts.debugPort ? '--remote-debugging-port=0' : '--remote-debugging-pipe',
     // spoken replies and reminders play without a click first
     '--autoplay-policy=no-user-gesture-required',
-    '--disable-features=Translate,MediaRouter',
   ];
   // Chromium refuses to run as root with its sandbox on; only then is it switched off.
   // --test-type keeps the "unsupported flag" bar from taking 56 pixels of the pet's window.

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyPress, PetBrowserWindow, Rect } from '../../port.ts';
 import type { CdpConnection } from './devtoolsClient.ts';
-import { chromiumEnv, connectDevTools, findChromium, killGroup, prepareProfile, startChromium } from './chromium.ts';
+import { chromiumEnv, connectDevTools, findChromium, killGroup, ownChromiumArgs, prepareProfile, startChromium } from './chromium.ts';
 
 export const PET_BROWSER_W = 1200;
 export const PET_BROWSER_H = 860;
@@ -26,22 +26,13 @@ export interface PetBrowserLaunch {
 
 export function petBrowserArgs(profileDir: string, headless: boolean, asRoot: boolean): string[] {
   const args = [
-    `--user-data-dir=${profileDir}`,
-    `--crash-dumps-dir=${path.join(profileDir, 'Crash Reports')}`,
-    `--disk-cache-dir=${path.join(profileDir, 'cache')}`,
+    ...ownChromiumArgs(profileDir),
     `--window-size=${PET_BROWSER_W},${PET_BROWSER_H}`,
     '--remote-debugging-pipe',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--password-store=basic',
     // pages keep their timers when the window is in the background (chat pages, live lists)
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--disable-features=Translate,MediaRouter',
   ];
   if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   if (asRoot) args.push('--no-sandbox', '--test-type');
