@@ -10,7 +10,6 @@ import { CdpConnection } from '../../platform/shells/browser/devtoolsClient.ts';
 import { chromeActiveTabUrl, chromeEndpointFiles } from '../../platform/os/chromePlaces.ts';
 import { processRunner } from '../processRunner.ts';
 import { confirmStep, isRiskyClickText, type ConfirmEnv } from '../confirm.ts';
-import { displayPath } from '../pathPolicy.ts';
 import {
   ANNOTATE_SCRIPT, BODY_TEXT_SCRIPT, FULL_READ_SCRIPT, PAGING_PROBE_SCRIPT, type FullRead, type PageSnapshot, type PagingProbe,
 } from './pageScripts.ts';
@@ -19,8 +18,9 @@ import {
   selectOptionScript, setCheckedScript,
 } from './refScripts.ts';
 import { chunkText, pagingHint } from './longText.ts';
-import { formatReadAll, readAll, type ReadAllResult, type ReadAllTimings } from './readAll.ts';
-import { resolveExportPath, writeTableExport } from './tableExport.ts';
+import { readAll, type ReadAllTimings } from './readAll.ts';
+import { ReadAllRuns } from './readAllRuns.ts';
+import { resolveExportPath } from './tableExport.ts';
 import { lineSet, newLines, waitForNewText } from './newText.ts';
 import { RISKY_CLICK_DETAIL } from './petBrowser.ts';
 import { checkWebAddress, hostOf, isMoneyOrPasswordHost, withHttps } from './webAddress.ts';
@@ -41,7 +41,6 @@ const refusedSite = (host: string) => `这个网站（${host}）涉及资金或�
 const connectFailed = (why: string) => `连不上 Chrome 调试端口（${why || '被拒绝'}）。确认 ${REMOTE_DEBUGGING_PAGE} 已勾选允许；如果刚才在 Chrome 里点了「拒绝」，再说一次我会重新请求`;
 
 const READ_CACHE_MS = 120_000;
-const READ_ALL_CACHE_MS = 600_000;
 const APPROVAL_DELAY_MS = 1500;
 const APPROVAL_QUIET_MS = 60_000;
 const CHECKED_WORDS = new Set<unknown>([true, 'true', '是', 1, '1', 'on']);
@@ -80,7 +79,7 @@ export class ChromeControl {
   private readonly opened = new Set<string>();
   private baseline = '';
   private readCache: { title: string; url: string; text: string; at: number } | null = null;
-  private readAllCache: { result: ReadAllResult; savedTo: string | null; at: number } | null = null;
+  private readonly readAllRuns = new ReadAllRuns();
   private readonly debug: string[] = [];
   private approvalListener: ((showing: boolean) => void) | null = null;
   private readonly runner: ProcessRunner;
@@ -414,8 +413,8 @@ export class ChromeControl {
 
   async readAllAction(args: Record<string, unknown>, ctx: ActionContext): Promise<Record<string, unknown>> {
     const part = Number(args.part) || 1;
-    const cached = this.readAllCache;
-    if (part > 1 && cached && Date.now() - cached.at < READ_ALL_CACHE_MS) return formatReadAll(cached.result, part, cached.savedTo && displayPath(cached.savedTo));
+    const kept = this.readAllRuns.kept(part);
+    if (kept) return kept;
     const save = typeof args.save === 'string' && args.save.trim() ? resolveExportPath(args.save, ctx.level) : null;
     if (!this.attached) await this.use({ tab: 'current' });
     else await this.guardAttached();
@@ -426,9 +425,7 @@ export class ChromeControl {
         await sleep(1200);
       },
     }, { maxPages: args.maxPages, interrupted: () => !!ctx.signal?.aborted, timings: this.opts.readAllTimings });
-    const savedTo = save && result.rows.length ? writeTableExport(save, result.headers, result.rows) : null;
-    this.readAllCache = { result, savedTo, at: Date.now() };
-    return formatReadAll(result, 1, savedTo && displayPath(savedTo));
+    return this.readAllRuns.keep(result, save);
   }
 
   async close(): Promise<Record<string, unknown>> {

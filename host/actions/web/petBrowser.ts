@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { ActionContext, FamilyTable } from '../actionTypes.ts';
 import type { PetBrowserWindow } from '../../platform/port.ts';
 import { confirmStep, isRiskyClickText, type ConfirmEnv } from '../confirm.ts';
-import { displayPath } from '../pathPolicy.ts';
 import { runHelper, type OcrLine } from '../nativeHelper.ts';
 import {
   ANNOTATE_SCRIPT, BODY_TEXT_SCRIPT, FULL_READ_SCRIPT, PAGING_PROBE_SCRIPT, type FullRead, type PageSnapshot, type PagingProbe,
@@ -17,8 +16,9 @@ import {
   scrollByScript, selectOptionScript, selectorTextScript, setCheckedScript,
 } from './refScripts.ts';
 import { chunkText, pagingHint } from './longText.ts';
-import { formatReadAll, readAll, type ReadAllResult, type ReadAllTimings } from './readAll.ts';
-import { resolveExportPath, writeTableExport } from './tableExport.ts';
+import { readAll, type ReadAllTimings } from './readAll.ts';
+import { ReadAllRuns } from './readAllRuns.ts';
+import { resolveExportPath } from './tableExport.ts';
 import { lineSet, newLines, parseKeyCombo, waitForNewText } from './newText.ts';
 import { checkWebAddress, withHttps } from './webAddress.ts';
 
@@ -28,7 +28,6 @@ export const RISKY_CLICK_DETAIL = '这个操作可能扣钱、删除或公开发
 const NO_NEW_TEXT_TYPED = '（页面没有新文字，可能要点发送按钮，或回复还在生成，可再用 browser.read since=true 看）';
 
 const READ_CACHE_MS = 120_000;
-const READ_ALL_CACHE_MS = 600_000;
 export const IDLE_CLOSE_MS = 300_000;
 /** longest wait for one page script of an action (a busy page must not hold the turn forever) */
 const EVAL_LIMIT_MS = 30_000;
@@ -73,7 +72,7 @@ export class PetBrowser {
   private lastSnapshot: PageSnapshot | null = null;
   private baseline = '';
   private readCache: { title: string; url: string; text: string; at: number } | null = null;
-  private readAllCache: { result: ReadAllResult; savedTo: string | null; at: number } | null = null;
+  private readonly readAllRuns = new ReadAllRuns();
   private idle: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly opts: PetBrowserOptions) {}
@@ -366,8 +365,8 @@ export class PetBrowser {
 
   async readAllAction(args: Record<string, unknown>, ctx: ActionContext): Promise<Record<string, unknown>> {
     const part = Number(args.part) || 1;
-    const cached = this.readAllCache;
-    if (part > 1 && cached && Date.now() - cached.at < READ_ALL_CACHE_MS) return formatReadAll(cached.result, part, cached.savedTo && displayPath(cached.savedTo));
+    const kept = this.readAllRuns.kept(part);
+    if (kept) return kept;
     const w = this.requireOpen();
     const save = typeof args.save === 'string' && args.save.trim() ? resolveExportPath(args.save, ctx.level) : null;
     const result = await readAll(this.driver(w), {
@@ -375,9 +374,7 @@ export class PetBrowser {
       interrupted: () => !!ctx.signal?.aborted,
       timings: this.opts.readAllTimings,
     });
-    const savedTo = save && result.rows.length ? writeTableExport(save, result.headers, result.rows) : null;
-    this.readAllCache = { result, savedTo, at: Date.now() };
-    return formatReadAll(result, 1, savedTo && displayPath(savedTo));
+    return this.readAllRuns.keep(result, save);
   }
 
   async evalCode(args: Record<string, unknown>): Promise<Record<string, unknown>> {
