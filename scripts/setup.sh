@@ -34,6 +34,8 @@ fi
 #   typelib NAME     GObject introspection has NAME.typelib (the gtk shell's libraries)
 #   gst-plugin NAME  GStreamer has the plugin libgstNAME.so (sound and microphone in WebKitGTK)
 # Adding a package is adding a row.
+# Programs that are part of macOS itself (osascript, screencapture, say, open, …) have no package
+# to install and run only there, so they are no rows; test/setup.test.ts names them.
 package_table='
 chromium               command chromium
 xvfb                   command Xvfb

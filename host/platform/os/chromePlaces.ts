@@ -26,7 +26,7 @@ const ACTIVE_TAB_SCRIPT = 'tell application "Google Chrome" to if (count of wind
  */
 export async function chromeActiveTabUrl(runner: ProcessRunner, platform: NodeJS.Platform = process.platform): Promise<string> {
   if (platform !== 'darwin') return '';
-  const r = await runner.run('osascript', ['-e', ACTIVE_TAB_SCRIPT], { timeoutMs: 4000 }).catch(() => null);
+  const r = await runner.run('/usr/bin/osascript', ['-e', ACTIVE_TAB_SCRIPT], { timeoutMs: 4000 }).catch(() => null);
   return r && r.code === 0 ? r.stdout.trim() : '';
 }
 
