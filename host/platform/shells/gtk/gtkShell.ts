@@ -81,12 +81,8 @@ export function gjsEnv(env: NodeJS.ProcessEnv, token: string): NodeJS.ProcessEnv
   if (out.WAYLAND_DISPLAY && out.DISPLAY && out.GDK_BACKEND === undefined) out.GDK_BACKEND = 'x11';
   // WebKit's compositing path needs GL, which a plain X server (Xvfb, VNC) may lack; software
   // compositing still gives the transparent window
-  if (out.WEBKIT_DISABLE_COMPOSITING_MODE === undefined && !hasDri()) out.WEBKIT_DISABLE_COMPOSITING_MODE = '1';
+  if (out.WEBKIT_DISABLE_COMPOSITING_MODE === undefined && !hasGpu()) out.WEBKIT_DISABLE_COMPOSITING_MODE = '1';
   return out;
-}
-
-function hasDri(dir = '/dev/dri'): boolean {
-  return hasGpu('linux', dir);
 }
 
 const NO_GTK = (why: string) => `[shell] GTK 桌宠窗口开不了（${why}），改用 Chromium 窗口：没有透明和点击穿透，也没有托盘。装上 gjs、gir1.2-gtk-3.0、gir1.2-webkit2-4.1（bash scripts/setup.sh）再 npm start。`;
@@ -430,7 +426,7 @@ export class GtkShell implements DesktopShell {
       cmd: 'open',
       // the address holds the token: it goes over the pipe, never on a command line. WebKit
       // names every GPU alike to pages, so the page learns here that WebGL runs on the processor
-      url: hasDri(this.opts.driDir) ? endpoint.pageUrl : `${endpoint.pageUrl}&gl=software`,
+      url: hasGpu(process.platform, this.opts.driDir) ? endpoint.pageUrl : `${endpoint.pageUrl}&gl=software`,
       x: corner.x, y: corner.y, w: WINDOW_W, h: WINDOW_H,
       title: 'Nubi',
       dataDir: path.join(this.dataDir || this.env.QUILLO_HOME || '.', 'webkit-profile'),
