@@ -11,6 +11,7 @@ import { startXvfb, type XDisplay } from './xvfb.ts';
 import { tempDir } from '../tempHome.ts';
 import { judge, table } from '../../devtools/selftest.ts';
 import { gtkMissing } from '../../host/platform/shells/gtk/gtkPackages.ts';
+import { hasGpu } from '../../host/platform/os/osFacts.ts';
 
 // the Chromium window everywhere; the GTK window where its packages are
 const SHELLS = ['browser', ...(gtkMissing() === null ? ['gtk'] : [])];
@@ -35,8 +36,6 @@ afterEach(async () => {
   await x?.close();
   x = null;
 });
-
-const hasRenderNode = () => { try { return fs.readdirSync('/dev/dri').some((f) => f.startsWith('renderD')); } catch { return false; } };
 
 /** pixels that are not the page's background (white, or transparent): how many, and their share */
 async function inked(file: string): Promise<{ n: number; share: number; size: string }> {
@@ -110,7 +109,7 @@ describe.skipIf(!canRunE2e())('npm run selftest', () => {
     // the window tests draw the 3D stage (software WebGL), and so does the self-test; the stage
     // knows it draws on the processor in either window (WebKit hides the renderer's name)
     expect(rest.mode, JSON.stringify(back)).toBe('3d');
-    if (!hasRenderNode()) expect(back.view.gl, JSON.stringify(back)).toBe('software');
+    if (!hasGpu()) expect(back.view.gl, JSON.stringify(back)).toBe('software');
     for (const p of peeks.filter((i: any) => i.peek.side)) {
       const seen = await inked(p.shot);
       const why = JSON.stringify({ peek: p, seen, rest });
