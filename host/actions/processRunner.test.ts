@@ -127,7 +127,12 @@ describe('programs still running when the host ends', () => {
       await vi.waitFor(() => expect(alive(busy)).toBe(false), { timeout: 5000, interval: 20 });
       expect(alive(left)).toBe(true);
     } finally {
-      for (const p of [left, busy]) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+      // only our own sleeps: a number whose process has ended may already name another one
+      for (const p of [left, busy]) {
+        let cmd = '';
+        try { cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8'); } catch { continue; }
+        if (cmd === 'sleep\u000060\u0000') try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
+      }
     }
   }, 40_000);
 });

@@ -38,9 +38,13 @@ async function until(cond: () => boolean, what: string, ms = 10_000): Promise<vo
   }
 }
 
-/** Ends a process this file started; never a group (pid 0 or below would be one). */
+/** Ends an application this file started; never a group (pid 0 or below would be one), and never
+ *  a process that merely got the number of one that has ended since. */
 function end(pid: number): void {
   if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return;
+  let cmd = '';
+  try { cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return; }
+  if (!cmd.includes(LEDGER)) return;
   try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
 }
 
