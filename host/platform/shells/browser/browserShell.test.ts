@@ -127,7 +127,6 @@ describe('modal questions through zenity', () => {
 
 const canRun = hasXvfb() && !!findChromium();
 
-
 describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
   let x: XDisplay;
   let server: http.Server;
@@ -185,14 +184,17 @@ describe.skipIf(!canRun)('a real pet window under Xvfb', () => {
   it('without X tools to ask, takes the work area from the page\'s screen', async () => {
     // a runner for which every X query fails, as on a display that xdpyinfo cannot read
     const blind: ProcessRunner = { run: async () => ({ code: 1, stdout: '', stderr: 'no' }) };
-    const other = new BrowserShell({ env: { ...process.env, DISPLAY: x.display }, runner: blind, quitWhenWindowCloses: false });
-    await other.whenReady();
-    other.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, tempDir('bshell-blind-'));
+    // a display of its own, so this second window cannot disturb the one the other tests share
+    const own = await startXvfb(1600, 900);
+    const other = new BrowserShell({ env: { ...process.env, DISPLAY: own.display }, runner: blind, quitWhenWindowCloses: false });
     try {
+      await other.whenReady();
+      other.useEndpoint({ port: 0, token: 'abc', pageUrl: url }, tempDir('bshell-blind-'));
       await other.createPetWindow();
       expect(other.displays()).toEqual([{ bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 0, width: 1600, height: 900 } }]);
     } finally {
       await other.shutdown();
+      await own.close();
     }
   });
 
