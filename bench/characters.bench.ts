@@ -1,7 +1,8 @@
 // The character stage in the real pet (host in the browser shell, its Chromium window under a
 // private Xvfb display, software WebGL), side by side in one run:
 // - CPU of the whole process tree (host + every Chromium process of the pet window) at rest with
-//   the 3D stage, at rest with the 2D figure, and while a reply streams;
+//   the 3D stage (showing its kept idle loop, drawing every frame live, and drawn as with a GPU),
+//   at rest with the 2D figure, and while a reply streams;
 // - frames drawn per second at rest and while the window is hidden;
 // - model load time of each built-in character (select → model placed on the stage);
 // - size of each built-in GLB.
@@ -95,6 +96,11 @@ try {
     // the page's own start-up and the model's arrival keep the stage lively a while longer
     const end = Date.now() + 20_000;
     while (Date.now() < end && (await page.evaluate(() => document.querySelector('[data-testid="pet-view"]')?.getAttribute('data-mode') === '3d' && (window as any).__petRate !== 12))) await sleep(100);
+    // where the stage keeps its idle loop, until the loop is there
+    while (Date.now() < end && (await page.evaluate(() => {
+      const s = document.querySelector('[data-testid="pet-stage3d"]');
+      return !!s && s.getAttribute('data-gl') === 'software' && (window as any).__petStageLive !== true && (window as any).__petStageFull !== true && s.getAttribute('data-frames') !== 'loop';
+    }))) await sleep(100);
   };
 
   await settle();
@@ -105,8 +111,8 @@ try {
 
   // the 2D figure in the same page: the stage without a model address
   const model = await page.evaluate(() => (window as any).__petShell.getState().modelUrl);
-  const remount = async (full: boolean) => {
-    await page.evaluate((v) => { (window as any).__petStageFull = v; (window as any).__petShell.core.set({ modelUrl: null }); }, full);
+  const remount = async (how: { full?: boolean; live?: boolean }) => {
+    await page.evaluate((v) => { const w = window as any; w.__petStageFull = !!v.full; w.__petStageLive = !!v.live; w.__petShell.core.set({ modelUrl: null }); }, how);
     await page.locator('[data-testid="pet-view"][data-mode="2d"]').waitFor();
     await page.evaluate((m) => (window as any).__petShell.core.set({ modelUrl: m }), model);
     while (!(await shown())) await sleep(20);
@@ -114,12 +120,18 @@ try {
   };
   // the stage as it is with a hardware GPU: a full-size buffer kept between frames, the room's
   // image-based light, skinning in the shader
-  await remount(true);
+  await remount({ full: true });
   f0 = await frames();
   t0 = performance.now();
   const rest3dFull = await treeCpu(hostPid, profile, WINDOW_MS);
   const fps3dFull = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
-  await remount(false);
+  // the smaller buffer drawn live in every frame, without the kept loop
+  await remount({ live: true });
+  f0 = await frames();
+  t0 = performance.now();
+  const rest3dLive = await treeCpu(hostPid, profile, WINDOW_MS);
+  const fps3dLive = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
+  await remount({});
   await page.evaluate(() => (window as any).__petShell.core.set({ modelUrl: null }));
   await page.locator('[data-testid="pet-view"][data-mode="2d"]').waitFor();
   await settle();
@@ -149,10 +161,12 @@ try {
   const streaming = await treeCpu(hostPid, profile, WINDOW_MS, async () => { await page.keyboard.press('Enter'); });
   const fpsStreaming = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
 
-  console.log(`whole pet at rest, 3D stage: ${f(rest3d)}`);
+  console.log(`whole pet at rest, 3D stage (its idle loop shown from kept pictures): ${f(rest3d)}`);
+  console.log(`whole pet at rest, 3D stage drawn live in every frame: ${f(rest3dLive)}, ${fps3dLive.toFixed(1)} frames/s`);
   console.log(`whole pet at rest, 3D stage drawn as with a GPU (full-size buffer, room light, skinning): ${f(rest3dFull)}, ${fps3dFull.toFixed(1)} frames/s`);
   console.log(`whole pet at rest, 2D figure: ${f(rest2d)}`);
   console.log(`ratio 3D / 3D drawn as with a GPU at rest (whole tree): ${(rest3d.total / Math.max(0.1, rest3dFull.total)).toFixed(2)}`);
+  console.log(`ratio 3D / 3D drawn live at rest (whole tree): ${(rest3d.total / Math.max(0.1, rest3dLive.total)).toFixed(2)}`);
   console.log(`whole pet while a reply streams, 3D stage: ${f(streaming)}`);
   console.log(`whole pet hidden (page ${hiddenState}): ${f(hidden)}`);
   console.log(`ratio 3D / 2D at rest (whole tree): ${(rest3d.total / Math.max(0.1, rest2d.total)).toFixed(2)}`);

@@ -129,6 +129,66 @@ describe.skipIf(!canRunE2e())('built-in characters on the real stage', () => {
     if (SHOTS) fs.writeFileSync(path.join(SHOTS, `e2e-${id}-idle.png`), png);
   });
 
+  it('at rest shows its idle loop again from kept pictures, drawn as the live stage draws it; a poke draws live', { timeout: 120_000 }, async () => {
+    await select('char-redpanda');
+    const stage = page.getByTestId('pet-stage3d');
+    const g = () => page.evaluate(() => ({ live: (window as any).__petLiveFrames ?? 0, all: (window as any).__petFrames ?? 0, filled: (window as any).__petLoopFilled ?? 0 }));
+    const restAgain = async () => {
+      await page.evaluate(() => (window as any).__petShell.triggerMood('idle'));
+      await expect.poll(() => stage.getAttribute('data-frames'), { timeout: 40_000 }).toBe('loop');
+    };
+    const remount = async (live: boolean) => {
+      const model = await page.evaluate(() => (window as any).__petShell.getState().modelUrl);
+      await page.evaluate((v) => { (window as any).__petStageLive = v; (window as any).__petShell.core.set({ modelUrl: null }); }, live);
+      await page.locator('[data-testid="pet-view"][data-mode="2d"]').waitFor();
+      await page.evaluate((m) => (window as any).__petShell.core.set({ modelUrl: m }), model);
+      await expect.poll(shownModel, { timeout: 30_000 }).toBe(model);
+    };
+    /** drawn box, and count and mean colour of the opaque pixels */
+    const look = async () => {
+      const png = await stagePng();
+      const { data } = await sharp(png).raw().ensureAlpha().toBuffer({ resolveWithObject: true });
+      let n = 0;
+      const sum = [0, 0, 0];
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200) { n++; for (let c = 0; c < 3; c++) sum[c] += data[i + c]; }
+      return { box: await drawnBox(png), n, mean: sum.map((v) => v / n), png };
+    };
+
+    // the same pet drawn live at rest, every frame through WebGL
+    await remount(true);
+    await page.evaluate(() => (window as any).__petShell.triggerMood('idle'));
+    await expect.poll(() => page.evaluate(() => (window as any).__petRate), { timeout: 40_000 }).toBe(12);
+    const f0 = await g();
+    await expect.poll(async () => (await g()).all, { timeout: 10_000 }).toBeGreaterThan(f0.all + 24);
+    expect((await g()).live - f0.live).toBeGreaterThan(24);
+    expect(await stage.getAttribute('data-frames')).toBe(null);
+    const live = await look();
+
+    // the stage as it is: one loop of the idle clip (4 s, 48 pictures) drawn, then shown again
+    await remount(false);
+    await restAgain();
+    expect((await g()).filled).toBe(48);
+    const l0 = await g();
+    await expect.poll(async () => (await g()).all, { timeout: 10_000 }).toBeGreaterThan(l0.all + 24);
+    const l1 = await g();
+    expect(l1.live).toBe(l0.live);
+    const kept = await look();
+    // the idle clip moves the pose a little between the two pictures
+    for (const k of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(kept.box[k] - live.box[k])).toBeLessThanOrEqual(6);
+    expect(Math.abs(kept.n - live.n) / live.n).toBeLessThan(0.06);
+    for (let c = 0; c < 3; c++) expect(Math.abs(kept.mean[c] - live.mean[c])).toBeLessThan(6);
+    if (SHOTS) fs.writeFileSync(path.join(SHOTS, 'e2e-rest-loop.png'), kept.png);
+
+    // a poke moves the pet: drawn live while it wobbles, then the kept loop again, not drawn anew
+    await page.evaluate(() => { (window as any).__petFx.pokeAt = performance.now(); });
+    await expect.poll(() => stage.getAttribute('data-frames'), { timeout: 10_000 }).toBe('live');
+    await restAgain();
+    const p0 = await g();
+    expect(p0.filled).toBe(48);
+    await expect.poll(async () => (await g()).all, { timeout: 10_000 }).toBeGreaterThan(p0.all + 24);
+    expect((await g()).live).toBe(p0.live);
+  });
+
   it('switching the character from the console changes the model', async () => {
     await select('char-redpanda');
     await page.evaluate(() => (window as any).__petShell.openConsole('look'));

@@ -19,6 +19,7 @@ import { FlingEffects, flingFrame } from './flingFx.ts';
 import { measureBody } from './bodyMeasure.ts';
 import { rigidParts } from './rigidParts.ts';
 import { shimmerFilter } from './moodMotion.ts';
+import { RestFrames, arrived, restSlot } from './restLoop.ts';
 
 export const STAGE_W = 236;
 export const STAGE_H = 262;
@@ -148,6 +149,29 @@ export default function Stage3D(props: Props) {
     renderer.outputColorSpace = THREE.SRGBColorSpace;
     host.appendChild(renderer.domElement);
     renderer.domElement.dataset.testid = 'pet-canvas';
+    // on an emulated GPU the idle loop, once drawn, is shown again from kept pictures
+    // (__petStageLive draws every frame, for comparing the two in one run)
+    const loop = lean && (window as any).__petStageLive !== true ? new RestFrames<ImageBitmap>() : null;
+    let loopCanvas: HTMLCanvasElement | null = null;
+    let loopCtx: CanvasRenderingContext2D | null = null;
+    if (loop) {
+      loopCanvas = document.createElement('canvas');
+      loopCanvas.width = renderer.domElement.width;
+      loopCanvas.height = renderer.domElement.height;
+      loopCanvas.className = 'stage3d-loop';
+      loopCanvas.style.visibility = 'hidden';
+      host.appendChild(loopCanvas);
+      loopCtx = loopCanvas.getContext('2d');
+    }
+    let fromLoop = false;
+    const showLoop = (on: boolean) => {
+      if (on === fromLoop || !loopCanvas) return;
+      fromLoop = on;
+      // both changes reach the screen with the same frame, so nothing flickers in between
+      loopCanvas.style.visibility = on ? 'visible' : 'hidden';
+      renderer.domElement.style.visibility = on ? 'hidden' : 'visible';
+      host.dataset.frames = on ? 'loop' : 'live';
+    };
 
     const scene = new THREE.Scene();
     const camera = new THREE.PerspectiveCamera(26, STAGE_W / STAGE_H, 0.1, 100);
@@ -206,6 +230,7 @@ export default function Stage3D(props: Props) {
     let camIndex = -1;
 
     const clearModel = () => {
+      loop?.clear();
       if (model) {
         inner.remove(model);
         mixer?.stopAllAction();
@@ -322,7 +347,32 @@ export default function Stage3D(props: Props) {
       shadow.scale.set(sc, sc, sc);
 
       if (p.bones.isShiny) host.style.filter = shimmerFilter(now);
-      renderer.render(scene, camera);
+      const at = loop && model && playing ? restSlot({
+        rate: scheduler.currentRate(),
+        mood: p.mood,
+        clip: { name: playing.name, weight: playing.action.getEffectiveWeight(), time: playing.action.time, duration: playing.action.getClip().duration },
+        fading: [...clips.values()].some((c) => { const a = mixer!.existingAction(c); return !!a && a !== playing!.action && a.isRunning() && a.getEffectiveWeight() > 0; }),
+        settled: !peek && !prop.root.visible && !fling.root.visible && arrived([
+          [camera.position.x, wantPos.x], [camera.position.y, wantPos.y], [camera.position.z, wantPos.z],
+          [outer.position.x, pose.px], [outer.position.y, pose.py],
+          [outer.rotation.x, pose.rx], [outer.rotation.y, pose.ry], [outer.rotation.z, pose.rz],
+          [inner.position.y, 0], [inner.rotation.x, 0], [inner.rotation.y, 0], [inner.rotation.z, 0],
+          [inner.scale.x, 1], [inner.scale.y, 1], [inner.scale.z, 1], [sc, want],
+        ]),
+        scene: `${address}|${camIndex}|${renderer.domElement.width}x${renderer.domElement.height}|${fx.lookX.toFixed(3)}`,
+      }) : null;
+      const kept = at && loop ? loop.get(at.key, at.slot, at.slots) : null;
+      if (kept && loopCtx) {
+        loopCtx.clearRect(0, 0, loopCtx.canvas.width, loopCtx.canvas.height);
+        loopCtx.drawImage(kept, 0, 0);
+        showLoop(true);
+      } else {
+        renderer.render(scene, camera);
+        if (model) win.__petLiveFrames = (win.__petLiveFrames ?? 0) + 1;
+        showLoop(false);
+        // the picture is taken from the buffer as it is now, before the frame is handed over
+        if (at && loop) void createImageBitmap(renderer.domElement).then((b) => { if (disposed) b.close(); else { loop.put(at.key, at.slot, b); win.__petLoopFilled = loop.filled; } }, () => {});
+      }
       // without a kept buffer it is readable only until the frame is handed over: measure right here
       if (measureDue) { measureDue = false; measure(); }
       if (model) win.__petFrames = (win.__petFrames ?? 0) + 1;
@@ -355,10 +405,17 @@ export default function Stage3D(props: Props) {
     const gl = renderer.getContext();
     const measure = () => {
       try {
-        const w = gl.drawingBufferWidth, h = gl.drawingBufferHeight;
-        const px = new Uint8Array(w * h * 4);
-        gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
-        const body = measureBody(px, w, h, renderer.domElement.clientWidth || STAGE_W);
+        const shown = renderer.domElement.clientWidth || STAGE_W;
+        let body;
+        if (fromLoop && loopCtx) {
+          const img = loopCtx.getImageData(0, 0, loopCtx.canvas.width, loopCtx.canvas.height);
+          body = measureBody(new Uint8Array(img.data.buffer), img.width, img.height, shown, 'top');
+        } else {
+          const w = gl.drawingBufferWidth, h = gl.drawingBufferHeight;
+          const px = new Uint8Array(w * h * 4);
+          gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+          body = measureBody(px, w, h, shown);
+        }
         if (body) win.__petBody = body;
       } catch {
         /* keep the previous rectangle */
@@ -383,6 +440,8 @@ export default function Stage3D(props: Props) {
       clearInterval(measureTimer as ReturnType<typeof setInterval>);
       mixer?.stopAllAction();
       clearModel();
+      loop?.clear();
+      loopCanvas?.remove();
       prop.dispose();
       dispose(fling.root);
       dispose(gem);

@@ -1,4 +1,5 @@
-// Where the pet's visible pixels are in the stage, from the drawing buffer (RGBA rows, bottom row first).
+// Where the pet's visible pixels are in the stage, from RGBA rows: a WebGL buffer gives the bottom
+// row first, a 2D canvas the top row.
 
 export interface BodyRect {
   x: number;
@@ -8,7 +9,7 @@ export interface BodyRect {
 }
 
 /** Samples every 4th row and column; a pixel with alpha above 60 is body. Null when nothing shows. */
-export function measureBody(px: Uint8Array, width: number, height: number, displayedWidth: number): BodyRect | null {
+export function measureBody(px: Uint8Array, width: number, height: number, displayedWidth: number, firstRow: 'bottom' | 'top' = 'bottom'): BodyRect | null {
   let left = Infinity, right = -1, top = -1, bottom = Infinity;
   for (let row = 0; row < height; row += 4) {
     const base = row * width * 4;
@@ -23,6 +24,8 @@ export function measureBody(px: Uint8Array, width: number, height: number, displ
   }
   if (right <= 0) return null;
   const scale = displayedWidth / width;
+  // rows counted from the bottom: `top` is the highest body row
+  if (firstRow === 'top') [top, bottom] = [height - 1 - bottom, height - 1 - top];
   return {
     x: Math.round(left * scale),
     y: Math.round((height - 1 - top) * scale),

@@ -235,6 +235,14 @@ describe('body measurer', () => {
     const s = 236 / 354;
     expect(measureBody(px, 354, 393, 236)).toEqual({ x: Math.round(40 * s), y: Math.round((392 - 200) * s), w: Math.round(60 * s), h: Math.round(180 * s) });
   });
+  it('a picture from a 2D canvas (top row first) gives the same rectangle as the WebGL buffer', () => {
+    const w = 354, h = 393;
+    const px = buffer(w, h, (x, y) => x >= 40 && x <= 100 && y >= 20 && y <= 200);
+    const flipped = new Uint8Array(px.length);
+    for (let y = 0; y < h; y++) flipped.set(px.subarray(y * w * 4, (y + 1) * w * 4), (h - 1 - y) * w * 4);
+    expect(measureBody(flipped, w, h, 236, 'top')).toEqual(measureBody(px, w, h, 236));
+    expect(measureBody(flipped, w, h, 236)).not.toEqual(measureBody(px, w, h, 236));
+  });
   it('nothing drawn, or only in column 0, gives no rectangle; faint pixels do not count', () => {
     expect(measureBody(buffer(64, 64, () => false), 64, 64, 64)).toBe(null);
     expect(measureBody(buffer(64, 64, (x) => x === 0), 64, 64, 64)).toBe(null);

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { REST_FPS, RestFrames, arrived, restSlot, type RestView } from './restLoop.ts';
+
+const rest = (o: Partial<RestView> & { clip?: RestView['clip'] } = {}): RestView => ({
+  rate: REST_FPS,
+  mood: 'idle',
+  clip: { name: 'idle', weight: 1, time: 1, duration: 4 },
+  fading: false,
+  settled: true,
+  scene: 'pet-local://models/char-cat/manifest.json|0|177x196|0.000',
+  ...o,
+});
+
+describe('which frames may come from the idle loop', () => {
+  it.each<[string, Partial<RestView>]>([
+    ['the stage draws faster than at rest', { rate: 30 }],
+    ['the window is hidden', { rate: 0 }],
+    ['another mood shows', { mood: 'happy' }],
+    ['no clip plays (procedural idle is not periodic)', { clip: null }],
+    ['a mood clip plays', { clip: { name: 'thinking', weight: 1, time: 0, duration: 2 } }],
+    ['the idle clip is still fading in', { clip: { name: 'idle', weight: 0.6, time: 0.2, duration: 4 } }],
+    ['an old clip is still fading out', { fading: true }],
+    ['the camera or a pose is still easing', { settled: false }],
+    ['the clip has no length', { clip: { name: 'idle', weight: 1, time: 0, duration: 0 } }],
+  ])('drawn live when %s', (_, o) => {
+    expect(restSlot(rest(o))).toBe(null);
+  });
+
+  it('a 4 s idle clip has 48 places; the clip time picks one, wrapping round', () => {
+    const at = (time: number) => restSlot(rest({ clip: { name: 'idle', weight: 1, time, duration: 4 } }))!;
+    expect(at(0)).toMatchObject({ slot: 0, slots: 48 });
+    expect(at(1 / REST_FPS - 1e-6).slot).toBe(0);
+    expect(at(1 / REST_FPS + 1e-6).slot).toBe(1);
+    expect(at(3.999).slot).toBe(47);
+    expect(at(4.5).slot).toBe(at(0.5).slot);
+    expect(at(-0.5).slot).toBe(at(3.5).slot);
+  });
+
+  it('the key changes with what else the picture depends on', () => {
+    const a = restSlot(rest())!.key;
+    expect(restSlot(rest({ scene: 'other|0|177x196|0.000' }))!.key).not.toBe(a);
+    expect(restSlot(rest({ clip: { name: 'idle', weight: 1, time: 1, duration: 3 } }))!.key).not.toBe(a);
+    expect(restSlot(rest({ clip: { name: 'idle', weight: 1, time: 2.5, duration: 4 } }))!.key).toBe(a);
+  });
+
+  it('arrived: every pair within the tolerance', () => {
+    expect(arrived([[1, 1.0005], [0, -0.0009]])).toBe(true);
+    expect(arrived([[1, 1.0005], [0, 0.002]])).toBe(false);
+    expect(arrived([])).toBe(true);
+  });
+});
+
+describe('the kept pictures', () => {
+  class Pic {
+    closed = false;
+    constructor(readonly n: number) {}
+    close() { this.closed = true; }
+  }
+
+  it('keeps a picture per place and gives it back under the same key', () => {
+    const f = new RestFrames<Pic>();
+    expect(f.get('k', 3, 48)).toBe(null);
+    const p = new Pic(3);
+    f.put('k', 3, p);
+    expect(f.get('k', 3, 48)).toBe(p);
+    expect(f.get('k', 4, 48)).toBe(null);
+    expect([f.filled, f.slots]).toEqual([1, 48]);
+  });
+
+  it('asking under another key closes and drops everything kept', () => {
+    const f = new RestFrames<Pic>();
+    f.get('a', 0, 48);
+    const pics = [new Pic(0), new Pic(1)];
+    f.put('a', 0, pics[0]);
+    f.put('a', 1, pics[1]);
+    expect(f.get('b', 0, 48)).toBe(null);
+    expect(pics.every((p) => p.closed)).toBe(true);
+    expect(f.filled).toBe(0);
+    // and a different number of places is another loop too
+    f.put('b', 0, new Pic(9));
+    expect(f.get('b', 0, 36)).toBe(null);
+  });
+
+  it('a picture that arrives for an older key, or out of range, is closed, not kept', () => {
+    const f = new RestFrames<Pic>();
+    f.get('a', 0, 48);
+    f.get('b', 0, 48);
+    const late = new Pic(0);
+    f.put('a', 0, late);
+    expect(late.closed).toBe(true);
+    expect(f.get('b', 0, 48)).toBe(null);
+    const out = new Pic(48);
+    f.put('b', 48, out);
+    expect(out.closed).toBe(true);
+  });
+
+  it('a second picture for a place closes the first; clear closes all', () => {
+    const f = new RestFrames<Pic>();
+    f.get('a', 0, 2);
+    const [p, q, r] = [new Pic(0), new Pic(0), new Pic(1)];
+    f.put('a', 0, p);
+    f.put('a', 0, q);
+    f.put('a', 1, r);
+    expect(p.closed).toBe(true);
+    expect(f.get('a', 0, 2)).toBe(q);
+    f.clear();
+    expect(q.closed && r.closed).toBe(true);
+    expect(f.filled).toBe(0);
+  });
+});
