@@ -44,7 +44,7 @@ export class RestFrames<P extends { close(): void }> {
     if (key !== this.key || this.frames.length !== slots) {
       this.clear();
       this.key = key;
-      this.frames = new Array<P | null>(slots).fill(null);
+      this.frames = Array.from({ length: slots }, () => null);
     }
     return this.frames[slot] ?? null;
   }
