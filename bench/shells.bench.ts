@@ -100,8 +100,9 @@ async function measure(shell: Shell, display: string, endpoint: string): Promise
       if (Date.now() - started > 60_000) throw new Error(`${shell}: no pet on the screen after 60 s`);
       if (petDrawn(display, shot)) firstFrameMs = Date.now() - started;
     }
-    // the greeting and the start-up timers have run by then
-    await sleep(5000);
+    // the greeting and the start-up timers have run by then, and the 3D stage has drawn the idle
+    // loop it shows again at rest (its first four seconds at rest are drawn live)
+    await sleep(Number(process.env.BENCH_SETTLE_MS ?? 15_000));
     const pids = tree(child.pid!);
     const before = pids.map(ticks);
     const t0 = Date.now();
