@@ -140,6 +140,23 @@ try {
   while (!(await shown())) await sleep(20);
   await settle();
 
+  // asleep, as a pet left alone for hours (30 frames per second, its mood is not idle): the kept
+  // sleeping loop, then the same drawn live
+  const asleep = async (how: { live?: boolean }) => {
+    await remount(how);
+    await page.evaluate(() => (window as any).__petShell.core.set({ mood: 'sleeping' }));
+    await sleep(3500);
+    const end = Date.now() + 90_000;
+    while (!how.live && Date.now() < end && (await page.evaluate(() => document.querySelector('[data-testid="pet-stage3d"]')?.getAttribute('data-frames') !== 'loop'))) await sleep(100);
+    const a = await frames();
+    const t = performance.now();
+    const cpu = await treeCpu(hostPid, profile, WINDOW_MS);
+    return { cpu, fps: ((await frames()) - a) / ((performance.now() - t) / 1000) };
+  };
+  const asleepLoop = await asleep({});
+  const asleepLive = await asleep({ live: true });
+  await remount({});
+
   // hidden: the tray's hide (the window leaves the screen)
   bridge.note('toggleVisibility');
   await sleep(1500);
@@ -167,6 +184,9 @@ try {
   console.log(`whole pet at rest, 2D figure: ${f(rest2d)}`);
   console.log(`ratio 3D / 3D drawn as with a GPU at rest (whole tree): ${(rest3d.total / Math.max(0.1, rest3dFull.total)).toFixed(2)}`);
   console.log(`ratio 3D / 3D drawn live at rest (whole tree): ${(rest3d.total / Math.max(0.1, rest3dLive.total)).toFixed(2)}`);
+  console.log(`whole pet asleep, 3D stage (its sleeping loop shown from kept pictures): ${f(asleepLoop.cpu)}, ${asleepLoop.fps.toFixed(1)} frames/s`);
+  console.log(`whole pet asleep, 3D stage drawn live in every frame: ${f(asleepLive.cpu)}, ${asleepLive.fps.toFixed(1)} frames/s`);
+  console.log(`ratio asleep kept loop / drawn live (whole tree): ${(asleepLoop.cpu.total / Math.max(0.1, asleepLive.cpu.total)).toFixed(2)}`);
   console.log(`whole pet while a reply streams, 3D stage: ${f(streaming)}`);
   console.log(`whole pet hidden (page ${hiddenState}): ${f(hidden)}`);
   console.log(`ratio 3D / 2D at rest (whole tree): ${(rest3d.total / Math.max(0.1, rest2d.total)).toFixed(2)}`);

@@ -129,7 +129,7 @@ describe.skipIf(!canRunE2e())('built-in characters on the real stage', () => {
     if (SHOTS) fs.writeFileSync(path.join(SHOTS, `e2e-${id}-idle.png`), png);
   });
 
-  it('at rest shows its idle loop again from kept pictures, drawn as the live stage draws it; a poke draws live', { timeout: 120_000 }, async () => {
+  it('at rest shows its idle loop again from kept pictures, drawn as the live stage draws it; a poke draws live', { timeout: 200_000 }, async () => {
     await select('char-redpanda');
     const stage = page.getByTestId('pet-stage3d');
     const g = () => page.evaluate(() => ({ live: (window as any).__petLiveFrames ?? 0, all: (window as any).__petFrames ?? 0, filled: (window as any).__petLoopFilled ?? 0 }));
@@ -187,6 +187,16 @@ describe.skipIf(!canRunE2e())('built-in characters on the real stage', () => {
     expect(p0.filled).toBe(48);
     await expect.poll(async () => (await g()).all, { timeout: 10_000 }).toBeGreaterThan(p0.all + 24);
     expect((await g()).live).toBe(p0.live);
+
+    // a neglected pet falls asleep and stays so: its sleeping clip (4 s at 30 per second) loops the same way
+    await page.evaluate(() => (window as any).__petShell.core.set({ mood: 'sleeping' }));
+    await expect.poll(() => stage.getAttribute('data-frames'), { timeout: 10_000 }).toBe('live');
+    await expect.poll(async () => (await g()).filled, { timeout: 90_000 }).toBe(120);
+    await expect.poll(() => stage.getAttribute('data-frames'), { timeout: 10_000 }).toBe('loop');
+    const s0 = await g();
+    await expect.poll(async () => (await g()).all, { timeout: 10_000 }).toBeGreaterThan(s0.all + 60);
+    expect((await g()).live).toBe(s0.live);
+    await page.evaluate(() => (window as any).__petShell.triggerMood('idle'));
   });
 
   it('switching the character from the console changes the model', async () => {

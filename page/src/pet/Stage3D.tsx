@@ -8,7 +8,7 @@ import { RoomEnvironment } from 'three/addons/environments/RoomEnvironment.js';
 import { clone as cloneSkinned } from 'three/addons/utils/SkeletonUtils.js';
 import { petLocalUrl } from '../bridge/petApi.ts';
 import type { PetViewProps } from './PetView.tsx';
-import { FrameScheduler } from './frameScheduler.ts';
+import { FrameScheduler, petActive } from './frameScheduler.ts';
 import { onWindowShown, pageHidden } from './windowShown.ts';
 import { monotonicNow } from './fx.ts';
 import { interactionPose, peekPose, peekPulse, type Spring } from './poses.ts';
@@ -349,6 +349,8 @@ export default function Stage3D(props: Props) {
       if (p.bones.isShiny) host.style.filter = shimmerFilter(now);
       const at = loop && model && playing ? restSlot({
         rate: scheduler.currentRate(),
+        lively: scheduler.lively(),
+        active: petActive(fx, now),
         mood: p.mood,
         clip: { name: playing.name, weight: playing.action.getEffectiveWeight(), time: playing.action.time, duration: playing.action.getClip().duration },
         fading: [...clips.values()].some((c) => { const a = mixer!.existingAction(c); return !!a && a !== playing!.action && a.isRunning() && a.getEffectiveWeight() > 0; }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameScheduler, frameRate } from './frameScheduler.ts';
+import { FrameScheduler, LIVELY_MS, frameRate } from './frameScheduler.ts';
 import { newPetFx } from './fx.ts';
 
 describe('frameRate', () => {
@@ -64,5 +64,21 @@ describe('FrameScheduler', () => {
     // every look reports the rate it chose, in order: lively, at rest, hidden, lively again
     expect(r.rates.filter((v, i) => v !== r.rates[i - 1])).toEqual([30, 12, 0, 30]);
     expect(r.rates).toHaveLength(123);
+  });
+
+  it('the lively window is open for 2.5 s after each mood change, whatever the mood', () => {
+    const r = rig();
+    r.s.start();
+    expect(r.s.lively()).toBe(true);
+    while (r.s.lively()) r.step();
+    r.set({ mood: 'sleeping' });
+    r.step();
+    expect(r.s.lively()).toBe(true);
+    let ms = 0;
+    while (r.s.lively()) ms += r.step();
+    expect(ms).toBeGreaterThanOrEqual(LIVELY_MS - 1000 / 30);
+    expect(ms).toBeLessThanOrEqual(LIVELY_MS + 1000 / 30);
+    // asleep and past the window: still 30 per second, the pet's mood is not idle
+    expect(r.timers[0].ms).toBeCloseTo(1000 / 30);
   });
 });

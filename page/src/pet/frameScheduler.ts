@@ -60,6 +60,11 @@ export class FrameScheduler {
     return frameRate({ hidden: this.d.hidden(), livelyUntil: this.livelyUntil, mood, fx: this.d.fx, now });
   }
 
+  /** whether the window after a mood change, when the pet moves more, is still open */
+  lively(): boolean {
+    return this.d.now() < this.livelyUntil;
+  }
+
   /** the page was shown again: draw now rather than at the next look */
   wake() {
     if (this.stopped) return;

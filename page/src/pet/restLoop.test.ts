@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { REST_FPS, RestFrames, arrived, restSlot, type RestView } from './restLoop.ts';
+import { MAX_SLOTS, REST_FPS, RestFrames, arrived, restSlot, type RestView } from './restLoop.ts';
 
 const rest = (o: Partial<RestView> & { clip?: RestView['clip'] } = {}): RestView => ({
   rate: REST_FPS,
+  lively: false,
+  active: false,
   mood: 'idle',
   clip: { name: 'idle', weight: 1, time: 1, duration: 4 },
   fading: false,
@@ -13,11 +15,12 @@ const rest = (o: Partial<RestView> & { clip?: RestView['clip'] } = {}): RestView
 
 describe('which frames may come from the idle loop', () => {
   it.each<[string, Partial<RestView>]>([
-    ['the stage draws faster than at rest', { rate: 30 }],
     ['the window is hidden', { rate: 0 }],
-    ['another mood shows', { mood: 'happy' }],
+    ['the window after a mood change is still open', { lively: true, rate: 30 }],
+    ['the pointer moves the pet (poke, drag, peek, head turn)', { active: true, rate: 30 }],
+    ['another mood shows than the clip plays (its movement is procedural)', { mood: 'happy', rate: 30 }],
     ['no clip plays (procedural idle is not periodic)', { clip: null }],
-    ['a mood clip plays', { clip: { name: 'thinking', weight: 1, time: 0, duration: 2 } }],
+    ['a clip longer than the loop may keep', { clip: { name: 'idle', weight: 1, time: 0, duration: (MAX_SLOTS + 1) / REST_FPS } }],
     ['the idle clip is still fading in', { clip: { name: 'idle', weight: 0.6, time: 0.2, duration: 4 } }],
     ['an old clip is still fading out', { fading: true }],
     ['the camera or a pose is still easing', { settled: false }],
@@ -34,6 +37,13 @@ describe('which frames may come from the idle loop', () => {
     expect(at(3.999).slot).toBe(47);
     expect(at(4.5).slot).toBe(at(0.5).slot);
     expect(at(-0.5).slot).toBe(at(3.5).slot);
+  });
+
+  it('a neglected pet asleep loops its sleeping clip at the rate it draws', () => {
+    const at = restSlot(rest({ mood: 'sleeping', rate: 30, clip: { name: 'sleeping', weight: 1, time: 2, duration: 4 } }))!;
+    expect(at).toMatchObject({ slot: 60, slots: 120 });
+    expect(at.key).not.toBe(restSlot(rest({ clip: { name: 'idle', weight: 1, time: 2, duration: 4 } }))!.key);
+    expect(restSlot(rest({ mood: 'sleeping', rate: 12, clip: { name: 'sleeping', weight: 1, time: 2, duration: 4 } }))!.key).not.toBe(at.key);
   });
 
   it('the key changes with what else the picture depends on', () => {

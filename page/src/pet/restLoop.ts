@@ -1,15 +1,21 @@
-// The pet at rest only plays its idle clip, so what the stage shows is then a function of the
-// clip's phase. When WebGL is emulated on the processor, every frame it hands over costs the GPU
-// process several milliseconds however little it draws; one loop of frames is kept instead and
-// shown again from a plain 2D canvas at the same rate. Pure: the caller renders and keeps pictures.
+// A pet left alone only plays its mood's clip (idle at rest, sleeping when neglected), so what the
+// stage shows is then a function of the clip's phase. When WebGL is emulated on the processor,
+// every frame it hands over costs the GPU process several milliseconds however little it draws;
+// one loop of frames is kept instead and shown again from a plain 2D canvas at the same rate.
+// Pure: the caller renders and keeps pictures.
 
-/** Kept pictures per second of the clip: the rate the stage draws at rest. */
+/** The rate the stage draws at rest. */
 export const REST_FPS = 12;
+/** Most pictures one loop keeps (about 20 MB at the stage's software size); a longer clip is drawn live. */
+export const MAX_SLOTS = 150;
 
 /** What decides whether this frame may come from the loop. */
 export interface RestView {
-  /** the frame scheduler's rate (12 at rest) */
+  /** the frame scheduler's rate: 12 at rest, 30 for another mood */
   rate: number;
+  /** the window after a mood change is open, or the pointer moves the pet */
+  lively: boolean;
+  active: boolean;
   mood: string;
   /** the clip playing and its weight; none when the model has no idle clip */
   clip: { name: string; weight: number; time: number; duration: number } | null;
@@ -24,11 +30,12 @@ export interface RestView {
 /** Where in the loop this frame is, or null when the frame must be drawn live. */
 export function restSlot(v: RestView): { key: string; slot: number; slots: number } | null {
   const c = v.clip;
-  if (v.rate !== REST_FPS || v.mood !== 'idle' || !c || c.name !== 'idle' || c.weight < 0.999 || v.fading || !v.settled) return null;
+  if (!(v.rate > 0) || v.lively || v.active || !c || c.name !== v.mood || c.weight < 0.999 || v.fading || !v.settled) return null;
   if (!(c.duration > 0)) return null;
-  const slots = Math.max(1, Math.round(c.duration * REST_FPS));
+  const slots = Math.max(1, Math.round(c.duration * v.rate));
+  if (slots > MAX_SLOTS) return null;
   const phase = (((c.time % c.duration) + c.duration) % c.duration) / c.duration;
-  return { key: `${v.scene}|${c.duration}`, slot: Math.min(slots - 1, Math.floor(phase * slots)), slots };
+  return { key: `${v.scene}|${c.name}|${c.duration}|${v.rate}`, slot: Math.min(slots - 1, Math.floor(phase * slots)), slots };
 }
 
 /**
