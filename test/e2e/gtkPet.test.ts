@@ -179,6 +179,19 @@ describe.skipIf(!canRun)('the pet in the gtk shell on a composited desktop', () 
     expect(box.w).toBeLessThan(g.w - 40);
   });
 
+  it('draws the soft ground shadow with the desktop showing through it, however many frames have been drawn', async () => {
+    const { box } = await body();
+    // the pet is being drawn: two pictures of it differ (compare prints how many pixels do)
+    const first = shot();
+    const changed = () => Number(spawnSync('compare', ['-metric', 'AE', '-fuzz', '2%', '-extract', `${box.w}x${box.h}+${box.x}+${box.y}`, first, shot(), 'null:'], { env: xenv(), encoding: 'utf8' }).stderr.trim());
+    await vi.waitFor(() => expect(changed()).toBeGreaterThan(0), { timeout: 15_000, interval: 300 });
+    // under the feet only the shadow is drawn: at most a third opaque, so the green desk still
+    // shows; painted over itself frame after frame it turns into an opaque brown blot
+    const rows = { x: box.x + Math.round(box.w * 0.3), y: box.y + box.h - 4, w: Math.round(box.w * 0.4), h: 3 };
+    const [r, g] = run('convert', shot(), '-crop', `${rows.w}x${rows.h}+${rows.x}+${rows.y}`, '+repage', '-format', '%[fx:mean.r] %[fx:mean.g]', 'info:').split(' ').map(Number);
+    expect(g, `shadow rows red ${r} green ${g}`).toBeGreaterThan(r);
+  });
+
   it('lets a click on an empty part reach the window behind, and keeps a click on the pet', async () => {
     const g = geometry(petWin);
     const ex = g.x + 20;

@@ -205,6 +205,14 @@ describe('pieces of the gtk shell', () => {
     expect(Object.values(env).some((v) => v?.includes('tk-9'))).toBe(false);
   });
 
+  it('keeps WebKit compositing on without a GPU and gives its software GL two threads, unless the user chose', () => {
+    const soft = gjsEnv({ DISPLAY: ':5' }, '', false);
+    expect(soft.WEBKIT_DISABLE_COMPOSITING_MODE).toBeUndefined();
+    expect(soft.LP_NUM_THREADS).toBe('2');
+    expect(gjsEnv({ DISPLAY: ':5', LP_NUM_THREADS: '8', WEBKIT_DISABLE_COMPOSITING_MODE: '1' }, '', false)).toMatchObject({ LP_NUM_THREADS: '8', WEBKIT_DISABLE_COMPOSITING_MODE: '1' });
+    expect(gjsEnv({ DISPLAY: ':5' }, '', true).LP_NUM_THREADS).toBeUndefined();
+  });
+
   it('under XWayland asks GTK for its X11 side', () => {
     expect(gjsEnv({ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, '').GDK_BACKEND).toBe('x11');
     expect(gjsEnv({ WAYLAND_DISPLAY: 'wayland-0' }, '').GDK_BACKEND).toBeUndefined();

@@ -69,8 +69,12 @@ export function menuItemAt(items: TrayMenuItem[], at: unknown): TrayMenuItem | n
   return item;
 }
 
+/** llvmpipe threads for the window's WebKit where there is no GPU: a frame of the pet's window is
+ * small, and waking a thread per core for it costs more than it saves (19 → 14 % of a core at rest) */
+export const SOFTWARE_GL_THREADS = '2';
+
 /** The window process's environment: the host's without the launch token anywhere in it. */
-export function gjsEnv(env: NodeJS.ProcessEnv, token: string): NodeJS.ProcessEnv {
+export function gjsEnv(env: NodeJS.ProcessEnv, token: string, gpu = hasGpu()): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(env)) {
     if (v === undefined || k === 'QUILLO_BRIDGE_TOKEN') continue;
@@ -79,9 +83,10 @@ export function gjsEnv(env: NodeJS.ProcessEnv, token: string): NodeJS.ProcessEnv
   }
   // under XWayland the X11 backend is what lets the window place itself, stay above and pass clicks
   if (out.WAYLAND_DISPLAY && out.DISPLAY && out.GDK_BACKEND === undefined) out.GDK_BACKEND = 'x11';
-  // WebKit's compositing path needs GL, which a plain X server (Xvfb, VNC) may lack; software
-  // compositing still gives the transparent window
-  if (out.WEBKIT_DISABLE_COMPOSITING_MODE === undefined && !hasGpu()) out.WEBKIT_DISABLE_COMPOSITING_MODE = '1';
+  // WebKit's compositing stays on without a GPU too (Mesa draws it on the processor): with it off,
+  // WebKit paints each change over what its transparent window already shows, so the pet's soft
+  // shadow and edges thicken frame by frame into dark blots and what moves leaves trails
+  if (!gpu && out.LP_NUM_THREADS === undefined) out.LP_NUM_THREADS = SOFTWARE_GL_THREADS;
   return out;
 }
 
