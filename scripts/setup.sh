@@ -78,6 +78,7 @@ imagemagick            file /usr/bin/convert
 imagemagick            command import
 imagemagick            command identify
 imagemagick            command display
+imagemagick            command compare
 python3                command python3
 python3-tk             python tkinter
 fontconfig             command fc-list

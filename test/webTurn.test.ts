@@ -200,9 +200,11 @@ describe('the agent in the user\'s Chrome', () => {
     ];
     // its temporary files (the profile's socket folder among them) stay in the test's folder
     chrome = spawn('/usr/bin/chromium', args, { env: { ...process.env, HOME: home, TMPDIR: home, XDG_CONFIG_HOME: path.join(home, '.xdg-config') }, stdio: 'ignore', detached: true });
-    await waitFor(() => fs.existsSync(path.join(profile, 'DevToolsActivePort')), 'the user\'s Chrome to publish its port', 20_000);
+    // the file appears before Chromium has written both of its lines into it
+    const portLines = () => { try { return fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n').filter(Boolean); } catch { return []; } };
+    await waitFor(() => portLines().length >= 2, 'the user\'s Chrome to publish its port', 20_000);
     // the user's tab has finished loading before the agent is asked
-    const [devPort, devPath] = fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
+    const [devPort, devPath] = portLines();
     const user = await CdpConnection.connect(`ws://127.0.0.1:${devPort.trim()}${devPath.trim()}`);
     try {
       const end = Date.now() + 20_000;
