@@ -89,15 +89,18 @@ describe.skipIf(!canRun)('the pet in the gtk shell on a composited desktop', () 
     await vi.waitFor(() => expect(p.lines.some((l) => l.startsWith('ready'))).toBe(true), { timeout: 10_000, interval: 50 });
     return p;
   };
-  /** where the pet's body is now: what is drawn in the lower part of the window */
+  /** where the pet's body is now: what is drawn in the lower part of the window, once it is the
+   * pet (while the model loads, a thin wireframe gem stands there, mostly desk) */
   const body = async () => {
     const g = geometry(petWin);
     const lower = { x: g.x, y: g.y + 260, w: g.w, h: g.h - 260 };
     const box = await vi.waitFor(() => {
-      const b = drawn(shot(), lower, DESK);
+      const file = shot();
+      const b = drawn(file, lower, DESK);
       expect(b).not.toBeNull();
+      expect(share(file, b!, DESK)).toBeLessThan(0.7);
       return b!;
-    }, { timeout: 15_000, interval: 200 });
+    }, { timeout: 30_000, interval: 200 });
     return { x: Math.round(box.x + box.w / 2), y: Math.round(box.y + box.h * 0.7), box };
   };
   const pids = () => spawnSync('pgrep', ['-P', String(host.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map(Number);
