@@ -99,14 +99,17 @@ try {
     // where the stage keeps its idle loop, until the loop is there
     while (Date.now() < end && (await page.evaluate(() => {
       const s = document.querySelector('[data-testid="pet-stage3d"]');
-      return !!s && s.getAttribute('data-gl') === 'software' && (window as any).__petStageLive !== true && (window as any).__petStageFull !== true && s.getAttribute('data-frames') !== 'loop';
+      const w = window as any;
+      return !!s && s.getAttribute('data-gl') === 'software' && w.__petStageLive !== true && w.__petStageFull !== true && (s.getAttribute('data-frames') !== 'loop' || w.__petLoopFilled !== w.__petLoopSlots);
     }))) await sleep(100);
   };
 
   await settle();
+  // the loads just before still echo in the host for a moment
+  await sleep(5000);
   let f0 = await frames();
   let t0 = performance.now();
-  const rest3d = await treeCpu(hostPid, profile, WINDOW_MS); // software WebGL here: the smaller buffer
+  const rest3dA = await treeCpu(hostPid, profile, WINDOW_MS); // software WebGL here: the smaller buffer
   const fps3d = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
 
   // the 2D figure in the same page: the stage without a model address
@@ -139,6 +142,13 @@ try {
   await page.evaluate((m) => (window as any).__petShell.core.set({ modelUrl: m }), model);
   while (!(await shown())) await sleep(20);
   await settle();
+  // the kept loop once more, after the 2D figure: a drift of the machine shows between the two
+  const rest3dB = await treeCpu(hostPid, profile, WINDOW_MS);
+  const mean = (a: TreeCpu, b: TreeCpu): TreeCpu => ({
+    host: (a.host + b.host) / 2, chromium: (a.chromium + b.chromium) / 2, total: (a.total + b.total) / 2, processes: a.processes,
+    byType: new Map([...a.byType].map(([k, v]) => [k, (v + (b.byType.get(k) ?? 0)) / 2])),
+  });
+  const rest3d = mean(rest3dA, rest3dB);
 
   // asleep, as a pet left alone for hours (30 frames per second, its mood is not idle): the kept
   // sleeping loop, then the same drawn live
@@ -147,7 +157,11 @@ try {
     await page.evaluate(() => (window as any).__petShell.core.set({ mood: 'sleeping' }));
     await sleep(3500);
     const end = Date.now() + 90_000;
-    while (!how.live && Date.now() < end && (await page.evaluate(() => document.querySelector('[data-testid="pet-stage3d"]')?.getAttribute('data-frames') !== 'loop'))) await sleep(100);
+    // until the whole sleeping loop is kept
+    while (!how.live && Date.now() < end && (await page.evaluate(() => {
+      const w = window as any;
+      return document.querySelector('[data-testid="pet-stage3d"]')?.getAttribute('data-frames') !== 'loop' || w.__petLoopSlots !== 120 || w.__petLoopFilled !== 120;
+    }))) await sleep(100);
     const a = await frames();
     const t = performance.now();
     const cpu = await treeCpu(hostPid, profile, WINDOW_MS);
@@ -178,7 +192,7 @@ try {
   const streaming = await treeCpu(hostPid, profile, WINDOW_MS, async () => { await page.keyboard.press('Enter'); });
   const fpsStreaming = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
 
-  console.log(`whole pet at rest, 3D stage (its idle loop shown from kept pictures): ${f(rest3d)}`);
+  console.log(`whole pet at rest, 3D stage (its idle loop shown from kept pictures), mean of two windows (${rest3dA.total.toFixed(1)} % before the 2D figure, ${rest3dB.total.toFixed(1)} % after): ${f(rest3d)}`);
   console.log(`whole pet at rest, 3D stage drawn live in every frame: ${f(rest3dLive)}, ${fps3dLive.toFixed(1)} frames/s`);
   console.log(`whole pet at rest, 3D stage drawn as with a GPU (full-size buffer, room light, skinning): ${f(rest3dFull)}, ${fps3dFull.toFixed(1)} frames/s`);
   console.log(`whole pet at rest, 2D figure: ${f(rest2d)}`);

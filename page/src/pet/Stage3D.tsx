@@ -373,7 +373,7 @@ export default function Stage3D(props: Props) {
         if (model) win.__petLiveFrames = (win.__petLiveFrames ?? 0) + 1;
         showLoop(false);
         // the picture is taken from the buffer as it is now, before the frame is handed over
-        if (at && loop) void createImageBitmap(renderer.domElement).then((b) => { if (disposed) b.close(); else { loop.put(at.key, at.slot, b); win.__petLoopFilled = loop.filled; } }, () => {});
+        if (at && loop) void createImageBitmap(renderer.domElement).then((b) => { if (disposed) b.close(); else { loop.put(at.key, at.slot, b); win.__petLoopFilled = loop.filled; win.__petLoopSlots = loop.slots; } }, () => {});
       }
       // without a kept buffer it is readable only until the frame is handed over: measure right here
       if (measureDue) { measureDue = false; measure(); }
