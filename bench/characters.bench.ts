@@ -75,6 +75,14 @@ const f = (c: TreeCpu) => {
   return `${c.total.toFixed(1)}% (${parts}; Chromium ${c.chromium.toFixed(1)}% in ${c.processes} processes)`;
 };
 
+/** the tree's CPU over one window and the frames drawn per second in it */
+const sample = async (during?: () => Promise<void>) => {
+  const f0 = await frames();
+  const t0 = performance.now();
+  const cpu = await treeCpu(hostPid, profile, WINDOW_MS, during);
+  return { cpu, fps: ((await frames()) - f0) / ((performance.now() - t0) / 1000) };
+};
+
 try {
   for (const id of IDS) {
     const bytes = fs.statSync(path.join(ROOT, 'assets', 'characters', id, 'base.glb')).size;
@@ -107,16 +115,18 @@ try {
   await settle();
   // the loads just before still echo in the host for a moment
   await sleep(5000);
-  let f0 = await frames();
-  let t0 = performance.now();
-  const rest3dA = await treeCpu(hostPid, profile, WINDOW_MS); // software WebGL here: the smaller buffer
-  const fps3d = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
+  // software WebGL here: the smaller buffer
+  const { cpu: rest3dA, fps: fps3d } = await sample();
 
   // the 2D figure in the same page: the stage without a model address
   const model = await page.evaluate(() => (window as any).__petShell.getState().modelUrl);
-  const remount = async (how: { full?: boolean; live?: boolean }) => {
+  /** the flat figure, with how the stage shall draw once it comes back */
+  const flat = async (how: { full?: boolean; live?: boolean } = {}) => {
     await page.evaluate((v) => { const w = window as any; w.__petStageFull = !!v.full; w.__petStageLive = !!v.live; w.__petShell.core.set({ modelUrl: null }); }, how);
     await page.locator('[data-testid="pet-view"][data-mode="2d"]').waitFor();
+  };
+  const remount = async (how: { full?: boolean; live?: boolean }) => {
+    await flat(how);
     await page.evaluate((m) => (window as any).__petShell.core.set({ modelUrl: m }), model);
     while (!(await shown())) await sleep(20);
     await settle();
@@ -124,19 +134,12 @@ try {
   // the stage as it is with a hardware GPU: a full-size buffer kept between frames, the room's
   // image-based light, skinning in the shader
   await remount({ full: true });
-  f0 = await frames();
-  t0 = performance.now();
-  const rest3dFull = await treeCpu(hostPid, profile, WINDOW_MS);
-  const fps3dFull = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
+  const { cpu: rest3dFull, fps: fps3dFull } = await sample();
   // the smaller buffer drawn live in every frame, without the kept loop
   await remount({ live: true });
-  f0 = await frames();
-  t0 = performance.now();
-  const rest3dLive = await treeCpu(hostPid, profile, WINDOW_MS);
-  const fps3dLive = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
-  await remount({});
-  await page.evaluate(() => (window as any).__petShell.core.set({ modelUrl: null }));
-  await page.locator('[data-testid="pet-view"][data-mode="2d"]').waitFor();
+  const { cpu: rest3dLive, fps: fps3dLive } = await sample();
+  // the 2D figure; the stage comes back after it as it is
+  await flat();
   await settle();
   const rest2d = await treeCpu(hostPid, profile, WINDOW_MS);
   await page.evaluate((m) => (window as any).__petShell.core.set({ modelUrl: m }), model);
@@ -162,10 +165,7 @@ try {
       const w = window as any;
       return document.querySelector('[data-testid="pet-stage3d"]')?.getAttribute('data-frames') !== 'loop' || w.__petLoopSlots !== 120 || w.__petLoopFilled !== 120;
     }))) await sleep(100);
-    const a = await frames();
-    const t = performance.now();
-    const cpu = await treeCpu(hostPid, profile, WINDOW_MS);
-    return { cpu, fps: ((await frames()) - a) / ((performance.now() - t) / 1000) };
+    return sample();
   };
   const asleepLoop = await asleep({});
   const asleepLive = await asleep({ live: true });
@@ -175,10 +175,7 @@ try {
   bridge.note('toggleVisibility');
   await sleep(1500);
   const hiddenState = await page.evaluate(() => document.visibilityState);
-  f0 = await frames();
-  t0 = performance.now();
-  const hidden = await treeCpu(hostPid, profile, WINDOW_MS);
-  const fpsHidden = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
+  const { cpu: hidden, fps: fpsHidden } = await sample();
   bridge.note('toggleVisibility');
   await sleep(1500);
   await settle();
@@ -187,10 +184,7 @@ try {
   const st = (await page.locator('[data-testid="pet-stage"]').boundingBox())!;
   await page.mouse.click(st.x + st.width / 2, st.y + st.height * 0.8);
   await page.locator('[data-testid="composer-input"]').fill('基准流式');
-  f0 = await frames();
-  t0 = performance.now();
-  const streaming = await treeCpu(hostPid, profile, WINDOW_MS, async () => { await page.keyboard.press('Enter'); });
-  const fpsStreaming = ((await frames()) - f0) / ((performance.now() - t0) / 1000);
+  const { cpu: streaming, fps: fpsStreaming } = await sample(async () => { await page.keyboard.press('Enter'); });
 
   console.log(`whole pet at rest, 3D stage (its idle loop shown from kept pictures), mean of two windows (${rest3dA.total.toFixed(1)} % before the 2D figure, ${rest3dB.total.toFixed(1)} % after): ${f(rest3d)}`);
   console.log(`whole pet at rest, 3D stage drawn live in every frame: ${f(rest3dLive)}, ${fps3dLive.toFixed(1)} frames/s`);

@@ -288,6 +288,29 @@ export default function Stage3D(props: Props) {
     let pending = false;
     const win = window as any;
     let measureDue = false;
+    let rate = 0;
+    /** where in the kept loop this frame stands, or null when it must be drawn live */
+    const loopPlace = (mood: string, now: number, pose: { px: number; py: number; rx: number; ry: number; rz: number }, shadowScale: number, shadowWant: number) => {
+      if (!model || !mixer || !playing) return null;
+      const shown = playing;
+      const fx = live.current.fx;
+      return restSlot({
+        rate,
+        lively: scheduler.lively(),
+        active: petActive(fx, now),
+        mood,
+        clip: { name: shown.name, weight: shown.action.getEffectiveWeight(), time: shown.action.time, duration: shown.action.getClip().duration },
+        fading: [...clips.values()].some((c) => { const a = mixer!.existingAction(c); return !!a && a !== shown.action && a.isRunning() && a.getEffectiveWeight() > 0; }),
+        settled: !fx.peek && !prop.root.visible && !fling.root.visible && arrived([
+          [camera.position.x, wantPos.x], [camera.position.y, wantPos.y], [camera.position.z, wantPos.z],
+          [outer.position.x, pose.px], [outer.position.y, pose.py],
+          [outer.rotation.x, pose.rx], [outer.rotation.y, pose.ry], [outer.rotation.z, pose.rz],
+          [inner.position.y, 0], [inner.rotation.x, 0], [inner.rotation.y, 0], [inner.rotation.z, 0],
+          [inner.scale.x, 1], [inner.scale.y, 1], [inner.scale.z, 1], [shadowScale, shadowWant],
+        ]),
+        scene: `${address}|${camIndex}|${renderer.domElement.width}x${renderer.domElement.height}|${fx.lookX.toFixed(3)}`,
+      });
+    };
     const frame = () => {
       pending = false;
       if (disposed) return;
@@ -347,22 +370,7 @@ export default function Stage3D(props: Props) {
       shadow.scale.set(sc, sc, sc);
 
       if (p.bones.isShiny) host.style.filter = shimmerFilter(now);
-      const at = loop && model && playing ? restSlot({
-        rate: scheduler.currentRate(),
-        lively: scheduler.lively(),
-        active: petActive(fx, now),
-        mood: p.mood,
-        clip: { name: playing.name, weight: playing.action.getEffectiveWeight(), time: playing.action.time, duration: playing.action.getClip().duration },
-        fading: [...clips.values()].some((c) => { const a = mixer!.existingAction(c); return !!a && a !== playing!.action && a.isRunning() && a.getEffectiveWeight() > 0; }),
-        settled: !peek && !prop.root.visible && !fling.root.visible && arrived([
-          [camera.position.x, wantPos.x], [camera.position.y, wantPos.y], [camera.position.z, wantPos.z],
-          [outer.position.x, pose.px], [outer.position.y, pose.py],
-          [outer.rotation.x, pose.rx], [outer.rotation.y, pose.ry], [outer.rotation.z, pose.rz],
-          [inner.position.y, 0], [inner.rotation.x, 0], [inner.rotation.y, 0], [inner.rotation.z, 0],
-          [inner.scale.x, 1], [inner.scale.y, 1], [inner.scale.z, 1], [sc, want],
-        ]),
-        scene: `${address}|${camIndex}|${renderer.domElement.width}x${renderer.domElement.height}|${fx.lookX.toFixed(3)}`,
-      }) : null;
+      const at = loop ? loopPlace(p.mood, now, pose, sc, want) : null;
       const kept = at && loop ? loop.get(at.key, at.slot, at.slots) : null;
       if (kept && loopCtx) {
         loopCtx.clearRect(0, 0, loopCtx.canvas.width, loopCtx.canvas.height);
@@ -398,7 +406,7 @@ export default function Stage3D(props: Props) {
       setTimer: (fn, ms) => setTimeout(fn, ms),
       clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
       // a check waits for the stage to come to rest instead of guessing how long that takes
-      onRate: (r) => { win.__petRate = r; },
+      onRate: (r) => { rate = r; win.__petRate = r; },
     });
     scheduler.start();
     const offShown = onWindowShown(() => scheduler.wake());
@@ -442,7 +450,6 @@ export default function Stage3D(props: Props) {
       clearInterval(measureTimer as ReturnType<typeof setInterval>);
       mixer?.stopAllAction();
       clearModel();
-      loop?.clear();
       loopCanvas?.remove();
       prop.dispose();
       dispose(fling.root);

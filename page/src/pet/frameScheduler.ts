@@ -52,17 +52,25 @@ export class FrameScheduler {
   /** rate for the coming tick; a mood change opens the lively window */
   currentRate(): number {
     const now = this.d.now();
+    const mood = this.noteMood(now);
+    return frameRate({ hidden: this.d.hidden(), livelyUntil: this.livelyUntil, mood, fx: this.d.fx, now });
+  }
+
+  /** whether the window after a mood change, when the pet moves more, is still open (a change
+   * since the last look counts at once) */
+  lively(): boolean {
+    const now = this.d.now();
+    this.noteMood(now);
+    return now < this.livelyUntil;
+  }
+
+  private noteMood(now: number): string {
     const mood = this.d.mood();
     if (mood !== this.lastMood) {
       this.lastMood = mood;
       this.livelyUntil = now + LIVELY_MS;
     }
-    return frameRate({ hidden: this.d.hidden(), livelyUntil: this.livelyUntil, mood, fx: this.d.fx, now });
-  }
-
-  /** whether the window after a mood change, when the pet moves more, is still open */
-  lively(): boolean {
-    return this.d.now() < this.livelyUntil;
+    return mood;
   }
 
   /** the page was shown again: draw now rather than at the next look */

@@ -26,6 +26,15 @@ function posed(scene: THREE.Object3D, clip: THREE.AnimationClip, t: number): THR
   return c;
 }
 
+/** a bone with a child bone one unit above it, and an empty geometry to skin to them */
+function twoBones(): { a: THREE.Bone; b: THREE.Bone; geo: THREE.BufferGeometry } {
+  const a = new THREE.Bone();
+  const b = new THREE.Bone();
+  b.position.y = 1;
+  a.add(b);
+  return { a, b, geo: new THREE.BufferGeometry() };
+}
+
 type P = THREE.Vector3;
 
 /** true when both lists hold the same points (each within 1e-5 of one in the other) */
@@ -100,11 +109,7 @@ describe('rigid parts', () => {
   });
 
   it('leaves a mesh that blends two bones skinned', () => {
-    const a = new THREE.Bone();
-    const b = new THREE.Bone();
-    b.position.y = 1;
-    a.add(b);
-    const geo = new THREE.BufferGeometry();
+    const { a, b, geo } = twoBones();
     geo.setAttribute('position', new THREE.Float32BufferAttribute([0, 0, 0, 1, 0, 0, 0, 1, 0], 3));
     geo.setAttribute('skinIndex', new THREE.Uint16BufferAttribute([0, 1, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0], 4));
     geo.setAttribute('skinWeight', new THREE.Float32BufferAttribute([0.5, 0.5, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0], 4));
@@ -118,11 +123,7 @@ describe('rigid parts', () => {
   });
 
   it('splits a mesh whose triangles follow different bones, and keeps none spanning two', () => {
-    const a = new THREE.Bone();
-    const b = new THREE.Bone();
-    b.position.y = 1;
-    a.add(b);
-    const geo = new THREE.BufferGeometry();
+    const { a, b, geo } = twoBones();
     geo.setAttribute('position', new THREE.Float32BufferAttribute([0, 0, 0, 1, 0, 0, 0, 0.5, 0, 0, 1, 0, 1, 1, 0, 0, 1.5, 0], 3));
     geo.setAttribute('normal', new THREE.Float32BufferAttribute(Array.from({ length: 18 }, (_, i) => (i % 3 === 2 ? 1 : 0)), 3));
     geo.setAttribute('skinIndex', new THREE.Uint16BufferAttribute([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0], 4));

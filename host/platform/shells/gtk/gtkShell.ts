@@ -229,7 +229,7 @@ export class GtkShell implements DesktopShell {
       const gjs = this.opts.gjs ?? 'gjs';
       const child = spawn(gjs, [this.opts.program ?? GJS_PROGRAM], {
         stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
-        env: gjsEnv(this.env, token),
+        env: gjsEnv(this.env, token, this.hasGpu()),
         // its own group, so the web processes under it end with it
         detached: true,
       });
@@ -431,7 +431,7 @@ export class GtkShell implements DesktopShell {
       cmd: 'open',
       // the address holds the token: it goes over the pipe, never on a command line. WebKit
       // names every GPU alike to pages, so the page learns here that WebGL runs on the processor
-      url: hasGpu(process.platform, this.opts.driDir) ? endpoint.pageUrl : `${endpoint.pageUrl}&gl=software`,
+      url: this.hasGpu() ? endpoint.pageUrl : `${endpoint.pageUrl}&gl=software`,
       x: corner.x, y: corner.y, w: WINDOW_W, h: WINDOW_H,
       title: 'Nubi',
       dataDir: path.join(this.dataDir || this.env.QUILLO_HOME || '.', 'webkit-profile'),
@@ -650,6 +650,11 @@ export class GtkShell implements DesktopShell {
     this.removeMetrics?.();
     this.removeMetrics = null;
     await this.base.shutdown();
+  }
+
+  /** one answer for the window's environment and its page: does WebGL get a GPU here */
+  private hasGpu(): boolean {
+    return hasGpu(process.platform, this.opts.driDir);
   }
 
   /** runs before the process ends (release locks, close servers) */
